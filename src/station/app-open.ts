@@ -1,0 +1,35 @@
+// POST /app/open: the companion extension's and the page's way to bring up the application window.
+import type { Route } from './http.ts';
+import { TERMS_PENDING_ERROR } from './http.ts';
+import { termsPending, type TeskApp } from './host.ts';
+
+/** The view name from a body: letters, digits, ":" and "-" only, at most 40 characters; "live" by default. */
+export function cleanView(value: unknown): string {
+  const text = value === undefined || value === null ? 'live' : String(value);
+  return text.replace(/[^A-Za-z0-9:-]/g, '').slice(0, 40);
+}
+
+/** The station page's loopback address, optionally with a view as its fragment. */
+export function pageAddress(port: number, view?: string): string {
+  return `http://127.0.0.1:${port}/${view === undefined ? '' : `#${view}`}`;
+}
+
+export function appOpenRoutes(deps: { readonly host: TeskApp | null; readonly port: () => number }): Route[] {
+  return [
+    {
+      method: 'POST',
+      path: '/app/open',
+      handler: async (request) => {
+        const body = await request.json();
+        const view = cleanView(body.view);
+        const host = deps.host;
+        if (host && typeof host.open === 'function') {
+          const pending = termsPending(host);
+          host.open(view);
+          return pending ? { window: false, pending: 'terms', error: TERMS_PENDING_ERROR } : { window: true };
+        }
+        return { window: false, url: pageAddress(deps.port(), view) };
+      },
+    },
+  ];
+}

@@ -1,0 +1,28 @@
+// The printer listing, shared by overlapping callers: listing the queues is slow (seconds on
+// Windows), so while one listing is in flight every further caller waits for that same one.
+
+/** One installed queue as a transport lists it. */
+export interface PrinterEntry {
+  readonly name: string;
+  readonly driver: string;
+  readonly port: string;
+  readonly status: string;
+}
+
+/**
+ * Wraps `list` so that callers that overlap share one listing; the first caller after it settles
+ * starts a fresh one. A listing that fails fails every caller that shared it.
+ */
+export function createSharedListing<T>(list: () => Promise<T>): () => Promise<T> {
+  let inFlight: Promise<T> | null = null;
+  return () => {
+    if (inFlight) return inFlight;
+    const current = (async () => list())();
+    inFlight = current;
+    const settle = () => {
+      if (inFlight === current) inFlight = null;
+    };
+    current.then(settle, settle);
+    return current;
+  };
+}

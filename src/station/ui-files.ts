@@ -1,0 +1,79 @@
+// The page files the station serves: a fixed table, and nothing outside it is ever read from disk
+// for a request. Files are read from the installed page folder at the time of each request.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
+import { HANDLED, type HandlerResult, type Route, type RouteRequest } from './http.ts';
+import { notFound } from './errors.ts';
+
+type Kind = 'document' | 'stylesheet' | 'script';
+
+/** Content types by kind; scripts use the media type registered by RFC 9239. */
+const CONTENT_TYPES: Readonly<Record<Kind, string>> = {
+  document: 'text/html; charset=utf-8',
+  stylesheet: 'text/css; charset=utf-8',
+  script: 'text/javascript; charset=utf-8',
+};
+
+const EXTENSIONS: Readonly<Record<Kind, string>> = { document: '.html', stylesheet: '.css', script: '.js' };
+
+/** Page files: relative name, kind. */
+const PAGE_FILES: ReadonlyArray<readonly [string, Kind]> = [
+  ['labels', 'document'],
+  ['labels', 'stylesheet'],
+  ['labels', 'script'],
+  ['shared/defaults', 'script'],
+  ['shared/views', 'script'],
+  ['shared/icons', 'script'],
+  ['shared/barcodes', 'script'],
+  ['shared/layout', 'script'],
+  ['shared/panel', 'stylesheet'],
+  ['docs/eula', 'document'],
+  ['docs/privacy', 'document'],
+  ['docs/terms', 'document'],
+  ['docs/security', 'document'],
+  ['docs/accessibility', 'document'],
+  ['docs/docs', 'stylesheet'],
+];
+
+/** The policy of every served document: only the page's own files, framed by itself or an extension. */
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'self' chrome-extension:";
+
+/** Served path ("/labels.html") to file name below the page folder and kind. */
+export const SERVED_FILES: ReadonlyMap<string, { readonly file: string; readonly kind: Kind }> = new Map([
+  ['/', { file: 'labels.html', kind: 'document' as Kind }],
+  ...PAGE_FILES.map(([name, kind]) => {
+    const file = `${name}${EXTENSIONS[kind]}`;
+    return [`/${file}`, { file, kind }] as const;
+  }),
+]);
+
+function send(res: ServerResponse, kind: Kind, body: Buffer): void {
+  const headers: Record<string, string | number> = {
+    'Content-Type': CONTENT_TYPES[kind],
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  };
+  if (kind === 'document') headers['Content-Security-Policy'] = CONTENT_SECURITY_POLICY;
+  res.writeHead(200, headers);
+  res.end(body);
+}
+
+/** The GET routes of the page files, read from `uiDir`. A file missing on disk is 404 "No such page". */
+export function pageRoutes(uiDir: string): Route[] {
+  const serve = async ({ path, res }: RouteRequest): Promise<HandlerResult> => {
+    const entry = SERVED_FILES.get(path);
+    if (!entry) throw notFound('No such page');
+    let body: Buffer;
+    try {
+      body = await readFile(join(uiDir, entry.file));
+    } catch {
+      throw notFound('No such page');
+    }
+    send(res, entry.kind, body);
+    return HANDLED;
+  };
+  return [...SERVED_FILES.keys()].map((path) => ({ method: 'GET', path, handler: serve }));
+}
