@@ -47,6 +47,8 @@ export interface RouteRequest {
   readonly params: readonly string[];
   /** Reads the body as a JSON object, within the route's limit. */
   readonly json: () => Promise<Record<string, unknown>>;
+  /** Reads the body as UTF-8 text, within the route's limit. */
+  readonly text: () => Promise<string>;
   /** Aborts when the connection closes before the reply was written. */
   readonly signal: AbortSignal;
   readonly raw: IncomingMessage;
@@ -266,6 +268,10 @@ export function createHttpService(options: HttpServiceOptions): HttpService {
       json: () => {
         bodyRead = true;
         return readJson(req, limit);
+      },
+      text: async () => {
+        bodyRead = true;
+        return utf8.decode(await readBody(req, limit));
       },
       signal: closed.signal,
       raw: req,

@@ -1,0 +1,60 @@
+// The item chain: one station-wide queue of work, each item run only after the one before has
+// finished (its labels included), so labels come out in the order the sales happened. A failed
+// item is logged and the chain goes on with the next.
+import { messageOf } from './errors.ts';
+import type { LogFn } from './log.ts';
+
+export interface ItemChain {
+  /** Appends one item; it runs after every item appended before it. */
+  readonly push: (item: () => Promise<void> | void) => void;
+  /** Items appended and not yet finished. */
+  readonly size: () => number;
+  /**
+   * Resolves when the chain is empty, or after `limitMs` when given, whichever comes first;
+   * gives true when the chain emptied.
+   */
+  readonly idle: (limitMs?: number) => Promise<boolean>;
+}
+
+export function createItemChain(log: LogFn): ItemChain {
+  let tail: Promise<void> = Promise.resolve();
+  let size = 0;
+  let waiters: Array<() => void> = [];
+
+  const settle = () => {
+    size -= 1;
+    if (size === 0) {
+      const ready = waiters;
+      waiters = [];
+      for (const wake of ready) wake();
+    }
+  };
+
+  return {
+    push(item) {
+      size += 1;
+      tail = tail
+        .then(item)
+        .catch((error: unknown) => log(`item failed: ${messageOf(error)}`))
+        .finally(settle);
+    },
+    size: () => size,
+    idle(limitMs) {
+      if (size === 0) return Promise.resolve(true);
+      return new Promise<boolean>((resolve) => {
+        let timer: NodeJS.Timeout | undefined;
+        const wake = () => {
+          if (timer) clearTimeout(timer);
+          resolve(true);
+        };
+        waiters.push(wake);
+        if (limitMs !== undefined) {
+          timer = setTimeout(() => {
+            waiters = waiters.filter((w) => w !== wake);
+            resolve(false);
+          }, limitMs);
+        }
+      });
+    },
+  };
+}

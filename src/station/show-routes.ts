@@ -1,0 +1,65 @@
+// The routes of the show: frames from the companion extension, the seller's start and close, and
+// the page's view of the open show.
+import { httpError, badRequest, messageOf } from './errors.ts';
+import type { Route } from './http.ts';
+import type { Shows } from './shows.ts';
+
+/** The frames of a /frame body: a batch object `{frames: [...]}`, or one raw frame. */
+export function framesOfBody(body: string): unknown[] {
+  const text = body.trim();
+  if (text === '') return [];
+  // A batch is told by its shape: a raw frame is a JSON list, so only an object can be a batch.
+  if (!text.startsWith('{')) return [text];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw httpError(400, messageOf(error));
+  }
+  const frames = (value as { frames?: unknown } | null)?.frames;
+  if (!Array.isArray(frames)) throw badRequest('Expected {"frames": [...]}');
+  return frames;
+}
+
+export function showRoutes(shows: Shows): Route[] {
+  return [
+    {
+      method: 'GET',
+      path: '/show',
+      handler: async () => {
+        const show = await shows.settled();
+        if (!show) return { show: null, rows: [], buyers: [] };
+        return {
+          show: { id: show.id, title: show.title },
+          summary: show.ledger.summary(),
+          rows: show.ledger.all(),
+          buyers: show.ledger.buyers(),
+          nextSpot: show.ledger.nextSpot(),
+        };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/show/close',
+      handler: async () => {
+        await shows.close('asked to close');
+        return {};
+      },
+    },
+    {
+      method: 'POST',
+      path: '/show/start',
+      gated: true,
+      handler: async (request) => {
+        const body = await request.json();
+        return shows.start(body.streamId, body.title);
+      },
+    },
+    {
+      method: 'POST',
+      path: '/frame',
+      gated: true,
+      handler: async (request) => shows.acceptFrames(framesOfBody(await request.text())),
+    },
+  ];
+}

@@ -1,0 +1,336 @@
+// The life of a show: adoption from its frames, the seller's start and close, the guard against
+// stray frames of another show, the item chain that applies each live event to the ledger and
+// prints its label, and the unpaid sweep.
+import { join } from 'node:path';
+import { badRequest, messageOf } from './errors.ts';
+import { createItemChain, type ItemChain } from './item-chain.ts';
+import type { LogFn } from './log.ts';
+import { shouldPrintRow, type PrintRules } from './print-rules.ts';
+import type { Stats } from './stats.ts';
+import type { LedgerRow, BuyerRecord } from '../ledger/rows.ts';
+
+/** How long the current show must be quiet before a frame of another show may take over, in ms. */
+export const STRAY_IDLE_MS = 300_000;
+/** The warning about refused stray frames is logged at most this often, in ms. */
+export const STRAY_WARN_EVERY_MS = 60_000;
+/** `/frame` answers after at most this long, whatever the printer does, in ms. */
+export const FRAME_ANSWER_MS = 3_000;
+/** On shutdown, closing the show waits at most this long for the item chain, in ms. */
+export const SHUTDOWN_WAIT_MS = 8_000;
+
+/** A show id: 8-4-4-4-12 hexadecimal digits. */
+export const SHOW_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** What an id taken from a frame's topic must look like to become a file name in the shows folder. */
+const SAFE_SHOW_ID = /^[a-z0-9][a-z0-9_-]{0,127}$/;
+
+/** A live event as the engine emits it. */
+export interface ShowEvent {
+  readonly kind: string;
+  readonly type: string;
+  readonly args: Readonly<Record<string, unknown>>;
+  readonly summary?: unknown;
+}
+
+/** What the station asks of a show's ledger. */
+export interface ShowLedger {
+  readonly file: string | null | undefined;
+  unpaidAfterMs: number;
+  readonly load: () => Promise<boolean>;
+  readonly apply: (event: ShowEvent) => LedgerRow | undefined | null;
+  readonly assignBox: (row: LedgerRow) => string;
+  readonly claimBoxLabel: (row: LedgerRow) => boolean;
+  readonly unclaimBoxLabel: (row: LedgerRow) => void;
+  readonly sweep: () => readonly LedgerRow[];
+  readonly summary: () => Record<string, unknown>;
+  readonly all: () => readonly LedgerRow[];
+  readonly buyers: () => readonly BuyerRecord[];
+  readonly nextSpot: () => string;
+  readonly flush: () => Promise<boolean>;
+}
+
+/** What the station asks of a show's log. */
+export interface ShowLogLines {
+  readonly frame: (raw: string, parsed: { event: string; topic: string } | null) => void;
+  readonly emit: (event: ShowEvent) => void;
+  readonly decision: (members: Record<string, unknown>) => void;
+  readonly state: (row: LedgerRow, from: string) => void;
+  readonly note: (message: string, members?: Record<string, unknown>) => void;
+  readonly print: (entry: Record<string, unknown>) => void;
+  readonly close: () => Promise<void>;
+}
+
+/** What the station asks of a show's event engine. */
+export interface ShowEngine {
+  readonly handleFrameText: (text: string) => void;
+}
+
+/** One open show. */
+export interface Show {
+  readonly id: string;
+  title: string;
+  readonly ledger: ShowLedger;
+  readonly showLog: ShowLogLines;
+  readonly engine: ShowEngine;
+}
+
+/** The settings this module reads, as they stand at the moment of reading. */
+export interface ShowSettings extends PrintRules {
+  readonly boxNumbers: boolean;
+  readonly boxLabels: boolean;
+  readonly unpaidAfterMin: number;
+}
+
+/** What label printing offers the item chain. */
+export interface ShowPrinting {
+  readonly printRow: (row: LedgerRow, trigger: string, reprint: boolean) => Promise<{ status: string }>;
+  readonly printBoxLabel: (row: LedgerRow, reprint: boolean, trigger?: string) => Promise<{ status: string }>;
+}
+
+export interface ShowsDeps {
+  readonly showsDir: string;
+  readonly version: string;
+  readonly log: LogFn;
+  readonly stats: Stats;
+  readonly now: () => number;
+  readonly settings: () => ShowSettings;
+  /** The unpaid time in ms for a ledger. */
+  readonly unpaidAfterMs: () => number;
+  readonly printerName: () => string;
+  readonly dryRun: () => boolean;
+  readonly printing: () => ShowPrinting;
+  readonly parseFrame: (text: string) => { event: string; topic: string } | null;
+  readonly topicStreamId: (topic: string) => string | null;
+  readonly createLedger: (options: { showId: string; dir: string; unpaidAfterMs: number; log: LogFn }) => ShowLedger;
+  readonly createShowLog: (options: { showId: string; dir: string; log: LogFn }) => ShowLogLines;
+  readonly createEngine: (options: { streamId: string; emit: (event: ShowEvent) => void }) => ShowEngine;
+}
+
+export interface Shows {
+  readonly current: () => Show | null;
+  readonly chain: ItemChain;
+  /** POST /frame's work: accepts or refuses each frame; waits at most 3 s for the chain. */
+  readonly acceptFrames: (frames: readonly unknown[]) => Promise<{ frames: number; refused: number; show: string | null }>;
+  /** POST /show/start's work. */
+  readonly start: (streamId: unknown, title: unknown) => Promise<{ show: { id: string; title: string }; switched: boolean }>;
+  /** Closes the open show, waiting for the item chain (at most `limitMs` when given). */
+  readonly close: (reason: string, limitMs?: number) => Promise<void>;
+  /** Waits for a show switch under way, then gives the show it produced. */
+  readonly settled: () => Promise<Show | null>;
+  /** One round of the unpaid sweep. */
+  readonly sweep: () => void;
+  /** Gives every open ledger the unpaid time anew (after a settings save). */
+  readonly refreshUnpaidTime: () => void;
+}
+
+const short = (id: string) => id.slice(0, 8);
+
+export function createShows(deps: ShowsDeps): Shows {
+  const { log, stats } = deps;
+  const chain = createItemChain(log);
+  let show: Show | null = null;
+  // Show changes run one at a time; `switching` is the tail of that queue.
+  let switching: Promise<unknown> = Promise.resolve();
+  let switchesUnderWay = 0;
+  let lastStrayWarning = -Infinity;
+
+  function inTurn<T>(work: () => Promise<T>): Promise<T> {
+    switchesUnderWay += 1;
+    const run = switching.then(work, work);
+    switching = run.catch(() => undefined).finally(() => {
+      switchesUnderWay -= 1;
+    });
+    return run;
+  }
+
+  async function closeNow(reason: string, limitMs?: number): Promise<void> {
+    const closing = show;
+    if (!closing) return;
+    await chain.idle(limitMs);
+    if (show !== closing) return;
+    show = null;
+    closing.showLog.note('station detached', { reason });
+    try {
+      await closing.ledger.flush();
+    } catch (error) {
+      log(`couldn't save show ${closing.id} on close: ${messageOf(error)}`);
+      return;
+    }
+    try {
+      await closing.showLog.close();
+    } catch (error) {
+      log(`couldn't close the show log: ${messageOf(error)}`);
+    }
+    log(`show ${closing.id} closed (${reason})`);
+  }
+
+  async function open(id: string): Promise<Show> {
+    const ledger = deps.createLedger({ showId: id, dir: deps.showsDir, unpaidAfterMs: deps.unpaidAfterMs(), log });
+    try {
+      await ledger.load();
+    } catch (error) {
+      log(`couldn't load show ${id}: ${messageOf(error)}`);
+    }
+    const showLog = deps.createShowLog({ showId: id, dir: deps.showsDir, log });
+    showLog.note('station attached', {
+      version: deps.version,
+      platform: process.platform,
+      printer: deps.printerName(),
+      dryRun: deps.dryRun(),
+    });
+    const opened: Show = {
+      id,
+      title: '',
+      ledger,
+      showLog,
+      engine: deps.createEngine({
+        streamId: id,
+        emit: (event) => chain.push(() => onItem(opened, event)),
+      }),
+    };
+    show = opened;
+    log(`show ${id}: ledger ${ledger.file ?? join(deps.showsDir, `${id}.json`)}`);
+    return opened;
+  }
+
+  /** The show for an id (lower case): the current one, or a new one after closing the other. */
+  function ensureShow(id: string, reason: string): Promise<Show> {
+    if (show?.id === id && switchesUnderWay === 0) return Promise.resolve(show);
+    return inTurn(async () => {
+      if (show?.id === id) return show;
+      if (show) await closeNow(reason);
+      return open(id);
+    });
+  }
+
+  function isStray(id: string | null): boolean {
+    if (!show || id === null || id === show.id) return false;
+    return deps.now() - stats.lastFrameAt < STRAY_IDLE_MS;
+  }
+
+  async function onItem(owner: Show, event: ShowEvent): Promise<void> {
+    const current = show;
+    if (!current || current !== owner) return;
+    current.showLog.emit(event);
+    const row = current.ledger.apply(event);
+    if (!row) return;
+    if (['auctionEnded', 'purchase', 'giveawayWon', 'giveawayStarted'].includes(event.type)) {
+      current.showLog.state(row, event.type);
+    }
+    const settings = deps.settings();
+    if (settings.boxNumbers && (row.state === 'closed' || row.state === 'paid') && row.buyer !== '') {
+      current.ledger.assignBox(row);
+    }
+    const decision = shouldPrintRow(row, settings);
+    current.showLog.decision({
+      id: row.id,
+      state: row.state,
+      trigger: event.type,
+      print: decision.print,
+      reason: decision.reason,
+      kind: row.kind,
+    });
+    if (!decision.print) {
+      if (decision.reason === 'kind_off') stats.skipped += 1;
+      return;
+    }
+    const printing = deps.printing();
+    if (row.state !== 'started' && settings.boxLabels && current.ledger.claimBoxLabel(row)) {
+      const entry = await printing.printBoxLabel(row, false);
+      if (entry.status === 'failed' && show === current) current.ledger.unclaimBoxLabel(row);
+    }
+    await printing.printRow(row, decision.reason, false);
+  }
+
+  async function acceptFrames(frames: readonly unknown[]) {
+    let accepted = 0;
+    let refused = 0;
+    for (const frame of frames) {
+      if (typeof frame !== 'string' || frame === '') continue;
+      const parsed = deps.parseFrame(frame);
+      const named = parsed ? deps.topicStreamId(parsed.topic) : null;
+      const id = named === null ? null : named.toLowerCase();
+      if (id !== null && !SAFE_SHOW_ID.test(id)) {
+        // An id that could not be a file name of the shows folder is no show of ours.
+        refused += 1;
+        continue;
+      }
+      if (isStray(id)) {
+        refused += 1;
+        const current = show!;
+        current.showLog.note('refused a frame for another show', { streamId: id });
+        if (deps.now() - lastStrayWarning >= STRAY_WARN_EVERY_MS) {
+          lastStrayWarning = deps.now();
+          log(`ignoring frames for show ${short(id!)} — still running ${short(current.id)}`);
+        }
+        continue;
+      }
+      let target: Show;
+      if (id !== null) target = await ensureShow(id, 'switched to another show');
+      else {
+        const current = await settled();
+        if (!current) {
+          refused += 1;
+          continue;
+        }
+        target = current;
+      }
+      target.showLog.frame(frame, parsed);
+      stats.frames += 1;
+      stats.lastFrameAt = deps.now();
+      accepted += 1;
+      target.engine.handleFrameText(frame);
+    }
+    await chain.idle(FRAME_ANSWER_MS);
+    return { frames: accepted, refused, show: show?.id ?? null };
+  }
+
+  async function start(streamId: unknown, title: unknown) {
+    const id = (typeof streamId === 'string' ? streamId : String(streamId ?? '')).toLowerCase();
+    if (!SHOW_ID.test(id)) throw badRequest('streamId must be a Whatnot show id');
+    const cleanTitle = (title === undefined || title === null ? '' : String(title)).slice(0, 120);
+    const { opened, switched } = await inTurn(async () => {
+      let switched = false;
+      if (show && show.id !== id) {
+        await closeNow('relaying a different show');
+        switched = true;
+      }
+      const opened = show?.id === id ? show : await open(id);
+      return { opened, switched };
+    });
+    if (cleanTitle !== '') opened.title = cleanTitle;
+    stats.lastFrameAt = deps.now();
+    opened.showLog.note('relay started', { title: opened.title, switched });
+    log(
+      `${switched ? 'switched to' : 'relaying'} show ${short(id)}${opened.title !== '' ? ` — ${opened.title}` : ''}`,
+    );
+    return { show: { id: opened.id, title: opened.title }, switched };
+  }
+
+  async function settled(): Promise<Show | null> {
+    if (switchesUnderWay > 0) await switching;
+    return show;
+  }
+
+  function sweep(): void {
+    const current = show;
+    if (!current) return;
+    const minutes = deps.settings().unpaidAfterMin;
+    for (const row of current.ledger.sweep()) {
+      current.showLog.state(row, 'closed');
+      log(`unpaid: @${row.buyer} · ${row.title} · nothing after ${minutes}m`);
+    }
+  }
+
+  return {
+    current: () => show,
+    chain,
+    acceptFrames,
+    start,
+    close: (reason, limitMs) => inTurn(() => closeNow(reason, limitMs)),
+    settled,
+    sweep,
+    refreshUnpaidTime: () => {
+      if (show) show.ledger.unpaidAfterMs = deps.unpaidAfterMs();
+    },
+  };
+}
