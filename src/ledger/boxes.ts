@@ -1,0 +1,176 @@
+// Buyers' box numbers and box-label claims. Each buyer of a show packs into one current box at a
+// time; a full box stacks ("5" then "5.1") or moves to a new spot (the next number nobody had).
+// A number any buyer has or had this show is in use: their items are in it, so nobody else gets it.
+import { badRequest } from '../station/errors.ts';
+import { countBuyer, type Store } from './events.ts';
+import { rowBuyerKey, text, type Buyer, type BuyerRecord, type LedgerRow, type Row } from './rows.ts';
+
+/**
+ * A box number a seller may type: 1 to 10 characters, the first an ASCII letter or digit, the rest
+ * ASCII letters, digits, "." or "-".
+ */
+export const BOX_NUMBER = /^[A-Za-z0-9][A-Za-z0-9.-]{0,9}$/;
+
+/**
+ * The box stacked on `box`: "5" gives "5.1", "5.1" gives "5.2", "5.9" gives "5.10", "A3.1" gives
+ * "A3.2". The result may be longer than a typed box number may be.
+ */
+export function nextStack(box: string): string {
+  const stacked = /^(.*)\.(\d+)$/.exec(box);
+  if (!stacked) return `${box}.1`;
+  return `${stacked[1]}.${(BigInt(stacked[2]!) + 1n).toString()}`;
+}
+
+export const NO_BOX_YET = "That buyer doesn't have a box yet.";
+export const NO_SUCH_BUYER = 'No buyer by that name in this show.';
+export const BAD_BOX_NUMBER = 'A box number is up to 10 letters, digits, dots or dashes.';
+
+/** The box operations of one ledger. Rows passed in are looked up by `id` in the ledger. */
+export interface BoxOperations {
+  /**
+   * The box this item goes into: its buyer's current box, or the next new spot on the buyer's
+   * first; the row takes it when it has none. "" when the row has no buyer (or is not the ledger's).
+   */
+  assignBox(row: Pick<LedgerRow, 'id'>): string;
+  /** Numbers every buyer without a box, earliest first win first; gives how many were numbered. */
+  assignAll(): number;
+  /** The number a new spot would get now; takes nothing. */
+  nextSpot(): string;
+  /**
+   * The buyer's box is full: mode "stack" puts a new box on top, any other mode moves the buyer to
+   * a new spot. Gives the buyer record. Refuses (status 400) a buyer without a box.
+   */
+  boxFull(key: string, mode: string): BuyerRecord;
+  /**
+   * Renames the buyer's current box to `value` (trimmed text), moving the rows packed in it along.
+   * Gives the buyer record. Refuses (status 400) an unknown buyer, a value that is not a box number
+   * and a number another buyer has or had.
+   */
+  setBox(key: string, value: unknown): BuyerRecord;
+  /** True exactly once per buyer and show: when this row's buyer's box label is due. */
+  claimBoxLabel(row: Pick<LedgerRow, 'id'>): boolean;
+  /** Gives the claim back after a box label failed to print. */
+  unclaimBoxLabel(row: Pick<LedgerRow, 'id'>): void;
+}
+
+export function createBoxes(store: Store): BoxOperations {
+  /** The buyer (other than `except`) who has or had `box`, if any. */
+  function holderOf(box: string, except?: Buyer): Buyer | undefined {
+    for (const buyer of store.buyers.values()) {
+      if (buyer !== except && (buyer.box === box || buyer.boxes.includes(box))) return buyer;
+    }
+    return undefined;
+  }
+
+  function spotFrom(start: number): { spot: string; next: number } {
+    let next = start;
+    while (holderOf(String(next))) next += 1;
+    return { spot: String(next), next: next + 1 };
+  }
+
+  function takeSpot(): string {
+    const { spot, next } = spotFrom(store.nextBox);
+    store.nextBox = next;
+    return spot;
+  }
+
+  /** The row's buyer record, counting the buyer first when there is none yet. */
+  function buyerOfRow(row: Row): Buyer | undefined {
+    const key = rowBuyerKey(row);
+    if (key === '') return undefined;
+    return store.buyers.get(key) ?? (countBuyer(store, row), store.buyers.get(key));
+  }
+
+  function buyerByKey(key: string): Buyer | undefined {
+    return store.buyers.get(text(key).trim().toLowerCase());
+  }
+
+  return {
+    assignBox(ref) {
+      const row = store.rows.get(ref.id);
+      if (!row) return '';
+      const buyer = buyerOfRow(row);
+      if (!buyer) return '';
+      if (buyer.box === '') {
+        buyer.box = takeSpot();
+        buyer.boxes = [buyer.box];
+      }
+      if (row.box === '') row.box = buyer.box;
+      store.changed();
+      return row.box;
+    },
+
+    assignAll() {
+      const waiting = [...store.buyers.values()].filter((b) => b.box === '').sort((a, b) => a.firstAt - b.firstAt);
+      for (const buyer of waiting) {
+        buyer.box = takeSpot();
+        buyer.boxes = [buyer.box];
+      }
+      if (waiting.length > 0) store.changed();
+      return waiting.length;
+    },
+
+    nextSpot() {
+      return spotFrom(store.nextBox).spot;
+    },
+
+    boxFull(key, mode) {
+      const buyer = buyerByKey(key);
+      if (!buyer || buyer.box === '') throw badRequest(NO_BOX_YET);
+      let box: string;
+      if (mode === 'stack') {
+        box = nextStack(buyer.box);
+        while (holderOf(box)) box = nextStack(box);
+      } else {
+        box = takeSpot();
+      }
+      buyer.box = box;
+      buyer.boxes = [...buyer.boxes, box];
+      buyer.boxItems = 0;
+      store.changed();
+      return buyer;
+    },
+
+    setBox(key, value) {
+      const buyer = buyerByKey(key);
+      if (!buyer) throw badRequest(NO_SUCH_BUYER);
+      const box = text(value).trim();
+      if (!BOX_NUMBER.test(box)) throw badRequest(BAD_BOX_NUMBER);
+      const other = holderOf(box, buyer);
+      if (other) throw badRequest(`Box ${box} already holds @${other.buyer}'s items.`);
+      const old = buyer.box;
+      if (old !== '') {
+        for (const row of store.rows.values()) {
+          if (row.box === old && rowBuyerKey(row) === buyer.key) row.box = box;
+        }
+      }
+      buyer.box = box;
+      // Each number once: a buyer renamed back to one of their own earlier boxes keeps one entry.
+      buyer.boxes = [...buyer.boxes.filter((b) => b !== old && b !== box), box];
+      // A typed number is never handed out again as a new spot.
+      if (/^[0-9]+$/.test(box) && Number(box) >= store.nextBox) store.nextBox = Number(box) + 1;
+      store.changed();
+      return buyer;
+    },
+
+    claimBoxLabel(ref) {
+      const row = store.rows.get(ref.id);
+      if (!row) return false;
+      const buyer = buyerOfRow(row);
+      if (!buyer || buyer.boxLabel) return false;
+      buyer.boxLabel = true;
+      row.boxLabel = true;
+      store.changed();
+      return true;
+    },
+
+    unclaimBoxLabel(ref) {
+      const row = store.rows.get(ref.id);
+      if (!row) return;
+      const buyer = store.buyers.get(rowBuyerKey(row));
+      if (buyer) buyer.boxLabel = false;
+      row.boxLabel = false;
+      store.changed();
+    },
+  };
+}

@@ -1,0 +1,160 @@
+// The show file: one JSON record per show holding every row, every buyer and the next box number,
+// written whole (temp file and rename) and read back on a restart.
+import { copyFile, mkdir, readFile, rename } from 'node:fs/promises';
+import { sleep } from '../files.ts';
+import type { Store } from './events.ts';
+import {
+  KINDS,
+  LABEL_STATUSES,
+  STATES,
+  type Buyer,
+  type Kind,
+  type LabelRecord,
+  type LabelStatus,
+  type Row,
+  type RowState,
+} from './rows.ts';
+
+/** The file-system edges the ledger uses; tests replace some to play a busy or failing disk. */
+export interface LedgerFs {
+  readonly readFile: (path: string) => Promise<string>;
+  readonly rename: (from: string, to: string) => Promise<void>;
+  readonly copyFile: (from: string, to: string) => Promise<void>;
+  readonly mkdir: (path: string) => Promise<void>;
+  /** Waits before the one retry of a refused rename. */
+  readonly wait: (ms: number) => Promise<void>;
+}
+
+export const NODE_FS: LedgerFs = {
+  readFile: (path) => readFile(path, 'utf8'),
+  rename,
+  copyFile: (from, to) => copyFile(from, to),
+  mkdir: async (path) => void (await mkdir(path, { recursive: true })),
+  wait: sleep,
+};
+
+/** The error given to a label that was in flight when the station stopped. */
+export const INTERRUPTED = 'interrupted by a restart';
+
+/** The show file's text: the record indented one space per level, rows and buyers in their order. */
+export function encodeShowFile(showId: string, savedAt: number, store: Store): string {
+  return JSON.stringify(
+    { showId, savedAt, nextBox: store.nextBox, rows: [...store.rows.values()], buyers: [...store.buyers.values()] },
+    null,
+    1,
+  );
+}
+
+/**
+ * Takes a show file's text into `store`, row by row and buyer by buyer. Fails with a sentence
+ * naming the problem when the text is not JSON or a record cannot be taken in; what was taken in
+ * before the failure stays. A label left "pending" comes back "failed", since nobody will finish
+ * that print and a pending label would keep the row from ever printing.
+ */
+export function takeInShowFile(store: Store, textOfFile: string): void {
+  const file: unknown = JSON.parse(textOfFile);
+  if (!isRecord(file)) throw new Error('The show file does not hold a JSON object.');
+  const rows = listOf(file.rows, 'rows');
+  const buyers = listOf(file.buyers, 'buyers');
+  rows.forEach((value, index) => {
+    const row = rowFrom(value, index);
+    store.rows.set(row.id, row);
+  });
+  buyers.forEach((value, index) => {
+    const buyer = buyerFrom(value, index);
+    store.buyers.set(buyer.key, buyer);
+  });
+  const nextBox = file.nextBox;
+  if (typeof nextBox === 'number' && Number.isFinite(nextBox) && nextBox >= 1) store.nextBox = Math.floor(nextBox);
+}
+
+/**
+ * Moves an unreadable show file aside to `<file>.corrupt-<stamp>`, copying it there when the rename
+ * fails, so the next save cannot replace the show's only record. Gives the copy's path; fails with
+ * the copy's error when neither worked.
+ */
+export async function setAside(fs: LedgerFs, file: string, stamp: number): Promise<string> {
+  const copy = `${file}.corrupt-${stamp}`;
+  try {
+    await fs.rename(file, copy);
+  } catch {
+    // A held or read-only file may still be copied; the copy's own failure is the one reported.
+    await fs.copyFile(file, copy);
+  }
+  return copy;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function listOf(value: unknown, name: string): unknown[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new Error(`The show file's ${name} is not a list.`);
+  return value;
+}
+
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+function oneOf<T extends string>(choices: readonly T[], value: unknown): T | undefined {
+  return choices.find((choice) => choice === value);
+}
+
+function labelFrom(value: unknown): LabelRecord {
+  const label = isRecord(value) ? value : {};
+  const status: LabelStatus = oneOf(LABEL_STATUSES, label.status) ?? 'none';
+  if (status === 'pending') return { status: 'failed', count: num(label.count), at: num(label.at), error: INTERRUPTED };
+  return { status, count: num(label.count), at: num(label.at), error: str(label.error) };
+}
+
+/** A row of the file in the ledger's shape; wrong or missing fields take a new row's values. */
+function rowFrom(value: unknown, index: number): Row {
+  if (!isRecord(value)) throw new Error(`Row ${index + 1} of the show file is not a record.`);
+  const id = str(value.id);
+  if (id === '') throw new Error(`Row ${index + 1} of the show file has no id.`);
+  const state: RowState | undefined = oneOf(STATES, value.state);
+  if (!state) throw new Error(`Row ${id} of the show file has an unknown state.`);
+  const kind: Kind = oneOf(KINDS, value.kind) ?? 'AUCTION';
+  const row: Row = {
+    id,
+    itemId: str(value.itemId),
+    listingId: str(value.listingId),
+    orderId: str(value.orderId),
+    kind,
+    title: str(value.title),
+    buyer: str(value.buyer),
+    buyerId: str(value.buyerId),
+    amountCents: num(value.amountCents),
+    state,
+    bidCount: num(value.bidCount),
+    firstSeenAt: num(value.firstSeenAt),
+    closedAt: num(value.closedAt),
+    paidAt: num(value.paidAt),
+    unpaidAt: num(value.unpaidAt),
+    label: labelFrom(value.label),
+    boxLabel: value.boxLabel === true,
+    box: str(value.box),
+    startedAt: num(value.startedAt),
+    source: str(value.source),
+  };
+  if (value.counted === true) row.counted = true;
+  return row;
+}
+
+function buyerFrom(value: unknown, index: number): Buyer {
+  if (!isRecord(value)) throw new Error(`Buyer ${index + 1} of the show file is not a record.`);
+  const key = str(value.key).trim().toLowerCase();
+  if (key === '') throw new Error(`Buyer ${index + 1} of the show file has no key.`);
+  return {
+    key,
+    buyer: str(value.buyer),
+    items: num(value.items),
+    cents: num(value.cents),
+    firstAt: num(value.firstAt),
+    boxLabel: value.boxLabel === true,
+    box: str(value.box),
+    boxes: Array.isArray(value.boxes) ? value.boxes.filter((b): b is string => typeof b === 'string') : [],
+    boxItems: num(value.boxItems),
+  };
+}
