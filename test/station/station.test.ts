@@ -1,0 +1,183 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startStation, type Station, type StationPrinter } from '../../src/station/index.ts';
+import type { TeskApp } from '../../src/station/host.ts';
+import { send, post } from '../helpers/http.ts';
+
+function fakePrinter(list: () => Promise<never[]> | Promise<Array<{ name: string; driver: string; port: string; status: string }>>): StationPrinter {
+  return {
+    printerName: 'Zebra_ZD420',
+    dryRun: true,
+    pending: 0,
+    transport: { id: 'cups' },
+    listPrinters: list,
+    close: async () => {},
+  };
+}
+
+async function tempDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'quillet-station-'));
+}
+
+describe('a station run alone', () => {
+  let station: Station;
+  let dir: string;
+  let listings = 0;
+  before(async () => {
+    dir = await tempDir();
+    const ui = join(dir, 'ui');
+    await mkdir(join(ui, 'shared'), { recursive: true });
+    await writeFile(join(ui, 'labels.html'), '<!doctype html><title>Quillet</title>');
+    await writeFile(join(ui, 'shared', 'layout.js'), 'var TeskLayout = {};');
+    station = await startStation({
+      argv: ['--port', '0', '--data-dir', join(dir, 'data')],
+      env: {},
+      uiDir: ui,
+      write: () => {},
+      platformName: 'Linux',
+      makePrinter: () =>
+        fakePrinter(async () => {
+          listings += 1;
+          await new Promise((r) => setTimeout(r, 30));
+          return [{ name: 'Zebra_ZD420', driver: 'raw', port: 'usb://Zebra', status: 'idle' }];
+        }),
+    });
+  });
+  after(async () => {
+    await station.shutdown();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  test('/health answers every field', async () => {
+    const { status, json } = await send(station.port, { path: '/health' });
+    assert.equal(status, 200);
+    for (const field of ['ok', 'service', 'version', 'platform', 'transport', 'printer', 'dryRun', 'dataDir', 'pending',
+      'label', 'profiles', 'profileKeys', 'routes', 'languages', 'symbologies', 'sizePresets', 'sizeLimits', 'config',
+      'overrides', 'show', 'stats', 'uptimeSec', 'app']) {
+      assert.ok(field in json, `health has ${field}`);
+    }
+    assert.equal(json.service, 'quillet');
+    assert.equal(json.version, '1.1.0');
+    assert.equal(json.dataDir, join(dir, 'data'));
+    assert.equal(json.app, null);
+    assert.equal(json.show, null);
+    assert.deepEqual(Object.keys(json.stats), ['printed', 'failed', 'skipped', 'frames', 'startedAt', 'lastFrameAt']);
+  });
+
+  test('two GET /printers together share one listing', async () => {
+    listings = 0;
+    const [a, b] = await Promise.all([send(station.port, { path: '/printers' }), send(station.port, { path: '/printers' })]);
+    assert.equal(listings, 1);
+    assert.deepEqual(a.json, b.json);
+    assert.deepEqual(a.json.selected, 'Zebra_ZD420');
+    assert.equal(a.json.printers[0].name, 'Zebra_ZD420');
+    await send(station.port, { path: '/printers' });
+    assert.equal(listings, 2, 'a caller after the listing settled starts a fresh one');
+  });
+
+  test('page files: the document with its policy, a missing listed file, paths outside the table', async () => {
+    const page = await send(station.port, { path: '/?panel=1' });
+    assert.equal(page.status, 200);
+    assert.equal(page.headers['content-type'], 'text/html; charset=utf-8');
+    assert.match(String(page.headers['content-security-policy']), /^default-src 'self'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'self' chrome-extension:$/);
+    assert.equal(page.headers['x-content-type-options'], 'nosniff');
+    assert.equal(page.headers['access-control-allow-origin'], undefined);
+    const script = await send(station.port, { path: '/shared/layout.js' });
+    assert.equal(script.headers['content-type'], 'text/javascript; charset=utf-8');
+    assert.equal(script.headers['content-security-policy'], undefined);
+    const missing = await send(station.port, { path: '/docs/terms.html' });
+    assert.deepEqual([missing.status, missing.json], [404, { ok: false, error: 'No such page' }]);
+    for (const path of ['/labels', '/../package.json', '/shared/../../package.json', '/%2e%2e/package.json', '/package.json']) {
+      const reply = await send(station.port, { path });
+      assert.equal(reply.status, 404, path);
+      assert.match(reply.json.error, /^No route GET /);
+    }
+  });
+
+  test('POST /app/open run alone answers the page address with the cleaned view', async () => {
+    const reply = await post(station.port, '/app/open', { view: '<script>live views</script>' });
+    assert.deepEqual(reply.json, { ok: true, window: false, url: `http://127.0.0.1:${station.port}/#scriptliveviewsscript` });
+    const plain = await post(station.port, '/app/open', '');
+    assert.equal(plain.json.url, `http://127.0.0.1:${station.port}/#live`);
+    const long = await post(station.port, '/app/open', { view: 'app:'.padEnd(60, 'x') });
+    assert.equal(long.json.url.split('#')[1].length, 40);
+  });
+});
+
+test('with a host: the terms gate, /app/open and the host log', async () => {
+  const dir = await tempDir();
+  let accepted = false;
+  const opened: string[] = [];
+  const lines: string[] = [];
+  const host: TeskApp = {
+    status: () => ({ accepted, packaged: false, version: '1.1.0' }),
+    open: (view) => void opened.push(view),
+    log: (line) => void lines.push(line),
+  };
+  const station = await startStation({
+    argv: ['--port', '0', '--data-dir', dir],
+    env: {},
+    host,
+    write: () => {},
+    platformName: 'Linux',
+    makePrinter: () => fakePrinter(async () => []),
+  });
+  try {
+    const pending = await post(station.port, '/app/open', { view: 'setup' });
+    assert.deepEqual(pending.json, {
+      ok: true,
+      window: false,
+      pending: 'terms',
+      error: 'Accept the privacy policy and the terms in Quillet first.',
+    });
+    assert.equal((await send(station.port, { path: '/health' })).json.app.accepted, false);
+    accepted = true;
+    assert.deepEqual((await post(station.port, '/app/open', { view: 'setup' })).json, { ok: true, window: true });
+    assert.deepEqual(opened, ['setup', 'setup']);
+    assert.match(lines[0]!, /^\[\d\d:\d\d:\d\d\] Quillet v1\.1\.0 on http:\/\/127\.0\.0\.1:\d+\/  \(Linux, cups\)$/);
+  } finally {
+    await station.shutdown();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+function runStation(args: string[]): { done: Promise<{ code: number | null; out: string; err: string }>; kill: (s: NodeJS.Signals) => void; ready: Promise<void> } {
+  const child = spawn(process.execPath, ['dist/station.mjs', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  let markReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  child.stdout.on('data', (d) => {
+    out += d;
+    if (out.includes('Quillet v')) markReady();
+  });
+  child.stderr.on('data', (d) => (err += d));
+  const done = new Promise<{ code: number | null; out: string; err: string }>((resolve) =>
+    child.on('close', (code) => resolve({ code, out, err })),
+  );
+  return { done, ready, kill: (s) => child.kill(s) };
+}
+
+test('the built station: a taken port exits 1 with its message; SIGTERM and SIGINT exit 0', async () => {
+  const dir = await tempDir();
+  try {
+    const port = 20000 + Math.floor(Math.random() * 20000);
+    const first = runStation(['--port', String(port), '--data-dir', dir, '--dry-run']);
+    await first.ready;
+    const second = await runStation(['--port', String(port), '--data-dir', dir, '--dry-run']).done;
+    assert.equal(second.code, 1);
+    assert.equal(second.err.trim(), `Port ${port} is already in use. Is another Quillet running?`);
+    first.kill('SIGTERM');
+    assert.equal((await first.done).code, 0);
+    const third = runStation(['--port', String(port), '--data-dir', dir, '--dry-run']);
+    await third.ready;
+    third.kill('SIGINT');
+    assert.equal((await third.done).code, 0);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
