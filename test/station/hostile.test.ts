@@ -1,0 +1,96 @@
+// Thousands of random and malformed requests: the station never crashes and never answers 5xx for
+// the sender's own mistake.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startStation } from '../../src/station/index.ts';
+import { send } from '../helpers/http.ts';
+
+function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const PATHS = [
+  '/health', '/frame', '/show', '/show/start', '/show/close', '/print', '/preview', '/reprint', '/box/full', '/box/set',
+  '/config', '/profiles', '/profiles/abc', '/printer', '/printer/settings', '/ext/state', '/ext/command',
+  '/ext/commands?after=x&wait=-5', '/ext/commands?wait=abc', '/app/layout?scope=panel', '/app/layout?scope=%00',
+  '/app/open', '/history', '/inventory/structures', '/inventory/structures/zz', '/inventory/preview',
+  '/inventory/print', '/inventory/log', '/export.csv', '/', '/labels.html', '/%', '/%%%', '/a/../../b', '//x',
+];
+
+const BODIES = [
+  '', ' ', '{', '}', '[]', '[', 'null', 'true', '0', '"x"', '{"frames":5}', '{"frames":[1,null,{},"",[]]}',
+  '[null,null,"x","y",{}]', '["1","2","live_show:zz","auction_ended",{"x":1}]', '{"streamId":123}',
+  '{"streamId":"../../etc/passwd"}', '{"view":{"a":1}}', '{"layout":{"tabs":"x"}}', '{"__proto__":{"a":1}}',
+  '{"constructor":{"prototype":{"polluted":true}}}', '{"name":null,"printer":[]}', '{"count":1e309}',
+  '{"id":"x".repeat}', '\u0000\u0001\u0002', '\uFEFF{}', '{"a":"\uD800"}',
+];
+
+function randomText(rand: () => number, max: number): string {
+  const n = Math.floor(rand() * max);
+  let s = '';
+  for (let i = 0; i < n; i += 1) s += String.fromCharCode(Math.floor(rand() * 0x2ff));
+  return s;
+}
+
+function mutate(rand: () => number, text: string): string {
+  const chars = [...text];
+  const edits = 1 + Math.floor(rand() * 4);
+  for (let i = 0; i < edits && chars.length > 0; i += 1) {
+    const at = Math.floor(rand() * chars.length);
+    const op = rand();
+    if (op < 0.33) chars.splice(at, 1);
+    else if (op < 0.66) chars.splice(at, 0, String.fromCharCode(Math.floor(rand() * 128)));
+    else chars.splice(at);
+  }
+  return chars.join('');
+}
+
+test('random and malformed requests never crash the station or draw a 5xx', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'quillet-hostile-'));
+  const station = await startStation({
+    argv: ['--port', '0', '--data-dir', dir, '--dry-run'],
+    env: {},
+    write: () => {},
+    platformName: 'Linux',
+    makePrinter: () => ({
+      printerName: '',
+      dryRun: true,
+      pending: 0,
+      transport: { id: 'cups' },
+      listPrinters: async () => [],
+      close: async () => {},
+    }),
+  });
+  const rand = prng(20261223);
+  const methods = ['GET', 'POST', 'DELETE', 'OPTIONS', 'PUT', 'PATCH', 'HEAD'];
+  const origins = [null, 'chrome-extension://abc', `http://127.0.0.1:${station.port}`, 'https://www.whatnot.com', 'null', '%', 'http://[::1'];
+  const failures: string[] = [];
+  try {
+    for (let i = 0; i < 3000; i += 1) {
+      const method = methods[Math.floor(rand() * methods.length)]!;
+      const path = rand() < 0.9 ? PATHS[Math.floor(rand() * PATHS.length)]! : `/${encodeURIComponent(randomText(rand, 20))}`;
+      const base = BODIES[Math.floor(rand() * BODIES.length)]!;
+      const body = rand() < 0.5 ? base : rand() < 0.5 ? mutate(rand, base) : randomText(rand, 200);
+      const headers: Record<string, string | null> = { origin: origins[Math.floor(rand() * origins.length)]! };
+      if (rand() < 0.1) headers['content-type'] = randomText(rand, 10).replace(/[^\x20-\x7e]/g, '');
+      const hasBody = method !== 'GET' && method !== 'HEAD';
+      const reply = await send(station.port, { method, path, headers, body: hasBody ? body : undefined });
+      if (reply.status >= 500) failures.push(`${method} ${path} ${JSON.stringify(body)} -> ${reply.status} ${reply.text}`);
+    }
+    assert.deepEqual(failures.slice(0, 10), []);
+    assert.equal((await send(station.port, { path: '/health' })).status, 200);
+  } finally {
+    await station.shutdown();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
