@@ -107,10 +107,14 @@ const SECTION_IDS: ReadonlySet<string> = new Set(SECTIONS.map((section) => secti
 const COLOR_IDS: ReadonlySet<string> = new Set(COLORS.map((color) => color.id));
 
 /** Each section's home: its tab and column in the default layout. */
-const HOME: ReadonlyMap<string, { readonly tab: string; readonly col: number }> = new Map(
+interface Home {
+  readonly tab: string;
+  readonly col: number;
+}
+const HOME: ReadonlyMap<string, Home> = new Map(
   DEFAULT_TABS.flatMap(([tab, , , left, right]) => [
-    ...left.map((id) => [id, { tab, col: 0 }] as const),
-    ...right.map((id) => [id, { tab, col: 1 }] as const),
+    ...left.map((id): [string, Home] => [id, { tab, col: 0 }]),
+    ...right.map((id): [string, Home] => [id, { tab, col: 1 }]),
   ]),
 );
 
