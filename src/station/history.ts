@@ -1,0 +1,68 @@
+// The history of this run's label attempts: newest first, at most 200, in memory only.
+
+export const HISTORY_LIMIT = 200;
+
+export type EntryStatus = 'pending' | 'printed' | 'dry-run' | 'failed' | 'off';
+
+/** One label attempt. */
+export interface HistoryEntry {
+  id: string;
+  at: number;
+  rowId: string | null;
+  type: 'item' | 'box' | 'inventory';
+  reprint: boolean;
+  status: EntryStatus;
+  error: string;
+  kind: string;
+  buyer: string;
+  title: string;
+  cents: number;
+  trigger: string;
+  label: string;
+  docName: string;
+}
+
+export type EntryFields = Partial<Omit<HistoryEntry, 'id' | 'at' | 'status' | 'error'>>;
+
+/**
+ * A new entry in "pending": its id is the time in ms in base 36, a hyphen and four random base-36
+ * characters; fields not given take their empty values.
+ */
+export function newEntry(fields: EntryFields, now: number = Date.now(), random: () => number = Math.random): HistoryEntry {
+  let suffix = '';
+  for (let i = 0; i < 4; i += 1) suffix += Math.floor(random() * 36).toString(36);
+  return {
+    id: `${now.toString(36)}-${suffix}`,
+    at: now,
+    rowId: fields.rowId ?? null,
+    type: fields.type ?? 'item',
+    reprint: fields.reprint ?? false,
+    status: 'pending',
+    error: '',
+    kind: fields.kind ?? '',
+    buyer: fields.buyer ?? '',
+    title: fields.title ?? '',
+    cents: fields.cents ?? 0,
+    trigger: fields.trigger ?? '',
+    label: fields.label ?? '',
+    docName: fields.docName ?? 'Quillet label',
+  };
+}
+
+export interface History {
+  /** Puts an entry at the front, dropping the oldest past the limit. */
+  readonly add: (entry: HistoryEntry) => void;
+  /** The entries, newest first (a copy). */
+  readonly list: () => HistoryEntry[];
+}
+
+export function createHistory(limit: number = HISTORY_LIMIT): History {
+  const entries: HistoryEntry[] = [];
+  return {
+    add(entry) {
+      entries.unshift(entry);
+      if (entries.length > limit) entries.length = limit;
+    },
+    list: () => entries.slice(),
+  };
+}

@@ -1,0 +1,397 @@
+// Putting a label on paper and keeping the record of it: a sold item's label from its ledger row,
+// a buyer's bundle box label, and the Setup page's test, box and alignment labels. Every attempt
+// becomes a history entry, a show-log line during a show, and a log line; a sold item's outcome is
+// written back onto its row, which is what keeps a row from printing twice.
+import { badRequest, httpError, messageOf } from './errors.ts';
+import { createHistory, newEntry, type EntryFields, type History, type HistoryEntry } from './history.ts';
+import type { LogFn } from './log.ts';
+import type { Stats } from './stats.ts';
+import type { LedgerRow, BuyerRecord } from '../ledger/rows.ts';
+
+/** Raw label options, as the renderers take them. */
+export type RawLabelOptions = Record<string, unknown>;
+
+/** The label functions printing uses. */
+export interface LabelFunctions {
+  readonly renderLabel: (sale: Record<string, unknown>, options: RawLabelOptions) => string;
+  readonly renderBoxLabel: (box: Record<string, unknown>, options: RawLabelOptions) => string;
+  readonly renderAlignmentLabel: (options: RawLabelOptions) => string;
+  readonly renderPreview: (sale: Record<string, unknown>, options: RawLabelOptions) => string;
+  readonly renderBoxPreview: (box: Record<string, unknown>, options: RawLabelOptions) => string;
+  readonly normalizeSale: (sale: Record<string, unknown>) => { buyer: string; title: string; cents: number; kind: string };
+  readonly toAscii: (text: string) => string;
+}
+
+/** One printer profile as printing sees it. */
+export interface PrintProfile {
+  /** "main" or the profile's id. */
+  readonly id: string;
+  /** Its queue; empty means the station's current printer. */
+  readonly queue: string;
+  readonly widthIn: number;
+  readonly heightIn: number;
+}
+
+/** The settings printing reads, as they stand now. */
+export interface PrintSettings {
+  readonly printLabels: boolean;
+  readonly boxNumbers: boolean;
+  readonly boxNumberOnLabel: boolean;
+  readonly boxLabels: boolean;
+  readonly copies: number;
+}
+
+/** What printing needs of the open show. */
+export interface PrintingShow {
+  readonly title: string;
+  readonly ledger: {
+    readonly markLabel: (id: string, patch: { status?: string; at?: number; error?: string }) => unknown;
+    readonly assignBox: (row: LedgerRow) => string;
+    readonly get: (id: string) => LedgerRow | undefined;
+    readonly getBuyer: (key: string) => BuyerRecord | undefined;
+    readonly rowForBuyer: (key: string) => LedgerRow | undefined;
+    readonly boxFull: (key: string, mode: string) => BuyerRecord;
+    readonly setBox: (key: string, value: unknown) => BuyerRecord;
+  };
+  readonly showLog: { readonly print: (entry: Record<string, unknown>) => void };
+}
+
+export interface PrintingDeps {
+  readonly log: LogFn;
+  readonly stats: Stats;
+  readonly now: () => number;
+  /** Standard output, where a dry run shows each label's text picture. */
+  readonly write: (text: string) => void;
+  readonly show: () => PrintingShow | null;
+  readonly settings: () => PrintSettings;
+  /** Resolves once the start-up printer scan has finished. */
+  readonly printerKnown: () => Promise<void>;
+  /** The profile a sale kind (or "box") is routed to now; the main printer when its profile is gone. */
+  readonly profileForKind: (kind: string) => PrintProfile;
+  /** The profile a request names; the main printer when absent or not a profile. */
+  readonly profileById: (id: unknown) => PrintProfile;
+  readonly refreshPrintArea: (profileId: string) => Promise<void>;
+  /** The label options of a profile, with the edges kept clear as they stand. */
+  readonly labelOptions: (profileId: string) => RawLabelOptions;
+  /** Why the profile's stock cannot take a box label; empty when it can. */
+  readonly boxLabelProblem: (profileId: string) => string;
+  /** The edges kept clear as laid out, or null. */
+  readonly keptClear: (profileId: string) => unknown;
+  readonly labels: LabelFunctions;
+  readonly send: (payload: string, options: { docName: string; printer?: string }) => Promise<{ dryRun: boolean }>;
+  readonly history?: History;
+}
+
+/** The sale record of a ledger row. */
+export function rowToSale(row: LedgerRow, settings: PrintSettings, now: number): Record<string, unknown> {
+  const atStart = row.state === 'started';
+  let box = '';
+  if (settings.boxNumbers && settings.boxNumberOnLabel) box = atStart ? '____' : row.box;
+  return {
+    title: row.title,
+    username: row.buyer,
+    amountCents: row.amountCents,
+    orderId: row.orderId,
+    transactionType: row.kind,
+    box,
+    winnerLine: atStart,
+    copies: settings.copies,
+    at: now,
+  };
+}
+
+export interface Printing {
+  readonly history: History;
+  readonly printRow: (row: LedgerRow, trigger: string, reprint: boolean) => Promise<HistoryEntry>;
+  readonly printBoxLabel: (row: LedgerRow, reprint: boolean, trigger?: string) => Promise<HistoryEntry>;
+  readonly printPayload: (entry: HistoryEntry, profile: PrintProfile, payload: string, picture: string, skippable: boolean) => Promise<HistoryEntry>;
+  readonly failWithoutPrinting: (entry: HistoryEntry, reason: string) => HistoryEntry;
+  /** POST /print and POST /preview. */
+  readonly direct: (body: Record<string, unknown>, print: boolean) => Promise<Record<string, unknown>>;
+  readonly reprint: (body: Record<string, unknown>) => Promise<HistoryEntry>;
+  readonly boxFull: (body: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  readonly boxSet: (body: Record<string, unknown>) => BuyerRecord;
+}
+
+const NO_SHOW = 'No show is attached.';
+
+/** "2", "2.25": inches in their shortest form. */
+function shortInches(value: number): string {
+  return String(Math.round(value * 1000) / 1000);
+}
+
+export function createPrinting(deps: PrintingDeps): Printing {
+  const { log, stats } = deps;
+  const history = deps.history ?? createHistory();
+
+  function folded(handle: string): string {
+    const text = deps.labels.toAscii(handle).trim().slice(0, 60);
+    return text === '' ? 'unknown' : text;
+  }
+  const saleDocName = (buyer: string) => `Quillet label - ${folded(buyer)}`;
+  const boxDocName = (buyer: string) => `Quillet box - ${folded(buyer)}`;
+
+  function record(entry: HistoryEntry): HistoryEntry {
+    deps.show()?.showLog.print({ ...entry });
+    history.add(entry);
+    return entry;
+  }
+
+  async function printPayload(
+    entry: HistoryEntry,
+    profile: PrintProfile,
+    payload: string,
+    picture: string,
+    skippable: boolean,
+  ): Promise<HistoryEntry> {
+    await deps.printerKnown();
+    if (skippable && !deps.settings().printLabels) {
+      entry.status = 'off';
+      log(`labels off: ${entry.label}`);
+      return record(entry);
+    }
+    try {
+      const result = await deps.send(payload, { docName: entry.docName, printer: profile.queue || undefined });
+      entry.status = result.dryRun ? 'dry-run' : 'printed';
+      stats.printed += 1;
+      log(`${entry.status}: ${entry.label}`);
+      if (result.dryRun) deps.write(`${picture}\n`);
+    } catch (error) {
+      entry.status = 'failed';
+      entry.error = messageOf(error);
+      stats.failed += 1;
+      log(`FAILED: ${entry.label} — ${entry.error}`);
+    }
+    return record(entry);
+  }
+
+  function failWithoutPrinting(entry: HistoryEntry, reason: string): HistoryEntry {
+    entry.status = 'failed';
+    entry.error = reason;
+    stats.failed += 1;
+    log(`FAILED: ${entry.label} — ${reason}`);
+    return record(entry);
+  }
+
+  function entry(fields: EntryFields): HistoryEntry {
+    return newEntry(fields, deps.now());
+  }
+
+  async function printRow(row: LedgerRow, trigger: string, reprint: boolean): Promise<HistoryEntry> {
+    const settings = deps.settings();
+    const show = deps.show();
+    if (show && settings.boxNumbers && row.box === '' && row.buyer !== '' && ['closed', 'paid', 'unpaid'].includes(row.state)) {
+      show.ledger.assignBox(row);
+    }
+    if (show) show.ledger.markLabel(row.id, { status: 'pending', error: '' });
+    const sale = rowToSale(row, settings, deps.now());
+    const profile = deps.profileForKind(row.kind);
+    const made = entry({
+      rowId: row.id,
+      type: 'item',
+      kind: row.kind,
+      buyer: row.buyer,
+      title: row.title,
+      cents: row.amountCents,
+      trigger,
+      reprint,
+      label: `@${row.buyer || 'unknown'} · ${row.title} · ${row.kind}${reprint ? ' (reprint)' : ''}`,
+      docName: saleDocName(row.buyer),
+    });
+    let done: HistoryEntry;
+    try {
+      await deps.refreshPrintArea(profile.id);
+      const options = deps.labelOptions(profile.id);
+      const payload = deps.labels.renderLabel(sale, options);
+      const picture = deps.labels.renderPreview(sale, options);
+      done = await printPayload(made, profile, payload, picture, true);
+    } catch (error) {
+      done = failWithoutPrinting(made, messageOf(error));
+    }
+    const now = deps.show();
+    if (now) {
+      const status = done.status === 'failed' ? 'failed' : done.status === 'off' ? 'off' : 'printed';
+      now.ledger.markLabel(row.id, { status, at: done.at, error: done.error });
+    }
+    return done;
+  }
+
+  function boxOf(row: LedgerRow): string {
+    const show = deps.show();
+    if (!show || !deps.settings().boxNumbers) return '';
+    const key = (row.buyerId || row.buyer).trim().toLowerCase();
+    return show.ledger.getBuyer(key)?.box ?? '';
+  }
+
+  async function printBoxLabel(row: LedgerRow, reprint: boolean, trigger?: string): Promise<HistoryEntry> {
+    const box = boxOf(row);
+    const show = deps.show();
+    const record = { buyer: row.buyer, box, showTitle: show?.title ?? '', at: deps.now(), copies: 1 };
+    const buyer = row.buyer || 'unknown';
+    const made = entry({
+      rowId: row.id,
+      type: 'box',
+      kind: 'BOX',
+      buyer: row.buyer,
+      title: 'Bundle box',
+      cents: 0,
+      trigger: trigger ?? (reprint ? 'reprint' : 'first_win'),
+      reprint,
+      label: `${box !== '' ? `BOX ${box} @${buyer}` : `BOX @${buyer}`}${reprint ? ' (reprint)' : ''}`,
+      docName: boxDocName(row.buyer),
+    });
+    const profile = deps.profileForKind('box');
+    try {
+      await deps.refreshPrintArea(profile.id);
+      const problem = deps.boxLabelProblem(profile.id);
+      if (problem !== '') return failWithoutPrinting(made, problem);
+      const options = deps.labelOptions(profile.id);
+      return await printPayload(made, profile, deps.labels.renderBoxLabel(record, options), deps.labels.renderBoxPreview(record, options), true);
+    } catch (error) {
+      return failWithoutPrinting(made, messageOf(error));
+    }
+  }
+
+  async function direct(body: Record<string, unknown>, print: boolean): Promise<Record<string, unknown>> {
+    const profile = deps.profileById(body.profile);
+    await deps.refreshPrintArea(profile.id);
+    const options = deps.labelOptions(profile.id);
+    const isTest = body.isTest === true;
+    const labels = deps.labels;
+    const drawing = { ...options, language: 'driver' };
+
+    if (body.alignment === true) {
+      const note = `alignment label ${shortInches(profile.widthIn)}" x ${shortInches(profile.heightIn)}"`;
+      const payload = labels.renderAlignmentLabel(options);
+      if (!print) {
+        return { preview: note, tspl: payload, draw: labels.renderAlignmentLabel(drawing), unprintable: null };
+      }
+      const made = entry({
+        type: 'item',
+        kind: 'ALIGN',
+        buyer: '',
+        title: 'Alignment label',
+        cents: 0,
+        trigger: 'test',
+        label: 'Alignment label (test)',
+        docName: 'Quillet alignment label',
+      });
+      return printed(await printPayload(made, profile, payload, note, false), note);
+    }
+
+    if (body.box === true) {
+      const show = deps.show();
+      const buyer = String(body.username || body.buyer || 'sample_buyer');
+      const record = {
+        buyer,
+        box: body.boxNumber === undefined || body.boxNumber === null ? '' : String(body.boxNumber).slice(0, 10),
+        showTitle: typeof body.showTitle === 'string' && body.showTitle !== '' ? body.showTitle : (show?.title ?? ''),
+        at: deps.now(),
+        copies: 1,
+      };
+      const picture = labels.renderBoxPreview(record, options);
+      const payload = labels.renderBoxLabel(record, options);
+      if (!print) {
+        return { preview: picture, tspl: payload, draw: labels.renderBoxLabel(record, drawing), unprintable: deps.keptClear(profile.id) };
+      }
+      const made = entry({
+        type: 'box',
+        kind: 'BOX',
+        buyer,
+        title: 'Bundle box',
+        cents: 0,
+        trigger: isTest ? 'test' : 'direct',
+        label: `BOX @${buyer}${isTest ? ' (test)' : ''}`,
+        docName: boxDocName(buyer),
+      });
+      const problem = deps.boxLabelProblem(profile.id);
+      if (problem !== '') return printed(failWithoutPrinting(made, problem), picture);
+      return printed(await printPayload(made, profile, payload, picture, false), picture);
+    }
+
+    const sale = labels.normalizeSale(body);
+    const picture = labels.renderPreview(body, options);
+    const payload = labels.renderLabel(body, options);
+    if (!print) {
+      return { preview: picture, tspl: payload, draw: labels.renderLabel(body, drawing), unprintable: deps.keptClear(profile.id) };
+    }
+    const made = entry({
+      type: 'item',
+      kind: sale.kind,
+      buyer: sale.buyer,
+      title: sale.title,
+      cents: sale.cents,
+      trigger: isTest ? 'test' : 'direct',
+      label: `${sale.buyer} · ${sale.title} · ${sale.kind}${isTest ? ' (test)' : ''}`,
+      docName: `Quillet label - ${folded(sale.buyer)}`,
+    });
+    return printed(await printPayload(made, profile, payload, picture, false), picture);
+  }
+
+  function printed(done: HistoryEntry, preview: string): Record<string, unknown> {
+    if (done.status === 'failed') throw httpError(502, done.error, { entry: done, preview });
+    return { entry: done, preview };
+  }
+
+  async function reprint(body: Record<string, unknown>): Promise<HistoryEntry> {
+    const show = deps.show();
+    if (!show) throw httpError(409, NO_SHOW);
+    const buyerKey = body.buyer === undefined || body.buyer === null ? '' : String(body.buyer);
+    const id = body.id === undefined || body.id === null ? '' : String(body.id);
+    const row = buyerKey !== '' ? show.ledger.rowForBuyer(buyerKey) : show.ledger.get(id);
+    if (!row) {
+      throw httpError(404, buyerKey !== '' ? `Nothing sold to "${buyerKey}" yet` : `No item with id "${id}"`);
+    }
+    const done =
+      body.box === true || buyerKey !== '' ? await printBoxLabel(row, true) : await printRow(row, 'reprint', true);
+    if (done.status === 'failed') throw httpError(502, done.error, { entry: done });
+    return done;
+  }
+
+  async function boxFull(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const show = deps.show();
+    if (!show) throw httpError(409, NO_SHOW);
+    const key = String(body.buyer ?? '');
+    const mode = body.mode === 'stack' ? 'stack' : 'spot';
+    const buyer = show.ledger.boxFull(key, mode);
+    log(`box full: @${buyer.buyer} now in box ${buyer.box} (${mode === 'stack' ? 'stacked' : 'new spot'})`);
+    let printedOk = false;
+    let error: string | undefined;
+    if (deps.settings().boxLabels) {
+      const row = show.ledger.rowForBuyer(key);
+      if (row) {
+        const done = await printBoxLabel(row, false, 'box_full');
+        printedOk = done.status !== 'failed';
+        if (done.status === 'failed') error = done.error;
+      }
+    }
+    const after = deps.show()?.ledger.getBuyer(key.toLowerCase()) ?? buyer;
+    return error === undefined ? { buyer: after, printed: printedOk } : { buyer: after, printed: printedOk, error };
+  }
+
+  function boxSet(body: Record<string, unknown>): BuyerRecord {
+    const show = deps.show();
+    if (!show) throw httpError(409, NO_SHOW);
+    let buyer: BuyerRecord;
+    try {
+      buyer = show.ledger.setBox(String(body.buyer ?? ''), body.box);
+    } catch (error) {
+      throw badRequest(messageOf(error));
+    }
+    log(`box number: @${buyer.buyer} is in box ${buyer.box}`);
+    return buyer;
+  }
+
+  return { history, printRow, printBoxLabel, printPayload, failWithoutPrinting, direct, reprint, boxFull, boxSet };
+}
+
+export function printingRoutes(printing: Printing): import('./http.ts').Route[] {
+  return [
+    { method: 'POST', path: '/print', gated: true, handler: async (r) => printing.direct(await r.json(), true) },
+    { method: 'POST', path: '/preview', handler: async (r) => printing.direct(await r.json(), false) },
+    { method: 'POST', path: '/reprint', gated: true, handler: async (r) => ({ entry: await printing.reprint(await r.json()) }) },
+    { method: 'POST', path: '/box/full', handler: async (r) => printing.boxFull(await r.json()) },
+    { method: 'POST', path: '/box/set', handler: async (r) => ({ buyer: printing.boxSet(await r.json()) }) },
+    { method: 'GET', path: '/history', handler: () => ({ history: printing.history.list() }) },
+  ];
+}
