@@ -1,0 +1,221 @@
+// The CUPS transport: RAW jobs through `lp -o raw` with the bytes on standard input, the printer
+// listing from `lpstat` and `lpoptions`, and the printer's page in the CUPS web interface.
+import { spawn as nodeSpawn } from 'node:child_process';
+import { firstLine, runOnce } from './run.ts';
+import type {
+  Availability,
+  CommandResult,
+  LogLine,
+  PrinterEntry,
+  RunCommand,
+  SpawnProcess,
+  Transport,
+  TransportSendOptions,
+  TransportSendResult,
+} from './run.ts';
+
+/** Time limits of the CUPS commands, in milliseconds. */
+export const LPSTAT_RUNNING_TIMEOUT_MS = 10000;
+export const LPSTAT_LIST_TIMEOUT_MS = 15000;
+export const LPOPTIONS_TIMEOUT_MS = 10000;
+export const LP_TIMEOUT_MS = 20000;
+
+/** The first bytes of a drawing list: the marker and a space. */
+const DRAWING_LIST_PREFIX = 'ZUDIZARI ';
+
+export interface CupsCommands {
+  readonly lp: string;
+  readonly lpstat: string;
+  readonly lpoptions: string;
+}
+
+/** The CUPS commands: `TESK_LP`, `TESK_LPSTAT` and `TESK_LPOPTIONS` when set, else the tools' names. */
+export function cupsCommands(env: NodeJS.ProcessEnv = process.env): CupsCommands {
+  const pick = (value: string | undefined, fallback: string) => (value && value.trim() !== '' ? value : fallback);
+  return {
+    lp: pick(env.TESK_LP, 'lp'),
+    lpstat: pick(env.TESK_LPSTAT, 'lpstat'),
+    lpoptions: pick(env.TESK_LPOPTIONS, 'lpoptions'),
+  };
+}
+
+export interface CupsTransportOptions {
+  readonly log?: LogLine;
+  /** Where the command overrides are read, once, now (default: this process's environment). */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Runs one command; default `runOnce`. */
+  readonly run?: RunCommand;
+  /** Starts the desktop's opener; default `child_process.spawn`. */
+  readonly spawn?: SpawnProcess;
+  /** Node platform id, for the choice of opener (default: the running platform). */
+  readonly platform?: string;
+}
+
+/** A printer named by `lpstat -p`, with the state word it gave. */
+export interface ListedQueue {
+  readonly name: string;
+  readonly status: string;
+}
+
+/**
+ * Reads `lpstat -p` output: every line "printer NAME [is] WORD..." gives NAME and WORD in lower
+ * case. A queue that is printing reads "printer NAME now printing NAME-1.": its status is "printing",
+ * not the adverb. Indented continuation lines add nothing.
+ */
+export function parseLpstatPrinters(text: string): ListedQueue[] {
+  const queues: ListedQueue[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^printer\s+(\S+)\s+(?:is\s+)?(?:now\s+)?([A-Za-z]+)/i.exec(line);
+    if (match) queues.push({ name: match[1]!, status: match[2]!.toLowerCase() });
+  }
+  return queues;
+}
+
+/** Reads `lpstat -e` output: every trimmed, non-empty line without white space is a queue name. */
+export function parseLpstatNames(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !/\s/.test(line));
+}
+
+/**
+ * Reads `lpoptions -p` output into its key=value pairs. A key is letters, digits, "_" and "-"; a
+ * value stands in single quotes, in double quotes, or is a run without white space (the quotes are
+ * not kept). A bare attribute without "=" (CUPS prints `printer-location` so when it is unset) is
+ * skipped; a later pair with the same key wins.
+ */
+export function parseLpoptions(text: string): Record<string, string> {
+  const options: Record<string, string> = {};
+  const pair = /([A-Za-z0-9_-]+)=(?:'([^']*)'|"([^"]*)"|(\S*))/y;
+  let at = 0;
+  while (at < text.length) {
+    while (at < text.length && /\s/.test(text[at]!)) at += 1;
+    if (at >= text.length) break;
+    pair.lastIndex = at;
+    const match = pair.exec(text);
+    if (match) {
+      options[match[1]!] = match[2] ?? match[3] ?? match[4] ?? '';
+      at = pair.lastIndex;
+    } else {
+      while (at < text.length && !/\s/.test(text[at]!)) at += 1;
+    }
+  }
+  return options;
+}
+
+/** The job id in `lp`'s answer ("request id is Q-42 (1 file(s))"), or empty text. */
+export function parseJobId(text: string): string {
+  return /request id is (\S+)/.exec(text)?.[1] ?? '';
+}
+
+/** The CUPS web interface's page for a printer: http://localhost:631/printers/<name, percent-encoded>. */
+export function cupsPageUrl(printer: string): string {
+  return `http://localhost:631/printers/${encodeURIComponent(printer)}`;
+}
+
+/** True when the bytes begin with the drawing-list marker and a space. */
+export function isDrawingList(bytes: Uint8Array): boolean {
+  if (bytes.length < DRAWING_LIST_PREFIX.length) return false;
+  for (let i = 0; i < DRAWING_LIST_PREFIX.length; i += 1) {
+    if (bytes[i] !== DRAWING_LIST_PREFIX.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+/**
+ * Creates the CUPS transport (id "cups"). The command overrides are read from `env` now. Holds no
+ * state: every call runs its commands afresh, and `close` and `warm` do nothing.
+ */
+export function createCupsTransport(options: CupsTransportOptions = {}): Transport {
+  const commands = cupsCommands(options.env ?? process.env);
+  const run: RunCommand = options.run ?? runOnce;
+  const spawn: SpawnProcess = options.spawn ?? (nodeSpawn as SpawnProcess);
+  const platform = options.platform ?? process.platform;
+  const log: LogLine = options.log ?? ((line) => console.log(line));
+
+  async function available(): Promise<Availability> {
+    const result = await run(commands.lpstat, ['-r'], { timeout: LPSTAT_RUNNING_TIMEOUT_MS });
+    // `lpstat -r` exits 0 with "scheduler is not running" when CUPS is down, so its text decides too.
+    if (result.code === 0 && !/not running/i.test(result.out)) return { ok: true };
+    return {
+      ok: false,
+      error: firstLine(result.err, `${commands.lpstat} isn't available — is CUPS running? Try: cupsctl`),
+    };
+  }
+
+  async function optionsOf(name: string): Promise<Record<string, string>> {
+    const result = await run(commands.lpoptions, ['-p', name], { timeout: LPOPTIONS_TIMEOUT_MS });
+    return result.code === 0 ? parseLpoptions(result.out) : {};
+  }
+
+  async function listQueues(): Promise<ListedQueue[]> {
+    const byState = await run(commands.lpstat, ['-p'], { timeout: LPSTAT_LIST_TIMEOUT_MS });
+    const listed = byState.code === 0 ? parseLpstatPrinters(byState.out) : [];
+    if (listed.length > 0) return listed;
+    const byName: CommandResult = await run(commands.lpstat, ['-e'], { timeout: LPSTAT_LIST_TIMEOUT_MS });
+    if (byState.code !== 0 && byName.code !== 0) {
+      throw new Error(firstLine(byState.err, firstLine(byName.err, "Couldn't list printers")));
+    }
+    if (byName.code !== 0) return [];
+    return parseLpstatNames(byName.out).map((name) => ({ name, status: '' }));
+  }
+
+  async function listPrinters(): Promise<PrinterEntry[]> {
+    const queues = await listQueues();
+    const details = await Promise.all(queues.map((queue) => optionsOf(queue.name)));
+    return queues.map((queue, i) => {
+      const found = details[i]!;
+      return {
+        name: queue.name,
+        driver: found['printer-make-and-model'] ?? '',
+        port: found['device-uri'] ?? '',
+        status: queue.status || (found['printer-state'] ?? ''),
+      };
+    });
+  }
+
+  async function send(bytes: Uint8Array, job: TransportSendOptions): Promise<TransportSendResult> {
+    const printer = String(job.printer ?? '').trim();
+    if (printer === '') throw new Error('No printer selected.');
+    if (!bytes || bytes.length === 0) throw new Error('Nothing to print.');
+    if (isDrawingList(bytes)) {
+      throw new Error('"Windows driver" printing only works on Windows. Pick TSPL or ZPL in Setup.');
+    }
+    const docName = job.docName && job.docName !== '' ? job.docName : 'Label';
+    const result = await run(commands.lp, ['-d', printer, '-o', 'raw', '-t', docName, '-'], {
+      timeout: LP_TIMEOUT_MS,
+      input: bytes,
+    });
+    if (result.code !== 0) throw new Error(firstLine(result.err, firstLine(result.out, 'lp refused the job')));
+    return { bytes: bytes.length, written: bytes.length, printer, jobId: parseJobId(result.out) };
+  }
+
+  async function openSettings(printer: string): Promise<{ opened: string }> {
+    const name = String(printer ?? '').trim();
+    if (name === '') throw new Error('No printer selected.');
+    const opener = platform === 'darwin' ? 'open' : 'xdg-open';
+    const url = cupsPageUrl(name);
+    try {
+      const child = spawn(opener, [url], { detached: true, stdio: 'ignore', shell: false });
+      // Not waited for: a missing opener only shows up here, after the answer has gone.
+      child.on('error', (error) => log(`couldn't open ${url}: ${error.message}`));
+      child.unref();
+    } catch (error) {
+      log(`couldn't open ${url}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return { opened: 'the CUPS page for the printer' };
+  }
+
+  return {
+    id: 'cups',
+    label: 'CUPS (lp -o raw)',
+    platforms: ['darwin', 'linux'],
+    available,
+    listPrinters,
+    warm: async () => {},
+    send,
+    openSettings,
+    close: async () => {},
+  };
+}
