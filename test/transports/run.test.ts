@@ -1,0 +1,165 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  DEFAULT_TIMEOUT_MS,
+  LABEL_PRINTER_PATTERNS,
+  VIRTUAL_QUEUE_PATTERNS,
+  firstLine,
+  looksLikeLabelPrinter,
+  pickLabelPrinter,
+  runOnce,
+} from '../../src/transports/run.ts';
+
+const node = process.execPath;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('runOnce', () => {
+  test('gives the exit code and both outputs, trimmed', async () => {
+    const result = await runOnce(node, [
+      '-e',
+      'process.stdout.write("\\n  out text \\n\\n"); process.stderr.write("  err text\\n"); process.exitCode = 3',
+    ]);
+    assert.deepEqual(result, { code: 3, out: 'out text', err: 'err text' });
+    assert.equal(DEFAULT_TIMEOUT_MS, 20000);
+  });
+
+  test('writes the input whole to standard input and closes it', async () => {
+    const input = Buffer.from([0, 1, 0x7f, 0x80, 0xe9, 0xff, 0x0d, 0x0a]);
+    const result = await runOnce(
+      node,
+      ['-e', 'const c=[];process.stdin.on("data",d=>c.push(d)).on("end",()=>process.stdout.write(Buffer.concat(c).toString("hex")))'],
+      { input },
+    );
+    assert.deepEqual(result, { code: 0, out: input.toString('hex'), err: '' });
+  });
+
+  test('without input the command sees its input closed at once', async () => {
+    const result = await runOnce(node, ['-e', 'process.stdin.resume().on("end",()=>console.log("eof"))']);
+    assert.deepEqual(result, { code: 0, out: 'eof', err: '' });
+  });
+
+  test('passes arguments as they are, never through a shell', async () => {
+    const tricky = ['a b', '$(echo hacked)', '; rm -rf /', '"quoted"', '`id`', '*'];
+    const result = await runOnce(node, ['-e', 'console.log(JSON.stringify(process.argv.slice(1)))', ...tricky]);
+    assert.deepEqual(JSON.parse(result.out), tricky);
+  });
+
+  test('a child that closes its input without reading it does not upset the run', async () => {
+    const result = await runOnce(node, ['-e', 'process.stdin.destroy(); process.exitCode = 4'], {
+      input: Buffer.alloc(4 * 1024 * 1024, 0x41),
+    });
+    assert.equal(result.code, 4);
+  });
+
+  test('a program that does not exist gives code -1 and the system\'s reason', async () => {
+    const result = await runOnce('/nonexistent/quillet-tool', ['x']);
+    assert.equal(result.code, -1);
+    assert.equal(result.out, '');
+    assert.match(result.err, /ENOENT/);
+  });
+
+  test('a command past its limit is killed and gives -1 with "{command} timed out"', async () => {
+    const result = await runOnce(node, ['-e', 'console.log(process.pid); setInterval(() => {}, 1000)'], { timeout: 300 });
+    assert.equal(result.code, -1);
+    assert.equal(result.err, `${node} timed out`);
+    const pid = Number(result.out);
+    assert.ok(pid > 0);
+    assert.equal(alive(pid), false);
+  });
+
+  test('the limit does not wait for grandchildren that hold the output open', async () => {
+    const script =
+      'const c=require("child_process").spawn(process.execPath,["-e","setTimeout(()=>{},3000)"],{stdio:"inherit"});' +
+      'console.log(c.pid); setInterval(() => {}, 1000)';
+    const result = await runOnce(node, ['-e', script], { timeout: 300 });
+    assert.equal(result.code, -1);
+    assert.equal(result.err, `${node} timed out`);
+    const grandchild = Number(result.out);
+    if (grandchild > 0 && alive(grandchild)) process.kill(grandchild);
+  });
+
+  test('a command ended by a signal gives no exit code', async () => {
+    const result = await runOnce(node, ['-e', 'process.kill(process.pid, "SIGTERM"); setInterval(() => {}, 1000)']);
+    assert.equal(result.code, null);
+  });
+});
+
+describe('firstLine', () => {
+  const cases: [string | null | undefined, string | undefined, string][] = [
+    ['\n\n   \n  lp: Unable to connect \n second', undefined, 'lp: Unable to connect'],
+    ['one\r\ntwo', undefined, 'one'],
+    ['', undefined, 'no error text'],
+    ['  \n\t\n', 'Couldn\'t list printers', 'Couldn\'t list printers'],
+    [null, 'fallback', 'fallback'],
+    [undefined, undefined, 'no error text'],
+  ];
+  for (const [text, fallback, expected] of cases) {
+    test(`${JSON.stringify(text)} gives ${JSON.stringify(expected)}`, () => {
+      assert.equal(fallback === undefined ? firstLine(text) : firstLine(text, fallback), expected);
+    });
+  }
+});
+
+describe('label printer recognition', () => {
+  const entry = (name: string, driver = '') => ({ name, driver, port: '', status: '' });
+
+  test('every label-printer pattern matches in the name or the driver, in any case', () => {
+    for (const pattern of LABEL_PRINTER_PATTERNS) {
+      assert.equal(looksLikeLabelPrinter(entry(`Shop ${pattern.toUpperCase()} 1`)), true, pattern);
+      assert.equal(looksLikeLabelPrinter(entry('Shop printer', `Maker ${pattern} driver`)), true, pattern);
+    }
+    assert.equal(looksLikeLabelPrinter(entry('HP LaserJet', 'HP PCL 6')), false);
+    // The virtual-queue test is not part of it.
+    assert.equal(looksLikeLabelPrinter(entry('Zebra_fax')), true);
+  });
+
+  test('every virtual-queue pattern keeps a queue from being suggested', () => {
+    for (const pattern of VIRTUAL_QUEUE_PATTERNS) {
+      assert.equal(pickLabelPrinter([entry(`Zebra ${pattern.toUpperCase()}`)]), null, pattern);
+      assert.equal(pickLabelPrinter([entry('Zebra ZD421', `${pattern} writer`)]), null, pattern);
+    }
+  });
+
+  const cases: { what: string; printers: ReturnType<typeof entry>[]; expected: string | null }[] = [
+    {
+      what: 'the Zebra-driven queue among a PDF queue and a laser',
+      printers: [entry('Microsoft Print to PDF'), entry('Office Laser', 'HP Universal PCL6'), entry('Shipping', 'Zebra ZD421')],
+      expected: 'Shipping',
+    },
+    {
+      what: 'the laser when no queue looks like a label printer',
+      printers: [entry('Microsoft Print to PDF'), entry('Office Laser', 'HP Universal PCL6')],
+      expected: 'Office Laser',
+    },
+    {
+      what: 'none over virtual queues alone',
+      printers: [entry('Microsoft Print to PDF'), entry('Microsoft XPS Document Writer'), entry('OneNote (Desktop)'), entry('Fax')],
+      expected: null,
+    },
+    {
+      what: 'never a fax queue, whatever its driver says',
+      printers: [entry('FAX-Zebra', 'Zebra ZPL'), entry('Office Laser')],
+      expected: 'Office Laser',
+    },
+    {
+      what: 'the first label printer in the listed order',
+      printers: [entry('Laser'), entry('DYMO LabelWriter 450'), entry('TSC TE200')],
+      expected: 'DYMO LabelWriter 450',
+    },
+    { what: 'nothing from an empty list', printers: [], expected: null },
+    { what: 'never a nameless entry', printers: [entry('', 'Zebra'), entry('Laser')], expected: 'Laser' },
+  ];
+  for (const c of cases) {
+    test(`pickLabelPrinter: ${c.what}`, () => {
+      assert.equal(pickLabelPrinter(c.printers), c.expected);
+    });
+  }
+});
