@@ -1,7 +1,7 @@
 // Small routines shared by the station's page and the companion extension (page script
 // `TeskDefaults`). Pure: no I/O.
 
-import { isRelevantEvent, STATION_EVENT_NAMES, topicStreamId } from './engine/frame.ts';
+import { frameOfList, isRelevantEvent, STATION_EVENT_NAMES, topicStreamId } from './engine/frame.ts';
 import { displayDollars, isRecord, numberOf } from './engine/values.ts';
 
 /** Where the companion extension finds the station unless its own setting says otherwise. */
@@ -16,14 +16,17 @@ const WHATNOT_HOST = 'www.whatnot.com';
 /**
  * True when a parsed frame's event is one of the seven and either no stream id is given (absent
  * or empty), the topic names no stream, or the topic's stream id equals the given one ignoring
- * case. False for a missing frame or anything that is not a parsed frame.
+ * case. Takes `parsePhoenix`'s record or the frame's JSON list; false for a missing frame or
+ * anything else.
  */
 export function isStationFrame(message: unknown, streamId?: string | null): boolean {
-  if (!isRecord(message)) return false;
-  const event = message['event'];
+  // A frame's JSON list is read like the parsed frame it gives, as the engine's handleMessage does.
+  const frame = Array.isArray(message) ? frameOfList(message) : message;
+  if (!isRecord(frame)) return false;
+  const event = frame['event'];
   if (typeof event !== 'string' || !isRelevantEvent(event)) return false;
   if (typeof streamId !== 'string' || streamId === '') return true;
-  const topicStream = topicStreamId(message['topic']);
+  const topicStream = topicStreamId(frame['topic']);
   return topicStream === null || topicStream === streamId.toLowerCase();
 }
 

@@ -94,7 +94,7 @@ export function createEngine(options: EngineOptions): Engine {
     if (memory.seen.has(key)) return;
     rememberKey(memory, key);
     if (onMemoryChange !== null) onMemoryChange(key);
-    emit({ kind: 'event', type: event.type, args: event.args, summary: summarize(event) } as LiveEvent);
+    emit({ kind: 'event', type: event.type, args: event.args, summary: summarize(event.type, event.args) } as LiveEvent);
   }
 
   function handleMessage(message: unknown): void {

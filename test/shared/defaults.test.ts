@@ -44,7 +44,9 @@ describe('isStationFrame', () => {
     ['an empty event', parsePhoenix('[1,2,"t"]'), undefined, false],
     ['a missing frame', null, undefined, false],
     ['undefined', undefined, s.STREAM, false],
-    ['a list', ['1', '2', s.TOPIC, 'new_bid', {}], undefined, false],
+    ['the frame as a JSON list', ['1', '2', s.TOPIC, 'new_bid', {}], s.STREAM, true],
+    ['a JSON list of another stream', ['1', '2', `x:${s.OTHER_STREAM}`, 'new_bid', {}], s.STREAM, false],
+    ['a short JSON list', ['1', '2', s.TOPIC], undefined, false],
     ['a record with a number event', { topic: s.TOPIC, event: 7 }, undefined, false],
     ['a record without a topic', { event: 'new_bid' }, s.STREAM, true],
   ];

@@ -40,7 +40,7 @@ function feed(texts: string[]): { events: LiveEvent[]; normalized: LiveEvent[]; 
         const n = normalizeLiveEvent(parsed);
         if (n !== null) {
           assert.equal(typeof stableEventKey(n), 'string');
-          normalized.push({ kind: 'event', type: n.type, args: n.args, summary: summarize(n) } as LiveEvent);
+          normalized.push({ kind: 'event', type: n.type, args: n.args, summary: summarize(n.type, n.args) } as LiveEvent);
         }
         isStationFrame(parsed, STREAM);
         engines[1]!.handleMessage(JSON.parse(text) as unknown[]);
@@ -88,7 +88,7 @@ describe('hostile frames', () => {
       const message = { topic: rng.pick([`t:${STREAM}`, 'x']), event: rng.pick(names), payload } as never;
       engine.handleMessage(message);
       const n = normalizeLiveEvent(message);
-      if (n !== null) normalized.push({ kind: 'event', type: n.type, args: n.args, summary: summarize(n) } as LiveEvent);
+      if (n !== null) normalized.push({ kind: 'event', type: n.type, args: n.args, summary: summarize(n.type, n.args) } as LiveEvent);
     }
     for (const e of [...events, ...normalized]) assert.deepEqual(liveEventProblems(e), [], JSON.stringify(e));
     assert.ok(normalized.length > 1000, `only ${normalized.length} normalised`);

@@ -447,7 +447,7 @@ describe('summarize and normalizeLiveEvent', () => {
   test('summarize matches what the engine emits', () => {
     for (const text of [s.auctionEnded('u', 'Box', 100, null), s.giveawayStarted('g', 'Slab', 3), s.newBid('u', 'Box', 'b', 5, 'k', 1)]) {
       const normalized = normalizeLiveEvent(parsePhoenix(text)!)!;
-      assert.deepEqual(summarize(normalized), one(text).summary);
+      assert.deepEqual(summarize(normalized.type, normalized.args), one(text).summary);
     }
   });
   test('normalizeLiveEvent gives null for other events and refused sales', () => {

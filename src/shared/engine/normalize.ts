@@ -301,8 +301,15 @@ export function normalizeWithStream(frame: ParsedFrame, streamId: string): Norma
   }
 }
 
-/** The summary of a live event: a title, the user, the item and, except for giveaways, an amount. */
-export function summarize(event: NormalizedEvent): LiveEventSummary {
+/**
+ * The summary of a live event from its type and fields: a title, the user, the item and, except
+ * for giveaways, an amount.
+ */
+export function summarize<T extends LiveEventType>(type: T, args: LiveEventArgsByType[T]): LiveEventSummary {
+  return summarizeEvent({ type, args } as NormalizedEvent);
+}
+
+function summarizeEvent(event: NormalizedEvent): LiveEventSummary {
   switch (event.type) {
     case 'purchase':
       return { title: 'Sale', user: event.args.username, detail: event.args.itemName, amountCents: event.args.amountCents };
