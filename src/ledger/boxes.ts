@@ -96,7 +96,7 @@ export function createBoxes(store: Store): BoxOperations {
         buyer.boxes = [buyer.box];
       }
       if (row.box === '') row.box = buyer.box;
-      store.changed();
+      store.changed(row);
       return row.box;
     },
 
@@ -139,9 +139,13 @@ export function createBoxes(store: Store): BoxOperations {
       const other = holderOf(box, buyer);
       if (other) throw badRequest(`Box ${box} already holds @${other.buyer}'s items.`);
       const old = buyer.box;
+      const moved: Row[] = [];
       if (old !== '') {
         for (const row of store.rows.values()) {
-          if (row.box === old && rowBuyerKey(row) === buyer.key) row.box = box;
+          if (row.box === old && rowBuyerKey(row) === buyer.key) {
+            row.box = box;
+            moved.push(row);
+          }
         }
       }
       buyer.box = box;
@@ -149,7 +153,7 @@ export function createBoxes(store: Store): BoxOperations {
       buyer.boxes = [...buyer.boxes.filter((b) => b !== old && b !== box), box];
       // A typed number is never handed out again as a new spot.
       if (/^[0-9]+$/.test(box) && Number(box) >= store.nextBox) store.nextBox = Number(box) + 1;
-      store.changed();
+      store.changed(...moved);
       return buyer;
     },
 
@@ -160,7 +164,7 @@ export function createBoxes(store: Store): BoxOperations {
       if (!buyer || buyer.boxLabel) return false;
       buyer.boxLabel = true;
       row.boxLabel = true;
-      store.changed();
+      store.changed(row);
       return true;
     },
 
@@ -170,7 +174,7 @@ export function createBoxes(store: Store): BoxOperations {
       const buyer = store.buyers.get(rowBuyerKey(row));
       if (buyer) buyer.boxLabel = false;
       row.boxLabel = false;
-      store.changed();
+      store.changed(row);
     },
   };
 }

@@ -23,8 +23,11 @@ export interface Store {
   readonly buyers: Map<string, Buyer>;
   nextBox: number;
   readonly now: () => number;
-  /** Marks the ledger changed, so the delayed save picks it up. */
-  readonly changed: () => void;
+  /**
+   * Marks the ledger changed, so the delayed save picks it up. Every row whose fields changed must
+   * be named: the show file keeps each row's encoded text until its row is named here.
+   */
+  readonly changed: (...rows: Row[]) => void;
 }
 
 /**
@@ -54,7 +57,7 @@ export function applyEvent(store: Store, event: LedgerEvent): Row | undefined {
     default:
       return undefined;
   }
-  if (row) store.changed();
+  if (row) store.changed(row);
   return row;
 }
 

@@ -36,13 +36,48 @@ export const NODE_FS: LedgerFs = {
 /** The error given to a label that was in flight when the station stopped. */
 export const INTERRUPTED = 'interrupted by a restart';
 
-/** The show file's text: the record indented one space per level, rows and buyers in their order. */
-export function encodeShowFile(showId: string, savedAt: number, store: Store): string {
-  return JSON.stringify(
-    { showId, savedAt, nextBox: store.nextBox, rows: [...store.rows.values()], buyers: [...store.buyers.values()] },
-    null,
-    1,
-  );
+/** Encodes the show file, keeping each row's text until the row changes. */
+export interface ShowFileEncoder {
+  /**
+   * The show file's text: the record indented one space per level (exactly as JSON.stringify with
+   * an indent of 1 writes it), rows in the order the ledger took them in, buyers in counting order.
+   */
+  encode(showId: string, savedAt: number, store: Store): string;
+  /** Drops the kept text of rows that changed. */
+  forget(rows: readonly Row[]): void;
+}
+
+// An item of a list that is itself a field of the top record sits two levels deep; encoding it
+// inside two lists gives it exactly that indentation, and the slice drops the two lists again.
+const LIST_OPEN = '[\n [\n'.length;
+const LIST_CLOSE = '\n ]\n]'.length;
+const nested = (value: unknown): string => JSON.stringify([[value]], null, 1).slice(LIST_OPEN, -LIST_CLOSE);
+const list = (items: readonly string[]): string => (items.length === 0 ? '[]' : `[\n${items.join(',\n')}\n ]`);
+
+export function createShowFileEncoder(): ShowFileEncoder {
+  // A long show re-encodes only the rows that changed since the last save, not all 5,000.
+  const kept = new WeakMap<Row, string>();
+  const rowText = (row: Row): string => {
+    let textOfRow = kept.get(row);
+    if (textOfRow === undefined) {
+      textOfRow = nested(row);
+      kept.set(row, textOfRow);
+    }
+    return textOfRow;
+  };
+  return {
+    encode(showId, savedAt, store) {
+      const rows = list(Array.from(store.rows.values(), rowText));
+      const buyers = list(Array.from(store.buyers.values(), nested));
+      return (
+        `{\n "showId": ${JSON.stringify(showId)},\n "savedAt": ${JSON.stringify(savedAt)},\n` +
+        ` "nextBox": ${JSON.stringify(store.nextBox)},\n "rows": ${rows},\n "buyers": ${buyers}\n}`
+      );
+    },
+    forget(rows) {
+      for (const row of rows) kept.delete(row);
+    },
+  };
 }
 
 /**

@@ -5,7 +5,7 @@ import { isBusyError, RENAME_RETRY_MS, replaceFile } from '../files.ts';
 import { messageOf } from '../station/errors.ts';
 import { createBoxes, type BoxOperations } from './boxes.ts';
 import { applyEvent, type Store } from './events.ts';
-import { encodeShowFile, NODE_FS, setAside, takeInShowFile, type LedgerFs } from './file.ts';
+import { createShowFileEncoder, NODE_FS, setAside, takeInShowFile, type LedgerFs } from './file.ts';
 import {
   byBuyerOrder,
   byLedgerOrder,
@@ -68,7 +68,7 @@ export interface LabelPatch {
 }
 
 /** The show's totals; amounts in cents. */
-export interface LedgerSummary {
+export type LedgerSummary = {
   readonly showId: string;
   readonly items: number;
   readonly sold: number;
@@ -81,7 +81,7 @@ export interface LedgerSummary {
   readonly buyers: number;
   readonly labels: number;
   readonly labelFailures: number;
-}
+};
 
 export interface Ledger extends BoxOperations {
   readonly showId: string;
@@ -158,12 +158,15 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
   let cancelSave: (() => void) | undefined;
   let chain: Promise<unknown> = Promise.resolve();
 
+  const encoder = createShowFileEncoder();
+
   const store: Store = {
     rows: new Map(),
     buyers: new Map(),
     nextBox: 1,
     now,
-    changed() {
+    changed(...rows) {
+      encoder.forget(rows);
       dirty = true;
       if (file !== undefined && cancelSave === undefined) cancelSave = schedule(delayedSave, SAVE_DELAY_MS);
     },
@@ -188,7 +191,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     dirty = false;
     try {
       // Encoded before the first wait: the save holds what the ledger held when it started.
-      const content = encodeShowFile(showId, now(), store);
+      const content = encoder.encode(showId, now(), store);
       await fs.mkdir(options.dir!);
       await replaceFile(file, content, { rename: fs.rename, wait: fs.wait });
       return true;
@@ -260,7 +263,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
         at: typeof patch.at === 'number' && Number.isFinite(patch.at) ? patch.at : label.at,
         error: typeof patch.error === 'string' ? patch.error : label.error,
       };
-      store.changed();
+      store.changed(row);
       return row;
     },
 
@@ -271,7 +274,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
         row.state = 'unpaid';
         row.unpaidAt = at;
       }
-      if (due.length > 0) store.changed();
+      if (due.length > 0) store.changed(...(due as Row[]));
       return due;
     },
 
