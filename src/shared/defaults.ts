@@ -63,9 +63,11 @@ export function isWhatnotUrl(url: unknown): boolean {
   );
 }
 
-// A separator ("|", "-", en dash, em dash or middle dot) with any white space around it, directly
-// followed by the marketplace's name, starts the part of a tab title that names the site.
-const SITE_SUFFIX = /\s*[|\-\u2013\u2014\u00b7]\s*whatnot/i;
+// A separator ("|", "-", en dash, em dash or middle dot) and any white space after it, directly
+// followed by the marketplace's name, starts the part of a tab title that names the site. The
+// white space before the separator goes with the trim; leaving it out of the pattern keeps the
+// search linear on a title of many spaces.
+const SITE_SUFFIX = /[|\-\u2013\u2014\u00b7]\s*whatnot/i;
 // A leading run of non-space characters followed by " is live" as a whole word.
 const IS_LIVE = /^(\S+) is live(?![\p{L}\p{N}_])/iu;
 

@@ -135,6 +135,13 @@ describe('cleanTitle', () => {
   for (const [title, expected] of cases) {
     test(`${JSON.stringify(title)} gives ${JSON.stringify(expected)}`, () => assert.equal(cleanTitle(title), expected));
   }
+  test('very long titles are read in one pass', () => {
+    const long = 300_000;
+    assert.equal(cleanTitle(`${' '.repeat(long)}Breaks`), 'Breaks');
+    assert.equal(cleanTitle(`Breaks -${' '.repeat(long)}Whatnot`), 'Breaks');
+    assert.equal(cleanTitle(`${'x'.repeat(long)} is liv`), `${'x'.repeat(long)} is liv`);
+    assert.equal(cleanTitle('- '.repeat(long)).length, 2 * long - 1);
+  });
 });
 
 describe('formatCents', () => {

@@ -105,4 +105,20 @@ describe('hostile frames', () => {
     // purchase); the same frame again through handleMessage is a repeat.
     assert.deepEqual(events.map((e) => e.type), ['purchase', 'purchase', 'newBid', 'newBid', 'newBid', 'newBid', 'newBid', 'newBid']);
   });
+
+  test('long texts where numbers, topics and names go are read in one pass', () => {
+    // Each of these took minutes with a pattern that could split a run of digits two ways.
+    const long = 300_000;
+    const frames = [
+      JSON.stringify(['1', '2', `t:${STREAM}`, 'new_bid', { product: { id: 'a', highestBid: { priceCents: `${'1'.repeat(long)}x` } } }]),
+      JSON.stringify(['1', '2', `t:${STREAM}`, 'new_bid', { product: { id: 'b', highestBid: { priceCents: '9'.repeat(long) } } }]),
+      JSON.stringify(['1', '2', ':'.repeat(long), 'new_bid', { product: { id: 'c', bidCount: `${' '.repeat(long)}5${' '.repeat(long)}` } }]),
+    ];
+    const { events, failure } = feed(frames);
+    assert.equal(failure, null);
+    const byItem = new Map(events.map((e) => [e.args.itemId, e.args as { amountCents: number; bidCount: number }]));
+    assert.equal(byItem.get('a')!.amountCents, 0);
+    assert.equal(byItem.get('b')!.amountCents, 0, 'a number past the largest double reads 0');
+    assert.equal(byItem.get('c')!.bidCount, 5);
+  });
 });

@@ -43,7 +43,9 @@ export function textOf(value: unknown): string {
 
 // A decimal number as text: optional sign, digits with an optional fraction (or a bare fraction),
 // an optional exponent. Hexadecimal, binary, "Infinity" and digit separators are not decimal.
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// Written so that no run of digits can be split two ways, which keeps matching linear in the
+// length of the text (a payload can carry a very long numeric-looking text).
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /**
  * Number of a value: a finite JSON number stays; text that reads as a decimal number (white space
