@@ -6,7 +6,7 @@
 import { frameOfList, isRelevantEvent, scanEventName, STATION_EVENT_NAMES, topicStreamId } from './engine/frame.ts';
 import type { ParsedFrame } from './engine/frame.ts';
 import { createMemory, isMemory, rememberKey } from './engine/memory.ts';
-import type { Memory } from './engine/memory.ts';
+import type { Memory, SavedMemory } from './engine/memory.ts';
 import { normalizeWithStream, stableEventKey, summarize } from './engine/normalize.ts';
 import type { LiveEvent } from './engine/normalize.ts';
 import { isRecord } from './engine/values.ts';
@@ -39,8 +39,11 @@ export interface EngineOptions {
   streamId?: string | null;
   /** Receives each new live event, inside the call that handed its frame in. */
   emit: (event: LiveEvent) => void;
-  /** The memory to use: one from `createMemory`, or a saved form to restore; a fresh one when absent. */
-  memory?: Memory | unknown;
+  /**
+   * The memory to use: one from `createMemory`, or a saved form (restored as `createMemory` does);
+   * a fresh one when absent.
+   */
+  memory?: Memory | SavedMemory | null;
   /** Called with each newly remembered event key, after it is added, before `emit`. */
   onMemoryChange?: (key: string) => void;
 }

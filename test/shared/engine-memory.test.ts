@@ -8,13 +8,15 @@ import {
   MEMORY_SAVED_KEYS,
   serializeMemory,
   type LiveEvent,
+  type Memory,
+  type SavedMemory,
 } from '../../src/shared/engine.ts';
 import * as s from '../fixtures/engine/samples.ts';
 
 const keys = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `k${from + i}`);
 
 /** An engine fed `n` distinct bids (one key each), and what it emitted. */
-function feedBids(n: number, memory?: unknown) {
+function feedBids(n: number, memory?: Memory | SavedMemory) {
   const events: LiveEvent[] = [];
   const changes: string[] = [];
   const engine = createEngine({ emit: (e) => events.push(e), memory, onMemoryChange: (k) => changes.push(k) });
