@@ -214,15 +214,19 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
 
   async function loadNow(): Promise<boolean> {
     if (file === undefined) return false;
+    let failed = false;
     let reason: unknown;
     try {
       takeInShowFile(store, await readShowFile(file));
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (typeof code === 'string' && MISSING_CODES.has(code)) return false;
+      failed = true;
+      reason = error;
+    }
+    if (!failed) {
       log(`resumed show ${showId}: ${store.rows.size} items, ${store.buyers.size} buyers`);
       return true;
-    } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      if (typeof code === 'string' && MISSING_CODES.has(code)) return false;
-      reason = error;
     }
     // Set aside before anything else: the next save would replace the show's only record.
     try {

@@ -137,6 +137,14 @@ describe('full boxes', () => {
     assert.equal(ledger.boxFull('id-ann', 'stack').box, '1.2');
   });
 
+  test('stacking onto a ten-character box goes past the typed-number length', () => {
+    const { ledger, win } = show();
+    win('ann');
+    ledger.setBox('id-ann', 'ABCDEFGHIJ');
+    assert.equal(ledger.boxFull('id-ann', 'stack').box, 'ABCDEFGHIJ.1');
+    assert.equal(win('ann').box, 'ABCDEFGHIJ.1');
+  });
+
   test('a buyer without a box, or no such buyer, is refused', () => {
     const { ledger } = show();
     ledger.apply(paid('U1', 'ann', 100));

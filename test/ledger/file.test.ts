@@ -329,14 +329,16 @@ describe('loading', () => {
     assert.deepEqual((await readdir(dir)).sort(), [`${SHOW}.json`, `${SHOW}.json.corrupt-${clock.now()}`]);
   });
 
-  const unreadable: Array<[string, string, RegExp]> = [
-    ['a list instead of a record', '[1, 2]', /does not hold a JSON object/],
-    ['rows that are not a list', '{"rows": {"id": "unit:U1"}}', /rows is not a list/],
-    ['a row with no id', '{"rows": [{"id": "unit:U1", "state": "paid"}, {"state": "paid"}]}', /Row 2 of the show file has no id/],
-    ['a row in no known state', '{"rows": [{"id": "unit:U1", "state": "paid"}, {"id": "x", "state": "lost"}]}', /Row x .* unknown state/],
-    ['a buyer with no key', '{"rows": [{"id": "unit:U1", "state": "paid"}], "buyers": [7]}', /Buyer 1 of the show file is not a record/],
+  // name, content, the reason logged, rows taken in before the failure (they stay)
+  const unreadable: Array<[string, string, RegExp, number]> = [
+    ['a list instead of a record', '[1, 2]', /does not hold a JSON object/, 0],
+    ['rows that are not a list', '{"rows": {"id": "unit:U1"}}', /rows is not a list/, 0],
+    ['a row with no id', '{"rows": [{"id": "unit:U1", "state": "paid"}, {"state": "paid"}]}', /Row 2 of the show file has no id/, 1],
+    ['a row in no known state', '{"rows": [{"id": "unit:U1", "state": "paid"}, {"id": "x", "state": "lost"}]}', /Row x .* unknown state/, 1],
+    ['a buyer that is not a record', '{"rows": [{"id": "unit:U1", "state": "paid"}], "buyers": [7]}', /Buyer 1 of the show file is not a record/, 1],
+    ['a buyer with no key', '{"buyers": [{"buyer": "ann"}]}', /Buyer 1 of the show file has no key/, 0],
   ];
-  for (const [name, content, reason] of unreadable) {
+  for (const [name, content, reason, kept] of unreadable) {
     test(`contents that cannot be taken in: ${name}`, async (t) => {
       const dir = await tempDir(t);
       const path = join(dir, `${SHOW}.json`);
@@ -345,8 +347,6 @@ describe('loading', () => {
       assert.equal(await ledger.load(), false);
       assert.match(lines[0]!, reason);
       assert.equal(await readFile(`${path}.corrupt-${clock.now()}`, 'utf8'), content);
-      // What was taken in before the failure stays.
-      const kept = content.includes('"unit:U1"') && !name.startsWith('rows') ? 1 : 0;
       assert.equal(ledger.all().length, kept);
     });
   }
