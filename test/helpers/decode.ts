@@ -9,9 +9,11 @@
 //   default 10 modules.
 // - `readPng(png, {formats, characterSet})` gives every barcode zxing-wasm finds in PNG bytes (any
 //   PNG: one of the above, or a label drawn by a renderer), each with its symbology ("QRCode",
-//   "DataMatrix", "Code128", …), its text and its raw bytes. `characterSet` says how a symbol
+//   "DataMatrix", "Code128", …), its text, its raw bytes and, for 2D symbols, the share of error
+//   correction the read left unused (1: read without a single correction). `characterSet` says how a symbol
 //   without an ECI is read (the decoder guesses otherwise): "UTF8" for QR Codes of UTF-8 text,
 //   "ISO8859_1" for bytes that are one per character.
+//   With `pure` the image must be one upright symbol alone (skips detection; see ReadOptions).
 // - `readMatrix(modules, symbology, options)` and `readBars(widths, options)` draw and read in one
 //   step and give the one text found; they fail unless exactly one symbol of that symbology is read.
 // The decoder's WebAssembly comes from node_modules/zxing-wasm (never fetched) and is loaded once.
@@ -29,6 +31,11 @@ export interface ReadBarcode {
   readonly symbology: string;
   readonly text: string;
   readonly bytes: Uint8Array;
+  /**
+   * For QR Code and Data Matrix: the share of the error correction the read left unused, 1 when
+   * it needed no correction at all (a symbol drawn exactly right); undefined when not reported.
+   */
+  readonly unusedCorrection: number | undefined;
 }
 
 export interface ReadOptions {
@@ -36,6 +43,12 @@ export interface ReadOptions {
   readonly formats?: readonly Symbology[];
   /** How bytes without an ECI become text; the decoder guesses when absent. */
   readonly characterSet?: 'UTF8' | 'ISO8859_1';
+  /**
+   * The image holds one upright symbol and its quiet zone and nothing else (what `matrixPng`
+   * draws): the decoder skips detection. Only then does zxing report a QR Code whose content
+   * is empty; it reports no empty Data Matrix or Code 128 at all.
+   */
+  readonly pure?: boolean;
 }
 
 export interface DrawOptions {
@@ -65,11 +78,26 @@ export async function readPng(png: Uint8Array, options: ReadOptions = {}): Promi
     textMode: 'Plain',
     characterSet: options.characterSet ?? 'Unknown',
     maxNumberOfSymbols: 8,
+    isPure: options.pure ?? false,
+    // Asked for so that an empty-content read comes back; reads with an error are dropped below.
+    returnErrors: true,
   };
   const results = await readBarcodes(png, reader);
+  // zxing-cpp calls a read without error invalid when its content is empty; that is a read.
   return results
-    .filter((r) => r.isValid)
-    .map((r) => ({ symbology: r.symbology, text: r.text, bytes: Uint8Array.from(r.bytes) }));
+    .filter((r) => r.isValid || (r.error === '' && r.format !== 'None'))
+    .map((r) => ({
+      symbology: r.symbology,
+      text: r.text,
+      bytes: Uint8Array.from(r.bytes),
+      unusedCorrection: unusedCorrection(r.extra),
+    }));
+}
+
+function unusedCorrection(extra: string): number | undefined {
+  // zxing gives a JSON object of extra facts, or nothing.
+  const value = (JSON.parse(extra || '{}') as { UEC?: unknown }).UEC;
+  return typeof value === 'number' ? value : undefined;
 }
 
 /** Draws and reads a 2D symbol; the one text of `symbology` read from it, or a failure. */
