@@ -4,7 +4,7 @@
 // a rename, which the file system performs atomically: a reader (or a crash) sees the old content
 // or the new, never a mix. Sync services (OneDrive and the like) hold a file for a moment after it
 // changes and refuse the rename as busy or not permitted; one retry after 100 ms rides that out.
-import { rename, writeFile } from 'node:fs/promises';
+import { open, rename } from 'node:fs/promises';
 
 /** How long to wait before the one retry of a refused rename, in milliseconds. */
 export const RENAME_RETRY_MS = 100;
@@ -37,7 +37,15 @@ export interface ReplaceOptions {
 export async function replaceFile(path: string, content: string, options: ReplaceOptions = {}): Promise<void> {
   const temp = `${path}.tmp`;
   const move = options.rename ?? rename;
-  await writeFile(temp, content, 'utf8');
+  // The temporary file reaches the disk before it takes the target's place, so a power cut right
+  // after the rename cannot leave an empty file under the target's name.
+  const handle = await open(temp, 'w');
+  try {
+    await handle.writeFile(content, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
   try {
     await move(temp, path);
   } catch (error) {

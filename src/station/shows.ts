@@ -61,7 +61,14 @@ export interface ShowLogLines {
 
 /** What the station asks of a show's event engine. */
 export interface ShowEngine {
-  readonly handleFrameText: (text: string) => void;
+  readonly handleMessage: (frame: ParsedShowFrame) => void;
+}
+
+/** A frame parsed once, for the show log and the engine alike. */
+export interface ParsedShowFrame {
+  readonly event: string;
+  readonly topic: string;
+  readonly payload: Record<string, unknown>;
 }
 
 /** One open show. */
@@ -98,7 +105,7 @@ export interface ShowsDeps {
   readonly printerName: () => string;
   readonly dryRun: () => boolean;
   readonly printing: () => ShowPrinting;
-  readonly parseFrame: (text: string) => { event: string; topic: string } | null;
+  readonly parseFrame: (text: string) => ParsedShowFrame | null;
   readonly topicStreamId: (topic: string) => string | null;
   readonly createLedger: (options: { showId: string; dir: string; unpaidAfterMs: number; log: LogFn }) => ShowLedger;
   readonly createShowLog: (options: { showId: string; dir: string; log: LogFn }) => ShowLogLines;
@@ -278,7 +285,8 @@ export function createShows(deps: ShowsDeps): Shows {
       stats.frames += 1;
       stats.lastFrameAt = deps.now();
       accepted += 1;
-      target.engine.handleFrameText(frame);
+      // A frame that does not parse is logged above and is nothing the engine could take.
+      if (parsed) target.engine.handleMessage(parsed);
     }
     await chain.idle(FRAME_ANSWER_MS);
     return { frames: accepted, refused, show: show?.id ?? null };
