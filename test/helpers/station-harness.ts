@@ -1,12 +1,22 @@
 // A small station for HTTP tests: a temp data folder, a log that collects its lines, and whatever
 // route families a test gives it, behind the real listener on 127.0.0.1 and a free port.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dataPaths, type DataPaths } from '../../src/data-dir.ts';
 import { createHttpService, type HttpService, type Route } from '../../src/station/http.ts';
 import { logText, type LogFn } from '../../src/station/log.ts';
 import { post, send, type RawReply } from './http.ts';
+import { writeInTurn, type WriteInTurn } from '../../src/files.ts';
+import { createConfigStore, loadConfig, type ConfigStore, type RunOverrideInput } from '../../src/station/config.ts';
+import { configRoutes } from '../../src/station/config-routes.ts';
+import { healthRoutes, type HealthSources } from '../../src/station/health.ts';
+import { createLabelSettings, type LabelSettings } from '../../src/station/label-options.ts';
+import { createLayoutStore, layoutRoutes } from '../../src/station/layout-store.ts';
+import { createPrintArea, type Edges, type PrintArea } from '../../src/station/printable-area.ts';
+import { createSharedListing } from '../../src/station/printers.ts';
+import { createRelay, relayRoutes, type Relay } from '../../src/station/relay.ts';
+import { createStats } from '../../src/station/stats.ts';
 
 export interface HarnessContext {
   readonly dir: string;
@@ -61,4 +71,120 @@ export async function startHarness(
       if (options.dir === undefined) await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The station's settings side composed for real: the settings file, the config store, the
+// printable-area memory, the label settings, /health, the settings routes, the layout store and the
+// relay, over a fake print queue whose printers, transport and clock a test chooses.
+
+export interface FakeTransport {
+  readonly id?: string;
+  printArea?: (bytes: Uint8Array, printer: string) => Promise<Edges>;
+  openSettings?: (printer: string) => Promise<{ opened: string }>;
+}
+
+export interface StationHarnessOptions extends HarnessOptions {
+  /** The run's flags and variables. */
+  readonly run?: RunOverrideInput;
+  /** The text of station-config.json written before the settings are loaded. */
+  readonly configText?: string;
+  /** The queues the printer listing answers. */
+  readonly printers?: readonly string[];
+  readonly transport?: FakeTransport;
+  readonly dryRun?: boolean;
+  /** The station's current printer at start. */
+  readonly printer?: string;
+  readonly now?: () => number;
+  /** Settles when the start-up printer scan is done; at once by default. */
+  readonly scanDone?: () => Promise<unknown>;
+  readonly commandTtlMs?: number;
+  readonly setTimer?: (fire: () => void, ms: number) => () => void;
+  readonly numberBuyers?: () => number;
+  readonly writeInTurn?: WriteInTurn;
+}
+
+export interface StationHarness extends Harness {
+  readonly store: ConfigStore;
+  readonly printArea: PrintArea;
+  readonly labels: LabelSettings;
+  readonly relay: Relay;
+  /** The fake print queue: its current printer and how often it was warmed or listed. */
+  readonly queue: { printerName: string; warmed: number; listings: number };
+}
+
+/** Starts the settings side of a station over a temp data folder. */
+export async function startStation(options: StationHarnessOptions = {}): Promise<StationHarness> {
+  const queue = { printerName: options.printer ?? '', warmed: 0, listings: 0 };
+  const transport: FakeTransport = options.transport ?? {};
+  let parts: {
+    store: ConfigStore;
+    printArea: PrintArea;
+    labels: LabelSettings;
+    relay: Relay;
+  } | null = null;
+
+  const harness = await startHarness(async ({ paths, log }) => {
+    if (options.configText !== undefined) await writeFile(paths.config, options.configText, 'utf8');
+    const write = options.writeInTurn ?? writeInTurn;
+    const loaded = await loadConfig({ path: paths.config, log, run: options.run });
+    const store = createConfigStore({
+      path: paths.config,
+      loaded,
+      writeInTurn: write,
+      currentPrinter: () => queue.printerName,
+    });
+    const printArea = createPrintArea({
+      settingsFor: (id) => store.profileSettings(id),
+      mainQueue: () => queue.printerName,
+      transport,
+      dryRun: () => options.dryRun ?? false,
+      scanDone: options.scanDone ?? (() => Promise.resolve()),
+      log,
+      now: options.now,
+    });
+    const labels = createLabelSettings({ store, printerEdges: printArea.edgesFor });
+    const relay = createRelay({ now: options.now, ttlMs: options.commandTtlMs, setTimer: options.setTimer });
+    parts = { store, printArea, labels, relay };
+    const listPrinters = createSharedListing(async () => {
+      queue.listings += 1;
+      return (options.printers ?? []).map((name) => ({ name, driver: '', port: '', status: '' }));
+    });
+    const sources: HealthSources = {
+      version: '0.0.0-test',
+      platform: 'Linux',
+      transport: transport.id ?? 'fake',
+      dataDir: paths.dir,
+      stats: createStats(0),
+      host: null,
+      now: options.now ?? Date.now,
+      printer: () => queue.printerName || null,
+      dryRun: () => options.dryRun ?? false,
+      pending: () => 0,
+      labelState: labels.labelState,
+      show: () => null,
+    };
+    return [
+      ...healthRoutes(sources),
+      ...relayRoutes(relay),
+      ...layoutRoutes(createLayoutStore({ appLayout: paths.appLayout, panelLayout: paths.panelLayout, writeInTurn: write, log })),
+      ...configRoutes({
+        store,
+        log,
+        listPrinters,
+        refreshPrintArea: printArea.refreshPrintArea,
+        setCurrentPrinter: (name) => {
+          queue.printerName = name;
+        },
+        warm: () => {
+          queue.warmed += 1;
+        },
+        transport,
+        profileSummary: labels.profileSummary,
+        numberBuyers: options.numberBuyers,
+        now: options.now,
+      }),
+    ];
+  }, options);
+  return { ...harness, ...parts!, queue };
 }

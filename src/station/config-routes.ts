@@ -1,0 +1,203 @@
+// The settings routes: POST /config, the printer profiles, the main printer's queue, and the
+// printer driver's own settings dialog. Each route changes the one in-memory config at once and
+// then waits for its save; overlapping saves each write the latest config, in turn.
+import { httpError, badRequest, messageOf } from './errors.ts';
+import { SMALL_BODY, type Route } from './http.ts';
+import type { LogFn } from './log.ts';
+import type { PrinterEntry } from './printers.ts';
+import {
+  DEFAULT_CONFIG,
+  MAIN_ID,
+  PROFILE_KEYS,
+  PROFILE_LIMIT,
+  ROUTE_KEYS,
+  applySetting,
+  cutName,
+  isRecord,
+  newProfileId,
+  profileDefaults,
+  type ConfigStore,
+  type PrinterProfile,
+} from './config.ts';
+
+/** What the settings routes need of a print transport. */
+export interface SettingsTransport {
+  /** Opens the queue's own settings on the desktop; absent on a transport without a dialog. */
+  readonly openSettings?: (printer: string) => Promise<{ readonly opened: string }> | { readonly opened: string };
+}
+
+export interface ConfigRouteDeps {
+  readonly store: ConfigStore;
+  readonly log: LogFn;
+  /** The shared printer listing. */
+  readonly listPrinters: () => Promise<readonly PrinterEntry[]>;
+  /** Appends a printable-area ask for a profile id (the main printer without one); never fails. */
+  readonly refreshPrintArea: (id?: string) => Promise<unknown>;
+  /** Makes a queue the station's current printer (the print queue's `printerName`). */
+  readonly setCurrentPrinter: (name: string) => void;
+  /** Warms the print path after the printer changed; failures are the print queue's to log. */
+  readonly warm: () => unknown;
+  readonly transport: SettingsTransport;
+  /** A profile's summary: the 26 keys, `id`, `name` and `label`, its label summary. */
+  readonly profileSummary: (id: string) => Record<string, unknown>;
+  /**
+   * With a show open, numbers every buyer who has won and has no box yet, in the order of their
+   * first win; gives how many were numbered (0 with no show open).
+   */
+  readonly numberBuyers?: () => number | Promise<number>;
+  readonly now?: () => number;
+  readonly random?: () => number;
+}
+
+export const PROFILE_PATH = /^\/profiles\/([A-Za-z0-9]+)$/i;
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Creates the settings routes. */
+export function configRoutes(deps: ConfigRouteDeps): Route[] {
+  const { store, log } = deps;
+  const now = deps.now ?? Date.now;
+
+  async function isListed(name: string): Promise<boolean> {
+    const printers = await deps.listPrinters();
+    return printers.some((printer) => printer.name === name);
+  }
+
+  function profileOr404(id: string): PrinterProfile {
+    const profile = store.findProfile(id);
+    if (!profile) throw httpError(404, 'No such printer profile.');
+    return profile;
+  }
+
+  async function postConfig(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const config = store.config;
+    const switchingBoxesOn = !config.boxNumbers && body.boxNumbers === true;
+    for (const key of Object.keys(DEFAULT_CONFIG)) {
+      if (!Object.hasOwn(body, key)) continue;
+      if (key === 'printer' || key === 'profiles' || key === 'structures') continue;
+      const value = body[key];
+      if (key === 'routes') {
+        if (!isRecord(value)) continue;
+        for (const route of ROUTE_KEYS) {
+          const target = value[route];
+          if (typeof target !== 'string') continue;
+          config.routes[route] = target === '' || target === MAIN_ID || store.findProfile(target) ? target : MAIN_ID;
+        }
+        continue;
+      }
+      // Setup's explicit choice beats this run's flag.
+      store.dropOverride(key);
+      applySetting(config, key, value);
+    }
+    store.touch();
+
+    // A new size or orientation moves the edges a driver can't reach.
+    const asked = deps.refreshPrintArea(MAIN_ID);
+    await store.save();
+    await asked;
+
+    if (switchingBoxesOn && deps.numberBuyers) {
+      const numbered = await deps.numberBuyers();
+      if (numbered > 0) log(`box numbers: ${numbered} ${numbered === 1 ? 'buyer' : 'buyers'} numbered`);
+    }
+    log(`config: ${JSON.stringify(store.config)}`);
+    return { config: store.config };
+  }
+
+  async function addProfile(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const profiles = store.config.profiles;
+    if (profiles.length >= PROFILE_LIMIT) throw badRequest('Eight printers is plenty.');
+    const main = store.mainSettings();
+    const given = body.name === undefined || body.name === null ? `Printer ${profiles.length + 2}` : String(body.name);
+    const profile = { ...profileDefaults(), id: '', name: '' } as PrinterProfile;
+    for (const key of PROFILE_KEYS) (profile as Record<string, unknown>)[key] = main[key];
+    let id = newProfileId(now(), deps.random);
+    while (store.findProfile(id)) id = newProfileId(now(), deps.random);
+    profile.id = id;
+    profile.name = cutName(given.trim()).trim() || 'Printer';
+    profiles.push(profile);
+    store.touch();
+    await store.save();
+    log(`printer profile added: ${profile.name}`);
+    return { profile: deps.profileSummary(profile.id) };
+  }
+
+  async function removeProfile(id: string): Promise<Record<string, unknown>> {
+    const profile = profileOr404(id);
+    const config = store.config;
+    config.profiles = config.profiles.filter((p) => p !== profile);
+    for (const key of Object.keys(config.routes)) {
+      if (config.routes[key] === profile.id) config.routes[key] = MAIN_ID;
+    }
+    store.touch();
+    await store.save();
+    log(`printer profile removed: ${profile.name}`);
+    return { routes: config.routes };
+  }
+
+  async function changeProfile(id: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    profileOr404(id);
+    let printer: string | undefined;
+    if (typeof body.printer === 'string') {
+      printer = body.printer.trim();
+      if (printer !== '' && !(await isListed(printer))) throw httpError(404, `No printer named "${printer}"`);
+    }
+    // The listing waited: the profile may have gone meanwhile.
+    const profile = profileOr404(id);
+    if (typeof body.name === 'string') {
+      const name = cutName(body.name.trim()).trim();
+      if (name !== '') profile.name = name;
+    }
+    if (printer !== undefined) profile.printer = printer;
+    for (const key of PROFILE_KEYS) {
+      if (key === 'printer' || !Object.hasOwn(body, key)) continue;
+      applySetting(profile, key, body[key]);
+    }
+    store.touch();
+    const asked = deps.refreshPrintArea(profile.id);
+    await store.save();
+    await asked;
+    return { profile: deps.profileSummary(profile.id) };
+  }
+
+  async function setPrinter(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const name = textOf(body.name).trim();
+    if (name === '') throw badRequest('Missing printer name');
+    if (!(await isListed(name))) throw httpError(404, `No printer named "${name}"`);
+    deps.setCurrentPrinter(name);
+    store.config.printer = name;
+    store.touch();
+    const asked = deps.refreshPrintArea(MAIN_ID);
+    await store.save();
+    void Promise.resolve()
+      .then(() => deps.warm())
+      .catch((error: unknown) => log(`couldn't warm the printer: ${messageOf(error)}`));
+    log(`printer set to "${name}"`);
+    await asked;
+    return { printer: name };
+  }
+
+  async function openPrinterSettings(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const settings = store.profileSettings(body.profile) ?? store.mainSettings();
+    // A profile without a queue of its own prints on the main printer's.
+    const queue = settings.printer || store.mainSettings().printer;
+    if (!queue) throw badRequest('No printer selected.');
+    const open = deps.transport.openSettings;
+    if (typeof open !== 'function') throw httpError(501, 'Not on this platform.');
+    if (!(await isListed(queue))) throw httpError(404, `No printer named "${queue}" is installed.`);
+    const { opened } = await open.call(deps.transport, queue);
+    log(`opened ${opened} for "${queue}"`);
+    return { printer: queue, opened };
+  }
+
+  return [
+    { method: 'POST', path: '/profiles', handler: async (r) => addProfile(await r.json()) },
+    { method: 'POST', path: PROFILE_PATH, handler: async (r) => changeProfile(r.params[0]!, await r.json()) },
+    { method: 'DELETE', path: PROFILE_PATH, handler: (r) => removeProfile(r.params[0]!) },
+    { method: 'POST', path: '/config', bodyLimit: SMALL_BODY, handler: async (r) => postConfig(await r.json()) },
+    { method: 'POST', path: '/printer/settings', handler: async (r) => openPrinterSettings(await r.json()) },
+    { method: 'POST', path: '/printer', handler: async (r) => setPrinter(await r.json()) },
+  ];
+}
