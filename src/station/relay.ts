@@ -1,0 +1,258 @@
+// The relay's meeting point: the companion extension posts its relay status after every change
+// and the page reads it back; the page queues relay commands and the extension collects them with
+// a long poll. Nothing here is saved: it lives in memory for the run.
+import { HANDLED, SMALL_BODY, type Route } from './http.ts';
+import { badRequest } from './errors.ts';
+
+/** The relay status as kept: exactly `session` and `relay`. */
+export interface ExtState {
+  readonly session: {
+    readonly active: boolean;
+    readonly streamId: string;
+    readonly title: string;
+    readonly startedAt: number;
+    readonly movedTo: string | null;
+  } | null;
+  readonly relay: {
+    readonly frames: number;
+    readonly lastFrameAt: number;
+    readonly held: number;
+    readonly heldSince: number;
+    readonly state: string;
+    readonly error: string;
+  };
+}
+
+export interface RelayCommand {
+  readonly id: number;
+  readonly at: number;
+  readonly op: string;
+}
+
+/** The relay controls the page can queue. */
+export const COMMAND_OPS: readonly string[] = Object.freeze(['disarm', 'reload', 'rearm', 'focus']);
+
+/** A command older than this is ignored, in ms, unless the run sets another lifetime. */
+export const DEFAULT_COMMAND_TTL_MS = 30_000;
+/** The longest a command poll waits, in ms. */
+export const MAX_POLL_WAIT_MS = 25_000;
+/** The extension counts as listening this long after a poll last began or ended, in ms. */
+export const LISTENING_MS = 30_000;
+
+const TEXT_LIMIT = 200;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  return (value === undefined || value === null ? '' : String(value)).slice(0, TEXT_LIMIT);
+}
+
+/** The value when it reads as a finite number (a number, or text that reads as one), else 0. */
+function numberOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * The relay status from whatever the extension posted: exactly `session` (null unless an object)
+ * and `relay`; numbers coerced (0 when they do not read as one), texts cut to 200 characters.
+ */
+export function cleanExtState(body: unknown): ExtState {
+  const posted = isRecord(body) ? body : {};
+  const session = isRecord(posted.session) ? posted.session : null;
+  const relay = isRecord(posted.relay) ? posted.relay : {};
+  const movedTo = session && typeof session.movedTo === 'string' && session.movedTo !== '' ? textOf(session.movedTo).toLowerCase() : null;
+  return {
+    session: session
+      ? {
+          active: Boolean(session.active),
+          streamId: textOf(session.streamId).toLowerCase(),
+          title: textOf(session.title),
+          startedAt: numberOf(session.startedAt),
+          movedTo,
+        }
+      : null,
+    relay: {
+      frames: numberOf(relay.frames),
+      lastFrameAt: numberOf(relay.lastFrameAt),
+      held: numberOf(relay.held),
+      heldSince: numberOf(relay.heldSince),
+      state: textOf(relay.state),
+      error: textOf(relay.error),
+    },
+  };
+}
+
+export interface RelayOptions {
+  /** The clock, ms since the epoch. */
+  readonly now?: () => number;
+  /** The command lifetime in ms (`TESK_COMMAND_TTL_MS`); 30,000 by default. */
+  readonly ttlMs?: number;
+  /** Runs `fire` after `ms`; gives a function that cancels it. Injected by tests. */
+  readonly setTimer?: (fire: () => void, ms: number) => () => void;
+}
+
+export interface TakeRequest {
+  /** The query's `after`: absent or "latest" for only what is queued from now on. */
+  readonly after?: string | null;
+  /** The query's `wait` in ms, limited to 0 to 25,000. */
+  readonly wait?: string | null;
+  /** Aborts when the poll's connection closes. */
+  readonly signal?: AbortSignal;
+}
+
+export interface TakeResult {
+  readonly commands: RelayCommand[];
+  readonly last: number;
+}
+
+export interface Relay {
+  /** Replaces the kept relay status whole with the cleaned body and notes when it arrived. */
+  readonly postState: (body: unknown) => void;
+  /** The kept relay status (null before any), when it arrived (0 before any), and `listening`. */
+  readonly state: () => { state: ExtState | null; receivedAt: number; listening: boolean };
+  /** Queues a relay command and wakes every waiting poll; refuses an unknown op with "Unknown command". */
+  readonly queueCommand: (op: unknown) => RelayCommand;
+  /** Takes the live commands newer than `after`, waiting for one up to `wait`; null when the poll's connection went. */
+  readonly takeCommands: (request: TakeRequest) => Promise<TakeResult | null>;
+  /** True while a command poll waits, and for 30 seconds after a poll last began or ended. */
+  readonly listening: () => boolean;
+  /** The polls waiting now. */
+  readonly waiting: () => number;
+}
+
+function defaultTimer(fire: () => void, ms: number): () => void {
+  const timer = setTimeout(fire, ms);
+  // A waiting poll must never keep the process alive on its own.
+  timer.unref?.();
+  return () => clearTimeout(timer);
+}
+
+/** Creates the relay status and the command queue of one run. */
+export function createRelay(options: RelayOptions = {}): Relay {
+  const now = options.now ?? Date.now;
+  const ttl = options.ttlMs !== undefined && Number.isFinite(options.ttlMs) && options.ttlMs !== 0 ? options.ttlMs : DEFAULT_COMMAND_TTL_MS;
+  const setTimer = options.setTimer ?? defaultTimer;
+
+  let kept: ExtState | null = null;
+  let receivedAt = 0;
+  let sequence = 0;
+  let commands: RelayCommand[] = [];
+  let lastPollAt = Number.NEGATIVE_INFINITY;
+  const waiting = new Set<() => void>();
+
+  const listening = () => waiting.size > 0 || now() - lastPollAt < LISTENING_MS;
+
+  function dropExpired(): void {
+    const oldest = now() - ttl;
+    let drop = 0;
+    while (drop < commands.length && commands[drop]!.at < oldest) drop += 1;
+    if (drop > 0) commands = commands.slice(drop);
+  }
+
+  function liveAfter(after: number): RelayCommand[] {
+    dropExpired();
+    return commands.filter((command) => command.id > after);
+  }
+
+  function afterOf(value: string | null | undefined): number {
+    if (value === undefined || value === null || value === 'latest') return sequence;
+    const n = Number(value);
+    const after = Number.isFinite(n) ? n : 0;
+    // A number past the sequence is from before a restart: the numbering starts again from here.
+    return after > sequence ? sequence : after;
+  }
+
+  function waitOf(value: string | null | undefined): number {
+    const n = value === undefined || value === null || value.trim() === '' ? 0 : Number(value);
+    return Number.isFinite(n) ? Math.min(MAX_POLL_WAIT_MS, Math.max(0, n)) : 0;
+  }
+
+  function waitForCommand(ms: number, signal: AbortSignal | undefined): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        waiting.delete(done);
+        cancel();
+        signal?.removeEventListener('abort', done);
+        resolve();
+      };
+      waiting.add(done);
+      const cancel = setTimer(done, ms);
+      signal?.addEventListener('abort', done, { once: true });
+    });
+  }
+
+  return {
+    postState: (body) => {
+      kept = cleanExtState(body);
+      receivedAt = now();
+    },
+    state: () => ({ state: kept, receivedAt, listening: listening() }),
+    queueCommand: (op) => {
+      const name = op === undefined || op === null ? '' : String(op);
+      if (!COMMAND_OPS.includes(name)) throw badRequest('Unknown command');
+      sequence += 1;
+      const command: RelayCommand = { id: sequence, at: now(), op: name };
+      commands.push(command);
+      // Each woken poll leaves the set as it goes, so wake them from a copy.
+      for (const wake of [...waiting]) wake();
+      return command;
+    },
+    takeCommands: async (request) => {
+      lastPollAt = now();
+      const after = afterOf(request.after);
+      let found = liveAfter(after);
+      const wait = waitOf(request.wait);
+      if (found.length === 0 && wait > 0 && !request.signal?.aborted) {
+        await waitForCommand(wait, request.signal);
+        found = liveAfter(after);
+      }
+      lastPollAt = now();
+      if (request.signal?.aborted) return null;
+      return { commands: found, last: found.length > 0 ? found[found.length - 1]!.id : Math.max(0, after) };
+    },
+    listening,
+    waiting: () => waiting.size,
+  };
+}
+
+/** POST and GET /ext/state, POST /ext/command, GET /ext/commands. */
+export function relayRoutes(relay: Relay): Route[] {
+  return [
+    {
+      method: 'POST',
+      path: '/ext/state',
+      bodyLimit: SMALL_BODY,
+      handler: async (request) => {
+        relay.postState(await request.json());
+        return {};
+      },
+    },
+    { method: 'GET', path: '/ext/state', handler: () => relay.state() },
+    {
+      method: 'POST',
+      path: '/ext/command',
+      bodyLimit: SMALL_BODY,
+      handler: async (request) => {
+        const body = await request.json();
+        const command = relay.queueCommand(body.op);
+        return { command, listening: relay.listening() };
+      },
+    },
+    {
+      method: 'GET',
+      path: '/ext/commands',
+      handler: async (request) => {
+        const result = await relay.takeCommands({
+          after: request.query.get('after'),
+          wait: request.query.get('wait'),
+          signal: request.signal,
+        });
+        // The poll's connection closed meanwhile: there is nobody to answer.
+        return result ? { commands: result.commands, last: result.last } : HANDLED;
+      },
+    },
+  ];
+}
