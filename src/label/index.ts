@@ -24,3 +24,7 @@ export { renderBoxLabel, BUNDLE_NOTE } from './box.ts';
 export { renderAlignmentLabel } from './alignment.ts';
 export { previewBox, renderPreview, renderBoxPreview, RULE_LINE } from './preview.ts';
 export type { PreviewLine } from './preview.ts';
+export { NO_SIZE, parseDrawingList, matrixPlacement, barPlacement, itemRects } from './drawing-list.ts';
+export type { DrawKind, DrawItem, DrawingList, DrawEncoders, Rect } from './drawing-list.ts';
+export { CUSTOM_PAPER, PAPER_TOLERANCE_IN, choosePaper, pageSize, turnsQuarter, unreachableEdges, formatEdges } from './driver-page.ts';
+export type { Paper, PageChoice, PrintableArea, Edges } from './driver-page.ts';
