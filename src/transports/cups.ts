@@ -41,7 +41,7 @@ export function cupsCommands(env: NodeJS.ProcessEnv = process.env): CupsCommands
 
 export interface CupsTransportOptions {
   readonly log?: LogLine;
-  /** Where the command overrides are read, once, now (default: this process's environment). */
+  /** Where the command overrides are read, once, now; also the commands' environment (default: this process's). */
   readonly env?: NodeJS.ProcessEnv;
   /** Runs one command; default `runOnce`. */
   readonly run?: RunCommand;
@@ -128,8 +128,10 @@ export function isDrawingList(bytes: Uint8Array): boolean {
  * state: every call runs its commands afresh, and `close` and `warm` do nothing.
  */
 export function createCupsTransport(options: CupsTransportOptions = {}): Transport {
-  const commands = cupsCommands(options.env ?? process.env);
-  const run: RunCommand = options.run ?? runOnce;
+  const env = options.env ?? process.env;
+  const commands = cupsCommands(env);
+  const runner: RunCommand = options.run ?? runOnce;
+  const run: RunCommand = (command, args, runOptions = {}) => runner(command, args, { ...runOptions, env });
   const spawn: SpawnProcess = options.spawn ?? (nodeSpawn as SpawnProcess);
   const platform = options.platform ?? process.platform;
   const log: LogLine = options.log ?? ((line) => console.log(line));
@@ -158,7 +160,13 @@ export function createCupsTransport(options: CupsTransportOptions = {}): Transpo
       throw new Error(firstLine(byState.err, firstLine(byName.err, "Couldn't list printers")));
     }
     if (byName.code !== 0) return [];
-    return parseLpstatNames(byName.out).map((name) => ({ name, status: '' }));
+    const names = parseLpstatNames(byName.out);
+    // With the scheduler down `lpstat -p` fails but `lpstat -e` exits 0 with nothing: that is a
+    // failure to list, not a machine without printers.
+    if (names.length === 0 && byState.code !== 0 && !(await available()).ok) {
+      throw new Error(firstLine(byState.err, "Couldn't list printers"));
+    }
+    return names.map((name) => ({ name, status: '' }));
   }
 
   async function listPrinters(): Promise<PrinterEntry[]> {
