@@ -261,7 +261,9 @@ export function createWindowsTransport(options: WindowsTransportOptions = {}): W
       child.on('error', (error) => {
         if (worker !== self) return;
         clearTimeout(startTimer);
-        stop(child.pid === undefined ? cannotStart(error) : `Print worker error: ${error.message}`);
+        if (child.pid === undefined) return stop(cannotStart(error));
+        log(`print worker error (${error.message}) — it will restart on the next label`);
+        stop(`Print worker error: ${error.message}`);
       });
       child.on('close', (code, signal) => {
         if (worker !== self) return;

@@ -342,6 +342,7 @@ describe('stops', () => {
     await r.waitFor(async () => (await r.jobs()).length === 1, 'the request to reach the worker');
     children[0]!.emit('error', new Error('the pipe broke'));
     await assert.rejects(hung, { message: 'Print worker error: the pipe broke' });
+    assert.ok(r.logs.includes('print worker error (the pipe broke) — it will restart on the next label'), r.logs.join('\n'));
     await r.waitFor(() => children[0]!.exitCode !== null || children[0]!.signalCode !== null, 'the worker to be killed');
     assert.equal((await r.transport.send(LABEL57, { printer: 'Q' })).written, 57);
   });
