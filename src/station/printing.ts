@@ -7,6 +7,7 @@ import { createHistory, newEntry, type EntryFields, type History, type HistoryEn
 import type { LogFn } from './log.ts';
 import type { Stats } from './stats.ts';
 import type { LedgerRow, BuyerRecord } from '../ledger/rows.ts';
+import type { LabelPatch } from '../ledger/index.ts';
 
 /** Raw label options, as the renderers take them. */
 export type RawLabelOptions = Record<string, unknown>;
@@ -45,7 +46,7 @@ export interface PrintSettings {
 export interface PrintingShow {
   readonly title: string;
   readonly ledger: {
-    readonly markLabel: (id: string, patch: { status?: string; at?: number; error?: string }) => unknown;
+    readonly markLabel: (id: string, patch: LabelPatch) => unknown;
     readonly assignBox: (row: LedgerRow) => string;
     readonly get: (id: string) => LedgerRow | undefined;
     readonly getBuyer: (key: string) => BuyerRecord | undefined;
@@ -210,7 +211,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     }
     const now = deps.show();
     if (now) {
-      const status = done.status === 'failed' ? 'failed' : done.status === 'off' ? 'off' : 'printed';
+      const status: LabelPatch['status'] = done.status === 'failed' ? 'failed' : done.status === 'off' ? 'off' : 'printed';
       now.ledger.markLabel(row.id, { status, at: done.at, error: done.error });
     }
     return done;

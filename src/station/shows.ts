@@ -8,6 +8,7 @@ import type { LogFn } from './log.ts';
 import { shouldPrintRow, type PrintRules } from './print-rules.ts';
 import type { Stats } from './stats.ts';
 import type { LedgerRow, BuyerRecord } from '../ledger/rows.ts';
+import type { LabelPatch } from '../ledger/index.ts';
 
 /** How long the current show must be quiet before a frame of another show may take over, in ms. */
 export const STRAY_IDLE_MS = 300_000;
@@ -46,6 +47,13 @@ export interface ShowLedger {
   readonly buyers: () => readonly BuyerRecord[];
   readonly nextSpot: () => string;
   readonly flush: () => Promise<boolean>;
+  readonly markLabel: (id: string, patch: LabelPatch) => unknown;
+  readonly get: (id: string) => LedgerRow | undefined;
+  readonly getBuyer: (key: string) => BuyerRecord | undefined;
+  readonly rowForBuyer: (key: string) => LedgerRow | undefined;
+  readonly boxFull: (key: string, mode: string) => BuyerRecord;
+  readonly setBox: (key: string, value: unknown) => BuyerRecord;
+  readonly assignAll: () => number;
 }
 
 /** What the station asks of a show's log. */

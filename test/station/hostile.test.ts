@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStation } from '../../src/station/index.ts';
 import { send } from '../helpers/http.ts';
+import { fakeTransport } from '../helpers/fake-transport.ts';
 
 function prng(seed: number): () => number {
   let a = seed >>> 0;
@@ -61,15 +62,8 @@ test('random and malformed requests never crash the station or draw a 5xx', asyn
     argv: ['--port', '0', '--data-dir', dir, '--dry-run'],
     env: {},
     write: () => {},
-    platformName: 'Linux',
-    makePrinter: () => ({
-      printerName: '',
-      dryRun: true,
-      pending: 0,
-      transport: { id: 'cups' },
-      listPrinters: async () => [],
-      close: async () => {},
-    }),
+    platform: 'linux',
+    transport: fakeTransport(),
   });
   const rand = prng(20261223);
   const methods = ['GET', 'POST', 'DELETE', 'OPTIONS', 'PUT', 'PATCH', 'HEAD'];

@@ -4,20 +4,10 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startStation, type Station, type StationPrinter } from '../../src/station/index.ts';
+import { startStation, type Station } from '../../src/station/index.ts';
+import { fakeTransport, type FakeTransport } from '../helpers/fake-transport.ts';
 import type { TeskApp } from '../../src/station/host.ts';
 import { send, post } from '../helpers/http.ts';
-
-function fakePrinter(list: () => Promise<never[]> | Promise<Array<{ name: string; driver: string; port: string; status: string }>>): StationPrinter {
-  return {
-    printerName: 'Zebra_ZD420',
-    dryRun: true,
-    pending: 0,
-    transport: { id: 'cups' },
-    listPrinters: list,
-    close: async () => {},
-  };
-}
 
 async function tempDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'quillet-station-'));
@@ -26,7 +16,7 @@ async function tempDir(): Promise<string> {
 describe('a station run alone', () => {
   let station: Station;
   let dir: string;
-  let listings = 0;
+  let transport: FakeTransport;
   before(async () => {
     dir = await tempDir();
     const ui = join(dir, 'ui');
@@ -38,14 +28,10 @@ describe('a station run alone', () => {
       env: {},
       uiDir: ui,
       write: () => {},
-      platformName: 'Linux',
-      makePrinter: () =>
-        fakePrinter(async () => {
-          listings += 1;
-          await new Promise((r) => setTimeout(r, 30));
-          return [{ name: 'Zebra_ZD420', driver: 'raw', port: 'usb://Zebra', status: 'idle' }];
-        }),
+      platform: 'linux',
+      transport: (transport = fakeTransport([{ name: 'Zebra_ZD420', driver: 'raw', port: 'usb://Zebra', status: 'idle' }])),
     });
+    await station.ready;
   });
   after(async () => {
     await station.shutdown();
@@ -69,14 +55,15 @@ describe('a station run alone', () => {
   });
 
   test('two GET /printers together share one listing', async () => {
-    listings = 0;
+    transport.listings = 0;
+    transport.listDelayMs = 30;
     const [a, b] = await Promise.all([send(station.port, { path: '/printers' }), send(station.port, { path: '/printers' })]);
-    assert.equal(listings, 1);
+    assert.equal(transport.listings, 1);
     assert.deepEqual(a.json, b.json);
     assert.deepEqual(a.json.selected, 'Zebra_ZD420');
     assert.equal(a.json.printers[0].name, 'Zebra_ZD420');
     await send(station.port, { path: '/printers' });
-    assert.equal(listings, 2, 'a caller after the listing settled starts a fresh one');
+    assert.equal(transport.listings, 2, 'a caller after the listing settled starts a fresh one');
   });
 
   test('page files: the document with its policy, a missing listed file, paths outside the table', async () => {
@@ -123,8 +110,8 @@ test('with a host: the terms gate, /app/open and the host log', async () => {
     env: {},
     host,
     write: () => {},
-    platformName: 'Linux',
-    makePrinter: () => fakePrinter(async () => []),
+    platform: 'linux',
+    transport: fakeTransport(),
   });
   try {
     const pending = await post(station.port, '/app/open', { view: 'setup' });
