@@ -2,6 +2,7 @@
 // versions 1 to 10 (at most 213 bytes), the mask chosen by the four penalty rules of 7.8.3.
 import { galoisField } from './gf256.ts';
 import { toRows, type ModuleMatrix } from './module-matrix.ts';
+import { boardPenalty, packBoards, wordsPerLine } from './qr-penalty.ts';
 import { reedSolomon, type ReedSolomonCode } from './reed-solomon.ts';
 import { utf8Bytes, utf8Length, type Byte } from './utf8.ts';
 
@@ -188,6 +189,13 @@ interface VersionLayout {
   readonly order: Int32Array;
   /** Per mask, 1 on each data module the mask inverts. */
   readonly masks: readonly Uint8Array[];
+  /**
+   * Per mask, the row and column bitboards (see qr-penalty.ts) of the modules it inverts and
+   * the dark modules of its format information: XORed onto a symbol's light-format bitboards
+   * they give the masked symbol with its format written.
+   */
+  readonly maskRows: readonly Int32Array[];
+  readonly maskCols: readonly Int32Array[];
   /** Where format bit i goes: the copy around the top-left finder, then the split copy. */
   readonly format1: Int32Array;
   readonly format2: Int32Array;
@@ -303,7 +311,25 @@ function buildLayout(version: number): VersionLayout {
     format2[i] = i < 8 ? 8 * size + size - 1 - i : (size - 15 + i) * size + 8;
   }
 
-  return { size, base, fixed, order: Int32Array.from(order), masks, format1, format2 };
+  const words = wordsPerLine(size);
+  const maskRows: Int32Array[] = [];
+  const maskCols: Int32Array[] = [];
+  for (let m = 0; m < 8; m++) {
+    const flips = masks[m]!.slice();
+    const bits = qrFormatBits(m);
+    for (let i = 0; i < 15; i++) {
+      const bit = (bits >> i) & 1;
+      flips[format1[i]!] = bit;
+      flips[format2[i]!] = bit;
+    }
+    const rows = new Int32Array(size * words);
+    const cols = new Int32Array(size * words);
+    packBoards(flips, size, rows, cols);
+    maskRows.push(rows);
+    maskCols.push(cols);
+  }
+
+  return { size, base, fixed, order: Int32Array.from(order), masks, maskRows, maskCols, format1, format2 };
 }
 
 function writeFormat(grid: Uint8Array, layout: VersionLayout, mask: number): void {
@@ -313,88 +339,6 @@ function writeFormat(grid: Uint8Array, layout: VersionLayout, mask: number): voi
     grid[layout.format1[i]!] = bit;
     grid[layout.format2[i]!] = bit;
   }
-}
-
-// Penalty weights N1 to N4 (7.8.3.1, Table 11).
-const N1 = 3;
-const N2 = 3;
-const N3 = 40;
-const N4 = 10;
-
-/**
- * Rules 1 and 3 of the mask penalty along one line of `size` modules (from `start`, every `step`):
- * N1 + (run − 5) for each run of 5 or more of one colour, plus N3 for each finder-like
- * 1:1:3:1:1 dark-light pattern with a light stretch of 4 on either side. The line is taken as
- * bordered by light modules as wide as the symbol, which is what the quiet zone gives a reader.
- */
-function linePenalty(grid: Uint8Array, start: number, step: number, size: number): number {
-  let score = 0;
-  let finders = 0;
-  let color = 0;
-  let run = 0;
-  // The last seven run lengths, h0 newest; the first run pushed gets the light border added.
-  let h0 = 0, h1 = 0, h2 = 0, h3 = 0, h4 = 0, h5 = 0, h6 = 0;
-  for (let k = 0, at = start; k < size; k++, at += step) {
-    const c = grid[at]!;
-    if (c === color) {
-      run++;
-      if (run === 5) score += N1;
-      else if (run > 5) score++;
-      continue;
-    }
-    h6 = h5; h5 = h4; h4 = h3; h3 = h2; h2 = h1; h1 = h0;
-    h0 = h1 === 0 ? run + size : run;
-    if (color === 0) finders += finderCount(h0, h1, h2, h3, h4, h5, h6);
-    color = c;
-    run = 1;
-  }
-  if (color === 1) {
-    h6 = h5; h5 = h4; h4 = h3; h3 = h2; h2 = h1; h1 = h0;
-    h0 = run;
-    run = 0;
-  }
-  h6 = h5; h5 = h4; h4 = h3; h3 = h2; h2 = h1; h1 = h0;
-  h0 = h1 === 0 ? run + 2 * size : run + size;
-  finders += finderCount(h0, h1, h2, h3, h4, h5, h6);
-  return score + finders * N3;
-}
-
-/** 0, 1 or 2: a 1:1:3:1:1 core (h1 to h5) with 4 light modules after it, before it, or both. */
-function finderCount(h0: number, h1: number, h2: number, h3: number, h4: number, h5: number, h6: number): number {
-  const n = h1;
-  if (n === 0 || h2 !== n || h3 !== 3 * n || h4 !== n || h5 !== n) return 0;
-  return (h0 >= 4 * n && h6 >= n ? 1 : 0) + (h6 >= 4 * n && h0 >= n ? 1 : 0);
-}
-
-/**
- * The mask penalty of a finished symbol (7.8.3.1): runs and finder-like patterns along every row
- * and column, N2 for every 2 × 2 block of one colour (overlaps all count), and N4 for each 5 %
- * the dark share strays from one half. `grid` is row-major, `size` × `size`, 1 dark.
- */
-export function qrPenalty(grid: Uint8Array, size: number): number {
-  let score = 0;
-  for (let i = 0; i < size; i++) {
-    score += linePenalty(grid, i * size, 1, size);
-    score += linePenalty(grid, i, size, size);
-  }
-  let dark = 0;
-  for (let r = 0; r < size - 1; r++) {
-    let at = r * size;
-    let left = grid[at]! + grid[at + size]!;
-    dark += grid[at]!;
-    for (let c = 1; c < size; c++) {
-      at++;
-      const top = grid[at]!;
-      dark += top;
-      const right = top + grid[at + size]!;
-      if (left + right === 0 || left + right === 4) score += N2;
-      left = right;
-    }
-  }
-  for (let at = (size - 1) * size; at < size * size; at++) dark += grid[at]!;
-  const total = size * size;
-  const k = Math.ceil(Math.abs(dark * 20 - total * 10) / total) - 1;
-  return score + k * N4;
 }
 
 /**
@@ -415,14 +359,23 @@ export function qr(text: string): QrSymbol {
     if ((codewords[i >> 3]! >> (7 - (i & 7))) & 1) grid[order[i]!] = 1;
   }
 
-  const trial = new Uint8Array(grid.length);
+  // Each mask is tried on bitboards: the unmasked symbol's, XORed with the mask's.
+  const words = wordsPerLine(size);
+  const rows = new Int32Array(size * words);
+  const cols = new Int32Array(size * words);
+  packBoards(grid, size, rows, cols);
+  const trialRows = new Int32Array(rows.length);
+  const trialCols = new Int32Array(cols.length);
   let best = 0;
   let bestPenalty = Infinity;
   for (let m = 0; m < 8; m++) {
-    const mask = masks[m]!;
-    for (let i = 0; i < trial.length; i++) trial[i] = grid[i]! ^ mask[i]!;
-    writeFormat(trial, layout, m);
-    const penalty = qrPenalty(trial, size);
+    const maskRows = layout.maskRows[m]!;
+    const maskCols = layout.maskCols[m]!;
+    for (let i = 0; i < rows.length; i++) {
+      trialRows[i] = rows[i]! ^ maskRows[i]!;
+      trialCols[i] = cols[i]! ^ maskCols[i]!;
+    }
+    const penalty = boardPenalty(trialRows, trialCols, size);
     if (penalty < bestPenalty) {
       bestPenalty = penalty;
       best = m;

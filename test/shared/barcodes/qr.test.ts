@@ -10,14 +10,15 @@ import {
   qrFunctionPattern,
   qrMaskHolds,
   qrModules,
-  qrPenalty,
   qrReedSolomon,
   qrVersion,
   qrVersionBits,
   QR_MAX_BYTES,
   type QrSymbol,
 } from '../../../src/shared/barcodes/qr.ts';
+import { qrPenalty } from '../../../src/shared/barcodes/qr-penalty.ts';
 import { utf8Bytes } from '../../../src/shared/barcodes/utf8.ts';
+import { seededRandom, type Random } from './random-text.ts';
 
 const hex = (text: string): number[] => text.split(' ').map((h) => parseInt(h, 16));
 const VERSIONS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
@@ -248,7 +249,100 @@ describe('QR Code function patterns and masks', () => {
   });
 });
 
+/**
+ * The mask penalty module by module, each rule as ISO/IEC 18004 7.8.3.1 states it, with the
+ * finder-like rule's run history: the reference the bitboard penalty must equal.
+ */
+function referencePenalty(grid: Uint8Array, n: number): number {
+  const at = (line: number, k: number, across: boolean): number => (across ? grid[line * n + k]! : grid[k * n + line]!);
+  let score = 0;
+  for (const across of [true, false]) {
+    for (let line = 0; line < n; line++) {
+      // Runs of one colour, and the run history for finder-like patterns (newest first).
+      const runs: { dark: boolean; length: number }[] = [];
+      for (let k = 0; k < n; k++) {
+        const dark = at(line, k, across) === 1;
+        const last = runs[runs.length - 1];
+        if (last && last.dark === dark) last.length++;
+        else runs.push({ dark, length: 1 });
+      }
+      for (const run of runs) if (run.length >= 5) score += 3 + run.length - 5;
+      // Light borders as wide as the symbol on both ends.
+      if (runs[0]!.dark) runs.unshift({ dark: false, length: n });
+      else runs[0]!.length += n;
+      if (runs[runs.length - 1]!.dark) runs.push({ dark: false, length: n });
+      else runs[runs.length - 1]!.length += n;
+      for (let i = 0; i + 6 < runs.length; i++) {
+        // runs[i] light before, then dark n, light n, dark 3n, light n, dark n, light after.
+        const [before, d1, l1, d3, l2, d2, after] = runs.slice(i, i + 7).map((r) => r.length) as number[];
+        if (runs[i]!.dark) continue;
+        const u = d1!;
+        if (l1 !== u || d3 !== 3 * u || l2 !== u || d2 !== u) continue;
+        if (after! >= 4 * u && before! >= u) score += 40;
+        if (before! >= 4 * u && after! >= u) score += 40;
+      }
+    }
+  }
+  for (let r = 0; r + 1 < n; r++) {
+    for (let c = 0; c + 1 < n; c++) {
+      const sum = grid[r * n + c]! + grid[r * n + c + 1]! + grid[(r + 1) * n + c]! + grid[(r + 1) * n + c + 1]!;
+      if (sum === 0 || sum === 4) score += 3;
+    }
+  }
+  const dark = grid.reduce((a, b) => a + b, 0);
+  return score + 10 * (Math.ceil(Math.abs(dark * 20 - n * n * 10) / (n * n)) - 1);
+}
+
+/** A grid whose rows are runs, often finder-like patterns of every scale, with light around them. */
+function patternedGrid(random: Random, n: number): Uint8Array {
+  const grid = new Uint8Array(n * n);
+  for (let r = 0; r < n; r++) {
+    const row: number[] = [];
+    while (row.length < n) {
+      if (random.int(0, 3) === 0) {
+        const u = random.int(1, Math.floor(n / 7));
+        for (const [dark, length] of [[0, random.int(0, 5 * u)], [1, u], [0, u], [1, 3 * u], [0, u], [1, u], [0, random.int(0, 5 * u)]] as const) {
+          for (let k = 0; k < length; k++) row.push(dark);
+        }
+      } else {
+        const dark = random.int(0, 1);
+        for (let k = random.int(1, 9); k > 0; k--) row.push(dark);
+      }
+    }
+    grid.set(row.slice(0, n), r * n);
+  }
+  return grid;
+}
+
+const transpose = (grid: Uint8Array, n: number): Uint8Array => grid.map((_, i) => grid[(i % n) * n + Math.floor(i / n)]!);
+
 describe('qrPenalty', () => {
+  it('equals the module-by-module rules on random and patterned grids of every size', () => {
+    const random = seededRandom(0x9e11);
+    for (const n of [21, 25, 29, 33, 37, 41, 45, 49, 53, 57]) {
+      for (let i = 0; i < 60; i++) {
+        const grid = i % 2 === 0 ? patternedGrid(random, n) : Uint8Array.from({ length: n * n }, () => random.int(0, 1));
+        for (const g of [grid, transpose(grid, n)]) assert.equal(qrPenalty(g, n), referencePenalty(g, n), `${n} × ${n}, grid ${i}`);
+      }
+    }
+  });
+
+  it('equals the module-by-module rules on every mask of real symbols of every version', () => {
+    for (const version of VERSIONS) {
+      const symbol = qr('p'.repeat(qrByteCapacity(version)));
+      const n = symbol.size;
+      const { fixed } = qrFunctionPattern(version);
+      const chosen = Uint8Array.from(symbol.modules.flat());
+      for (let mask = 0; mask < 8; mask++) {
+        const trial = chosen.slice();
+        for (let i = 0; i < n * n; i++) {
+          if (!fixed[i] && qrMaskHolds(symbol.mask, Math.floor(i / n), i % n) !== qrMaskHolds(mask, Math.floor(i / n), i % n)) trial[i]! ^= 1;
+        }
+        assert.equal(qrPenalty(trial, n), referencePenalty(trial, n), `version ${version}, mask ${mask}`);
+      }
+    }
+  });
+
   const n = 21;
   const grid = (dark: (r: number, c: number) => boolean): Uint8Array => {
     const g = new Uint8Array(n * n);
