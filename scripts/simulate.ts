@@ -318,8 +318,9 @@ export async function simulate(show: GeneratedShow, options: SimulateOptions, io
   const deliver = async (batch: readonly ShowStep[]): Promise<void> => {
     const body = frameBody(batch.map((s) => s.frame));
     let noAnswer = 0;
-    let heldFrom = 0;
+    let heldFrom: number | null = null;
     for (;;) {
+      if (io.stopped?.() === true) throw new StationDown('Stopped before every frame was sent.');
       let reply: Reply;
       try {
         reply = await io.send('POST', '/frame', body);
@@ -341,7 +342,7 @@ export async function simulate(show: GeneratedShow, options: SimulateOptions, io
       }
       if (reply.status === 503 && reply.json?.pending === 'terms') {
         // Hold every sale until the terms are accepted, as the companion extension does.
-        if (heldFrom === 0) {
+        if (heldFrom === null) {
           heldFrom = io.now();
           Object.assign(relay, { held: batch.length, heldSince: io.wallNow(), state: 'holding', error: errorText(reply.json) });
           io.print(`holding: ${errorText(reply.json)}`);
@@ -404,7 +405,8 @@ export async function simulate(show: GeneratedShow, options: SimulateOptions, io
     exitCode = 1;
   }
   if (counts.failed > 0) exitCode = 1;
-  const mismatches = exitCode === 0 ? await compareLedger(show, io) : null;
+  // A run stopped early has sales the ledger cannot know of yet.
+  const mismatches = exitCode === 0 && io.stopped?.() !== true ? await compareLedger(show, io) : null;
   return result(exitCode, mismatches);
 }
 
@@ -474,17 +476,29 @@ async function main(): Promise<void> {
 
   const { send, close } = httpSender(options.port);
   let stop = false;
+  // Pending sleeps, so Ctrl-C need not wait out a quiet stretch of the show.
+  const wakers = new Set<() => void>();
   process.on('SIGINT', () => {
     if (stop) process.exit(130);
     stop = true;
     console.log('stopping (Ctrl-C again to quit at once)');
+    for (const wake of [...wakers]) wake();
   });
   const outcome = await simulate(show, options, {
     send,
     print: (line) => console.log(line),
     now: () => performance.now(),
     wallNow: () => Date.now(),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    sleep: (ms) =>
+      new Promise<void>((resolve) => {
+        const wake = (): void => {
+          clearTimeout(timer);
+          wakers.delete(wake);
+          resolve();
+        };
+        const timer = setTimeout(wake, ms);
+        wakers.add(wake);
+      }),
     every: (run, ms) => {
       const timer = setInterval(run, ms);
       return () => clearInterval(timer);
