@@ -35,22 +35,38 @@ export function preparedSale(sale: unknown, o: LabelOptions): SaleRecord {
   return cleanSale(normalizeSale(sale), rendererFor(o.language));
 }
 
+/** What a sold label is laid out from: its final options and geometry, record, buyer rows, box text. */
+export interface SoldLayout {
+  readonly o: LabelOptions;
+  readonly rec: SaleRecord;
+  readonly buyerRows: readonly string[];
+  readonly boxText: string;
+}
+
+/**
+ * The options a sold label prints with: two buyer lines for a handle that wraps, and a row of its
+ * own for the box number when one fits (else the number goes in the footer).
+ */
+export function soldLayout(sale: unknown, raw: RawLabelOptions = {}): SoldLayout {
+  const base = soldInput(raw);
+  const first = options(base);
+  const rec = preparedSale(sale, first);
+  const buyerRows = first.parts.buyer ? buyerLines(rec, charsPerLine('mid', first.language, first.geo)) : [];
+  const boxText = rec.box !== '' ? `BOX ${rec.box}` : '';
+  const buyerCount = buyerRows.length === 2 ? 2 : 1;
+  let o = options({ ...base, buyerLines: buyerCount, boxRow: boxText !== '' });
+  if (boxText !== '' && !o.geo.fits) o = options({ ...base, buyerLines: buyerCount, boxRow: false });
+  return { o, rec, buyerRows, boxText };
+}
+
 /**
  * The sold label's payload for a sale (raw or normalised) and raw label options: title lines, a
  * rule, the buyer's rows, the price with the kind's tag beside it, the box number on its own row
  * when it fits, and a footer with the date and the order id's tail.
  */
 export function renderLabel(sale: unknown, raw: RawLabelOptions = {}): string {
-  const base = soldInput(raw);
-  const first = options(base);
-  const r = rendererFor(first.language);
-  const rec = preparedSale(sale, first);
-
-  const buyerRows = first.parts.buyer ? buyerLines(rec, columns(r, first.geo, 'mid')) : [];
-  const boxText = rec.box !== '' ? `BOX ${rec.box}` : '';
-  const buyerCount = buyerRows.length === 2 ? 2 : 1;
-  let o = options({ ...base, buyerLines: buyerCount, boxRow: boxText !== '' });
-  if (boxText !== '' && !o.geo.fits) o = options({ ...base, buyerLines: buyerCount, boxRow: false });
+  const { o, rec, buyerRows, boxText } = soldLayout(sale, raw);
+  const r = rendererFor(o.language);
   const g = o.geo;
   const s = g.scale;
   const rows = g.rows;
