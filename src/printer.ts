@@ -90,11 +90,13 @@ export function createPrinter(options: PrinterOptions = {}): Printer {
   async function runJob(payload: string, job: JobOptions): Promise<JobResult> {
     // Read now, at the job's turn: a printer chosen while it waited applies to it.
     const target = String(job.printer ? job.printer : printerName).trim();
-    if (target === '') throw new Error('No printer selected.');
+    // A dry run sends nothing, so it needs no printer: a machine without one can still show what
+    // every label would be.
+    if (target === '' && !dryRun) throw new Error('No printer selected.');
     const bytes = payloadBytes(String(payload ?? ''));
     if (bytes.length === 0) throw new Error('Nothing to print.');
     if (dryRun) {
-      log(`dry run: would send ${bytes.length} bytes to "${target}"`);
+      log(`dry run: would send ${bytes.length} bytes to "${target || 'no printer'}"`);
       return { bytes: bytes.length, dryRun: true, printer: target };
     }
     const sent = await transport.send(bytes, { printer: target, docName: job.docName ?? 'Label' });

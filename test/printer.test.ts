@@ -118,6 +118,10 @@ describe('the queue', () => {
     printer.printerName = '   ';
     await assert.rejects(printer.send('^XA^XZ'), { message: 'No printer selected.' });
     await assert.rejects(printer.send('', { printer: 'Q' }), { message: 'Nothing to print.' });
+    // A dry run sends nothing, so no printer is no failure there.
+    printer.dryRun = true;
+    assert.deepEqual(await printer.send('^XA^XZ'), { bytes: 6, dryRun: true, printer: '' });
+    printer.dryRun = false;
     assert.equal(fake.calls.length, 0);
     const next = printer.send('x', { printer: ' Q ', docName: 'Quillet label - bob' });
     await fake.handed(1);

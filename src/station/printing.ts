@@ -53,6 +53,7 @@ export interface PrintingShow {
     readonly rowForBuyer: (key: string) => LedgerRow | undefined;
     readonly boxFull: (key: string, mode: string) => BuyerRecord;
     readonly setBox: (key: string, value: unknown) => BuyerRecord;
+    readonly flush: () => Promise<boolean>;
   };
   readonly showLog: { readonly print: (entry: Record<string, unknown>) => void };
 }
@@ -174,6 +175,14 @@ export function createPrinting(deps: PrintingDeps): Printing {
     return record(entry);
   }
 
+  async function saveNow(show: PrintingShow): Promise<void> {
+    try {
+      await show.ledger.flush();
+    } catch (error) {
+      log(`couldn't save the ledger: ${messageOf(error)}`);
+    }
+  }
+
   function entry(fields: EntryFields): HistoryEntry {
     return newEntry(fields, deps.now());
   }
@@ -184,7 +193,12 @@ export function createPrinting(deps: PrintingDeps): Printing {
     if (show && settings.boxNumbers && row.box === '' && row.buyer !== '' && ['closed', 'paid', 'unpaid'].includes(row.state)) {
       show.ledger.assignBox(row);
     }
-    if (show) show.ledger.markLabel(row.id, { status: 'pending', error: '' });
+    if (show) {
+      show.ledger.markLabel(row.id, { status: 'pending', error: '' });
+      // The row reaches the disk as "pending" before its label can reach the printer: after a crash
+      // it then reads "interrupted by a restart" instead of looking as if it never printed.
+      await saveNow(show);
+    }
     const sale = rowToSale(row, settings, deps.now());
     const profile = deps.profileForKind(row.kind);
     const made = entry({
@@ -213,6 +227,9 @@ export function createPrinting(deps: PrintingDeps): Printing {
     if (now) {
       const status: LabelPatch['status'] = done.status === 'failed' ? 'failed' : done.status === 'off' ? 'off' : 'printed';
       now.ledger.markLabel(row.id, { status, at: done.at, error: done.error });
+      // Recorded at once, not a quarter second later: a printed row must never print again
+      // because the station stopped before its delayed save.
+      void saveNow(now);
     }
     return done;
   }
