@@ -51,17 +51,17 @@ export interface LabelOptions {
 
 const ANY = { min: -Infinity, max: Infinity };
 
-// Fewer than this many characters of the mid face per line leaves a handle unreadable and makes
-// the "..." of a cut wider than its line.
-const LEAST_MID_COLUMNS = 4;
+// A line must hold a day stamp ("Sep 24") in the body face; narrower, a cut's "..." and a
+// handle's lines run past the right edge.
+const LEAST_BODY_COLUMNS = 6;
 
 function legible(g: Geometry, language: LanguageId): boolean {
-  return charsPerLine('mid', language, g) >= LEAST_MID_COLUMNS;
+  return charsPerLine('body', language, g) >= LEAST_BODY_COLUMNS;
 }
 
 /**
  * A geometry for the options, laid out again at the automatic text size when a forced size
- * larger than it does not pass `ok` (or leaves under 4 mid-face characters a line).
+ * larger than it does not pass `ok` (or leaves under 6 body-face characters a line).
  */
 function settle(input: RawLabelOptions, language: LanguageId, ok: (g: Geometry) => boolean): Geometry {
   const g = geometry(input);

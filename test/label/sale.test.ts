@@ -76,7 +76,7 @@ test('a forced text size that cannot fit lays out at the automatic size', () => 
   assert.equal(options({ textScale: 2 }).geo.scale, 1);
   assert.equal(options({ textScale: 2 }).textScale, 2);
   assert.equal(options({ widthIn: 4, heightIn: 4, textScale: 3 }).geo.scale, 3);
-  // Three characters of the mid face a line cannot carry a handle: the automatic size instead.
+  // Three characters of the body face a line cannot hold a day stamp: the automatic size instead.
   assert.equal(geometry({ widthIn: 1, heightIn: 2, textScale: 3 }).fits, true);
   assert.equal(options({ widthIn: 1, heightIn: 2, textScale: 3 }).geo.scale, 1);
 });
