@@ -133,7 +133,7 @@ function giveawayStart(store: Store, args: Args): Row | undefined {
   const giveaway = text(args.giveawayId).trim();
   const key = unit !== '' ? `unit:${unit}` : giveaway !== '' ? `giveaway:${giveaway}` : rowKey(args);
   if (key === '') return undefined;
-  const row = findOrMake(store, key, 'GIVEAWAY', args);
+  const row = store.rows.get(key) ?? claimedStart(store, key) ?? findOrMake(store, key, 'GIVEAWAY', args);
   const title = text(args.itemName);
   if (title !== '') row.title = title;
   if (row.state === 'bidding') {
@@ -197,9 +197,16 @@ function claimStartedGiveaway(store: Store, key: string, title: string): Row | u
   }
   if (!found) return undefined;
   store.rows.delete(found.id);
+  found.startKey = found.id;
   found.id = key;
   store.rows.set(key, found);
   return found;
+}
+
+/** The win that took over the start keyed `key`, when there is one. */
+function claimedStart(store: Store, key: string): Row | undefined {
+  for (const row of store.rows.values()) if (row.startKey === key) return row;
+  return undefined;
 }
 
 /**

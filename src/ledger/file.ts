@@ -174,6 +174,7 @@ function rowFrom(value: unknown, index: number): Row {
     source: str(value.source),
   };
   if (value.counted === true) row.counted = true;
+  if (typeof value.startKey === 'string' && value.startKey !== '') row.startKey = value.startKey;
   return row;
 }
 

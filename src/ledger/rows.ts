@@ -58,6 +58,11 @@ export interface LedgerRow {
   readonly source: string;
   /** Present once the row's buyer has been counted. */
   readonly counted?: true;
+  /**
+   * Present on a giveaway's win that took over the row of its start: the start's own key, so the
+   * same start seen again (frames relayed again after a restart) finds this row, not a new one.
+   */
+  readonly startKey?: string;
 }
 
 /** One buyer of a show. `cents` sums each item's amount as it stood when it was counted. */

@@ -1,6 +1,9 @@
 // Whole small shows replayed through the ledger, checking rows, buyers, orders and totals.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createLedger, type Ledger, type LedgerEvent } from '../../src/ledger/index.ts';
 import {
   auctionStarted,
@@ -206,6 +209,27 @@ describe('giveaways', () => {
     assert.deepEqual([row.id, row.itemId, row.state], ['unit:G9', 'G9', 'paid']);
     assert.deepEqual(row.label, { status: 'printed', count: 1, at: 42, error: '' });
     assert.equal(ledger.all().length, 1);
+  });
+
+  test('a start seen again after its win finds the won row, also after a restart', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quillet-ledger-'));
+    try {
+      const first = createLedger({ showId: 'show1', dir, now: () => 1000 });
+      first.apply(giveawayStarted({ giveawayId: 'GW1', itemName: 'Mystery Pack' }));
+      first.markLabel('giveaway:GW1', { status: 'printed', at: 42 });
+      first.apply(giveawayWon({ itemId: 'G9', username: 'ann', userId: 'A', itemName: 'mystery pack' }));
+      first.apply(giveawayStarted({ giveawayId: 'GW1', itemName: 'Mystery Pack' }));
+      assert.deepEqual(first.all().map((r) => [r.id, r.state, r.label.status]), [['unit:G9', 'paid', 'printed']]);
+      await first.flush();
+      // Relayed again from the first frame after a restart: the start must not make a second row.
+      const again = createLedger({ showId: 'show1', dir, now: () => 2000 });
+      assert.equal(await again.load(), true);
+      again.apply(giveawayStarted({ giveawayId: 'GW1', itemName: 'Mystery Pack' }));
+      again.apply(giveawayWon({ itemId: 'G9', username: 'ann', userId: 'A', itemName: 'mystery pack' }));
+      assert.deepEqual(again.all().map((r) => [r.id, r.state, r.label.status]), [['unit:G9', 'paid', 'printed']]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   test('of two matching starts the earlier is claimed; among equal times the first taken in', () => {
