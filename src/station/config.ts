@@ -465,6 +465,8 @@ export interface ConfigStore {
   readonly path: string;
   /** The saved config (without the overrides); changed in place by the routes. */
   readonly config: StationConfig;
+  /** The station's current printer: the main printer's queue. */
+  readonly currentPrinter: () => string;
   /** This run's overrides; a key set in Setup drops its override. */
   readonly overrides: RunOverrides;
   /** The overridden keys, as /health reports them. */
@@ -522,6 +524,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   return {
     path: options.path,
     config,
+    currentPrinter: options.currentPrinter,
     overrides,
     overrideKeys: () => Object.keys(overrides),
     dropOverride: (key) => {
@@ -552,6 +555,9 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       return typeof route === 'string' && route !== '' && findProfile(route) ? route : MAIN_ID;
     },
     save: async () => {
+      // Every change is followed by its save, so a save also marks the settings changed (for a
+      // module that changed the config in place without `touch`).
+      revision += 1;
       await options.writeInTurn(options.path, () => configText(config));
       options.onSaved?.(config);
     },

@@ -15,7 +15,9 @@ import {
   type Geometry,
   type Insets,
 } from '../label/index.ts';
-import { PROFILE_KEYS, type ConfigStore, type ProfileSettings, type StationConfig } from './config.ts';
+import { DEFAULT_CONFIG, MAIN_ID, MAIN_NAME, PROFILE_KEYS, type ConfigStore, type ProfileSettings, type StationConfig } from './config.ts';
+import { health, type HealthSources } from './health.ts';
+import { HANDLED, JSON_HEADERS, type Route } from './http.ts';
 import type { Edges } from './printable-area.ts';
 
 /** The label options of one profile, as the layout and the renderers take them. */
@@ -191,6 +193,14 @@ export interface LabelSettingsDeps {
   readonly symbologies?: () => readonly unknown[];
 }
 
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
 /** Label options, summaries and /health's label fields, for the profiles of the one config. */
 export interface LabelSettings {
   /** The settings of a profile id, or the main printer's when there is no such profile. */
@@ -205,24 +215,124 @@ export interface LabelSettings {
   /** `/health`'s `label`, `profiles`, `profileKeys`, `routes`, `languages`, `symbologies`,
    * `sizePresets`, `sizeLimits`, `config` and `overrides`. */
   readonly labelState: () => Record<string, unknown>;
+  /**
+   * The same fields as UTF-8 JSON members (`"label":{...},...,"overrides":[...]`, no braces),
+   * serialised again only when one of them changed: the reply's largest part, made once.
+   */
+  readonly labelStateJson: () => Buffer;
 }
 
 /** Creates the label settings over the config store and the printable-area memory. */
 export function createLabelSettings(deps: LabelSettingsDeps): LabelSettings {
   const { store } = deps;
   const settingsFor = (id?: unknown) => store.profileSettings(id) ?? store.mainSettings();
-  const summaryOf = (settings: ProfileSettings) => labelSummary(settings, deps.printerEdges(settings), store.config);
-  const profileSummaryOf = (settings: ProfileSettings) => {
-    const summary: Record<string, unknown> = {};
-    for (const key of PROFILE_KEYS) summary[key] = settings[key];
-    summary.id = settings.id;
-    summary.name = settings.name;
-    summary.label = summaryOf(settings);
-    return summary;
-  };
+
+  // /health asks for every profile's summary once a second per open page, so a summary is laid out
+  // again only when something it is made from has changed: the 26 profile values, the name, the
+  // two global switches the warnings read, and the driver's edges (one object per answer). While
+  // the settings' revision stands (every change and save moves it) only a driver's edges can move.
+  interface Entry {
+    revision: number;
+    readonly driver: boolean;
+    readonly inputs: readonly unknown[];
+    readonly edges: Edges | null;
+    readonly summary: Record<string, unknown>;
+    readonly profile: Record<string, unknown>;
+  }
+  const cache = new Map<string, Entry>();
+
+  function inputsOf(id: string): unknown[] | null {
+    const config = store.config;
+    if (id === MAIN_ID) {
+      const overrides = store.overrides as Record<string, unknown>;
+      const inputs: unknown[] = [config.boxNumbers, config.boxNumberOnLabel, MAIN_NAME];
+      for (const key of PROFILE_KEYS) {
+        inputs.push(key === 'printer' ? store.currentPrinter() : key in overrides ? overrides[key] : config[key]);
+      }
+      return inputs;
+    }
+    const profile = store.findProfile(id);
+    if (!profile) return null;
+    const inputs: unknown[] = [config.boxNumbers, config.boxNumberOnLabel, profile.name];
+    for (const key of PROFILE_KEYS) inputs.push(profile[key] ?? DEFAULT_CONFIG[key]);
+    return inputs;
+  }
+
+  const isDriver = (language: unknown) => String(language).toLowerCase() === 'driver';
+  // Only a driver profile can have edges from its driver; the others skip the look-up.
+  const edgesFor = (id: string, driver: boolean) => (driver ? deps.printerEdges(settingsFor(id)) : null);
+
+  function entryFor(id: string): Entry {
+    const revision = store.revision();
+    const cached = cache.get(id);
+    if (cached && cached.revision === revision && cached.edges === edgesFor(id, cached.driver)) return cached;
+
+    const inputs = inputsOf(id) ?? inputsOf(MAIN_ID)!;
+    const driver = isDriver(inputs[3 + PROFILE_KEYS.indexOf('language')]);
+    const edges = edgesFor(id, driver);
+    if (cached && cached.edges === edges && cached.inputs.length === inputs.length && cached.inputs.every((value, i) => value === inputs[i])) {
+      cached.revision = revision;
+      return cached;
+    }
+
+    const settings = settingsFor(id);
+    const summary = deepFreeze(labelSummary(settings, edges, store.config));
+    const profileSummary: Record<string, unknown> = {};
+    for (const key of PROFILE_KEYS) profileSummary[key] = settings[key];
+    profileSummary.id = settings.id;
+    profileSummary.name = settings.name;
+    profileSummary.label = summary;
+    const entry: Entry = { revision, driver, inputs, edges, summary, profile: deepFreeze(profileSummary) };
+    // Profiles come and go; the cache never holds more than a few stale ones.
+    if (cache.size > 32) cache.clear();
+    cache.set(id, entry);
+    return entry;
+  }
+
+  /** The id whose settings `settingsFor` gives: an extra profile's, else the main printer's. */
+  const idFor = (id?: unknown) => (typeof id === 'string' && id !== MAIN_ID && store.findProfile(id) ? id : MAIN_ID);
   const optionsFor = (id?: unknown) => {
     const settings = settingsFor(id);
     return labelOptions(settings, deps.printerEdges(settings));
+  };
+
+  const stateOf = (label: Entry, profiles: readonly Entry[], symbologies: readonly unknown[]) => ({
+    label: label.summary,
+    profiles: profiles.map((entry) => entry.profile),
+    profileKeys: PROFILE_KEYS,
+    routes: store.config.routes,
+    languages: LANGUAGES,
+    symbologies,
+    sizePresets: SIZE_PRESETS,
+    sizeLimits: LIMITS,
+    config: store.config,
+    overrides: store.overrideKeys(),
+  });
+
+  // The serialised fields, valid while the settings' revision (every change and save moves it),
+  // every summary and the symbologies are the ones it was made from.
+  let serialised: {
+    readonly revision: number;
+    readonly label: Entry;
+    readonly profiles: readonly Entry[];
+    readonly symbologies: readonly unknown[];
+    readonly bytes: Buffer;
+  } | null = null;
+  const labelStateJson = (): Buffer => {
+    const label = entryFor(MAIN_ID);
+    const extra = store.config.profiles;
+    const symbologies = deps.symbologies?.() ?? NO_SYMBOLOGIES;
+    const last = serialised;
+    if (last && last.revision === store.revision() && last.label === label && last.symbologies === symbologies && last.profiles.length === extra.length) {
+      let same = true;
+      for (let i = 0; same && i < extra.length; i += 1) same = entryFor(extra[i]!.id) === last.profiles[i];
+      if (same) return last.bytes;
+    }
+    const profiles = extra.map((profile) => entryFor(profile.id));
+    const text = JSON.stringify(stateOf(label, profiles, symbologies));
+    const bytes = Buffer.from(text.slice(1, -1), 'utf8');
+    serialised = { revision: store.revision(), label, profiles, symbologies, bytes };
+    return bytes;
   };
 
   return {
@@ -230,19 +340,50 @@ export function createLabelSettings(deps: LabelSettingsDeps): LabelSettings {
     optionsFor,
     keptClearFor: (id) => keptClear(optionsFor(id)),
     boxProblemFor: (id) => boxLabelProblem(optionsFor(id)),
-    summaryFor: (id) => summaryOf(settingsFor(id)),
-    profileSummary: (id) => profileSummaryOf(settingsFor(id)),
-    labelState: () => ({
-      label: summaryOf(store.mainSettings()),
-      profiles: store.config.profiles.map((profile) => profileSummaryOf(settingsFor(profile.id))),
-      profileKeys: PROFILE_KEYS,
-      routes: store.config.routes,
-      languages: LANGUAGES,
-      symbologies: deps.symbologies?.() ?? [],
-      sizePresets: SIZE_PRESETS,
-      sizeLimits: LIMITS,
-      config: store.config,
-      overrides: store.overrideKeys(),
-    }),
+    summaryFor: (id) => entryFor(idFor(id)).summary,
+    profileSummary: (id) => entryFor(idFor(id)).profile,
+    labelState: () =>
+      stateOf(
+        entryFor(MAIN_ID),
+        store.config.profiles.map((profile) => entryFor(profile.id)),
+        deps.symbologies?.() ?? NO_SYMBOLOGIES,
+      ),
+    labelStateJson,
   };
+}
+
+const NO_SYMBOLOGIES: readonly unknown[] = Object.freeze([]);
+
+const LABELS_MARK = '__labelState__';
+
+/**
+ * GET /health with its label fields written from `labels.labelStateJson()`: every other field is
+ * `health` of the sources, as it is; only the label part, the reply's largest, is not serialised
+ * again on every poll. A drop-in for `healthRoutes` when the label settings are at hand.
+ */
+export function healthRoutesWithLabels(sources: Omit<HealthSources, 'labelState'>, labels: LabelSettings): Route[] {
+  const rest: HealthSources = { ...sources, labelState: () => ({ [LABELS_MARK]: 0 }) };
+  const mark = `"${LABELS_MARK}":0`;
+  return [
+    {
+      method: 'GET',
+      path: '/health',
+      handler: ({ res }) => {
+        const text = JSON.stringify(health(rest));
+        // Text from outside is escaped inside its own string, so the mark can only be the member.
+        const at = text.indexOf(mark);
+        const head = Buffer.from(text.slice(0, at), 'utf8');
+        const fields = labels.labelStateJson();
+        const tail = Buffer.from(text.slice(at + mark.length), 'utf8');
+        res.writeHead(200, { ...JSON_HEADERS, 'Content-Length': head.length + fields.length + tail.length });
+        // One write of the three pieces, without copying the cached part into a new buffer.
+        res.cork();
+        res.write(head);
+        res.write(fields);
+        res.end(tail);
+        res.uncork();
+        return HANDLED;
+      },
+    },
+  ];
 }

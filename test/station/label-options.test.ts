@@ -8,9 +8,14 @@ import {
   keptClear,
   labelOptions,
   labelSummary,
+  healthRoutesWithLabels,
   layoutWarnings,
 } from '../../src/station/label-options.ts';
 import { startStation } from '../helpers/station-harness.ts';
+import { send } from '../helpers/http.ts';
+import { healthRoutes } from '../../src/station/health.ts';
+import { createHttpService } from '../../src/station/http.ts';
+import { createStats } from '../../src/station/stats.ts';
 
 function settings(values: Partial<ProfileValues> = {}): ProfileValues {
   return { ...profileDefaults(), ...values };
@@ -163,5 +168,73 @@ describe('the label summary', () => {
     assert.deepEqual(health.symbologies, []);
     assert.equal(health.config.language, 'tspl', 'the saved config, without the run\'s overrides');
     assert.deepEqual(health.overrides, ['language']);
+  });
+});
+
+describe('/health with the label fields serialised once', () => {
+  async function pair(t: { after: (fn: () => Promise<void>) => void }, transport = {}) {
+    const h = await startStation({ printer: 'Q', printers: ['Q'], transport });
+    t.after(() => h.close());
+    const sources = {
+      version: '9.9.9',
+      platform: 'Linux',
+      transport: 'fake',
+      dataDir: h.dir,
+      stats: createStats(0),
+      host: null,
+      now: () => 5000,
+      printer: () => 'Q "quoted" \u2014 name',
+      dryRun: () => false,
+      pending: () => 0,
+      show: () => ({ id: 's', title: '"__labelState__":0' }),
+    };
+    const spread = healthRoutes({ ...sources, labelState: h.labels.labelState });
+    const cached = healthRoutesWithLabels(sources, h.labels);
+    const service = createHttpService({
+      port: 0,
+      routes: () => [
+        { ...spread[0]!, path: '/health-spread' },
+        ...cached,
+      ],
+      log: h.log,
+      termsPending: () => false,
+      marketplaceOrigin: 'x',
+    });
+    const port = await service.listen();
+    t.after(() => service.close());
+    return { h, get: async (path: string) => (await send(port, { path })) };
+  }
+
+  test('answers exactly what healthRoutes answers, and follows every change', async (t) => {
+    const edges = { left: 0, top: 30, right: 0, bottom: 0 };
+    const { h, get } = await pair(t, { printArea: async () => edges });
+    const same = async (why: string) => {
+      const [a, b] = await Promise.all([get('/health-spread'), get('/health')]);
+      assert.equal(b.status, 200);
+      assert.equal(b.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(Number(b.headers['content-length']), Buffer.byteLength(b.text));
+      assert.deepEqual(b.json, a.json, why);
+      assert.deepEqual(Object.keys(b.json), Object.keys(a.json), why);
+      return b.json;
+    };
+    let health = await same('at start');
+    assert.equal(health.show.title, '"__labelState__":0', 'text from outside is never taken for the mark');
+    await h.post('/config', { copies: 3, labelHeightIn: 2 });
+    health = await same('after a change');
+    assert.equal(health.config.copies, 3);
+    assert.equal(health.label.heightIn, 2);
+    const { id } = (await h.post('/profiles', { name: 'Two' })).json.profile;
+    health = await same('after a new profile');
+    assert.equal(health.profiles.length, 1);
+    await h.post(`/profiles/${id}`, { language: 'driver' });
+    health = await same('after the driver answered');
+    assert.deepEqual(health.profiles[0].label.printerEdges, edges);
+    h.store.config.boxNumbers = true;
+    await h.store.save();
+    health = await same('after a change saved by another module');
+    assert.equal(health.config.boxNumbers, true);
+    await h.del(`/profiles/${id}`);
+    health = await same('after a removal');
+    assert.equal(health.profiles.length, 0);
   });
 });

@@ -1,0 +1,213 @@
+// /health requests per second on loopback, with eight printers configured (the main printer and
+// seven profiles, each with its label summary computed on every call), beside a bare node:http
+// server answering a small JSON object, measured the same way in the same run.
+//
+// Each server runs in a child process of its own (this same file, picked by an environment
+// variable), so the load generator here never shares a thread with the server it measures. The
+// load generator is a plain keep-alive socket per connection writing one request at a time and
+// reading each reply by its Content-Length, lighter than node:http's client, so the client is not
+// what limits the bare server.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const SERVER_MODE = 'QUILLET_BENCH_HEALTH_SERVER';
+const CONNECTIONS = 16;
+const ROUND_MS = 2500;
+const WARM_MS = 400;
+
+async function stationServer(cachedLabels: boolean): Promise<number> {
+  const { dataPaths } = await import('../src/data-dir.ts');
+  const { writeInTurn } = await import('../src/files.ts');
+  const { createConfigStore, loadConfig } = await import('../src/station/config.ts');
+  const { configRoutes } = await import('../src/station/config-routes.ts');
+  const { healthRoutes } = await import('../src/station/health.ts');
+  const { createHttpService } = await import('../src/station/http.ts');
+  const { createLabelSettings, healthRoutesWithLabels } = await import('../src/station/label-options.ts');
+  const { createPrintArea } = await import('../src/station/printable-area.ts');
+  const { createStats } = await import('../src/station/stats.ts');
+
+  const dir = await mkdtemp(join(tmpdir(), 'quillet-bench-health-'));
+  process.on('exit', () => void rm(dir, { recursive: true, force: true }));
+  const paths = dataPaths(dir);
+  const log = () => {};
+  const loaded = await loadConfig({ path: paths.config, log, run: { density: '10' } });
+  let printerName = 'Zebra ZD421';
+  const store = createConfigStore({ path: paths.config, loaded, writeInTurn, currentPrinter: () => printerName });
+  const printArea = createPrintArea({
+    settingsFor: (id) => store.profileSettings(id),
+    mainQueue: () => printerName,
+    transport: {},
+    dryRun: () => false,
+    scanDone: async () => {},
+    log,
+  });
+  const labels = createLabelSettings({ store, printerEdges: printArea.edgesFor });
+  const sources = {
+    version: '1.1.0',
+    platform: 'Linux',
+    transport: 'cups',
+    dataDir: dir,
+    stats: createStats(Date.now()),
+    host: null,
+    now: Date.now,
+    printer: () => printerName || null,
+    dryRun: () => false,
+    pending: () => 0,
+    show: () => null,
+  };
+  const routes = [
+    ...(cachedLabels ? healthRoutesWithLabels(sources, labels) : healthRoutes({ ...sources, labelState: labels.labelState })),
+    ...configRoutes({
+      store,
+      log,
+      listPrinters: async () => [],
+      refreshPrintArea: printArea.refreshPrintArea,
+      setCurrentPrinter: (name) => void (printerName = name),
+      warm: () => {},
+      transport: {},
+      profileSummary: labels.profileSummary,
+    }),
+  ];
+  const http = createHttpService({ port: 0, routes: () => routes, log, termsPending: () => false, marketplaceOrigin: 'https://www.whatnot.com' });
+  const port = await http.listen();
+
+  // Seven profiles on stock of every kind, added and changed through the routes as Setup would.
+  const stocks: Array<[number, number, string]> = [[2, 1, 'tspl'], [4, 6, 'zpl'], [2.25, 1.25, 'driver'], [3, 2, 'tspl'], [1.5, 1, 'zpl'], [4, 2, 'tspl'], [2, 0.75, 'tspl']];
+  const call = async (path: string, body: unknown) => {
+    const reply = await fetch(`http://127.0.0.1:${port}${path}`, { method: 'POST', body: JSON.stringify(body) });
+    return (await reply.json()) as { profile: { id: string } };
+  };
+  await call('/config', { boxNumbers: true, marginLeftIn: 0.05 });
+  for (const [widthIn, heightIn, language] of stocks) {
+    const { profile } = await call('/profiles', {});
+    await call(`/profiles/${profile.id}`, { labelWidthIn: widthIn, labelHeightIn: heightIn, language });
+  }
+  return port;
+}
+
+async function bareServer(): Promise<number> {
+  const server = createServer((_req, res) => {
+    const text = JSON.stringify({ ok: true, service: 'bare' });
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+    res.end(text);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+/** Starts one server child and gives its port. */
+type Mode = 'station' | 'station-cached' | 'bare';
+
+function startChild(mode: Mode): Promise<{ child: ChildProcess; port: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+      env: { ...process.env, [SERVER_MODE]: mode },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /^port (\d+)\n/m.exec(out);
+      if (match) resolve({ child, port: Number(match[1]) });
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`the ${mode} server ended early (code ${code})`)));
+  });
+}
+
+interface Round {
+  readonly perSecond: number;
+  readonly p99Ms: number;
+  readonly bytes: number;
+}
+
+/** Keeps `CONNECTIONS` keep-alive connections busy with GET `path` for `ms`; counts the replies. */
+function load(port: number, path: string, ms: number): Promise<Round> {
+  const request = Buffer.from(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: keep-alive\r\n\r\n`);
+  const latencies: number[] = [];
+  let replies = 0;
+  let bytes = 0;
+  const started = performance.now();
+  const until = started + ms;
+  const one = () =>
+    new Promise<void>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.setNoDelay(true);
+      let buffer: Buffer = Buffer.alloc(0);
+      let sentAt = 0;
+      const send = () => {
+        sentAt = performance.now();
+        socket.write(request);
+      };
+      socket.on('connect', send);
+      socket.on('data', (chunk: Buffer) => {
+        buffer = buffer.length === 0 ? chunk : Buffer.concat([buffer, chunk]);
+        for (;;) {
+          const end = buffer.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          const head = buffer.subarray(0, end).toString('latin1');
+          const length = Number(/content-length: *(\d+)/i.exec(head)?.[1] ?? NaN);
+          if (!Number.isFinite(length)) return reject(new Error(`a reply without Content-Length: ${head}`));
+          if (buffer.length < end + 4 + length) return;
+          if (!head.startsWith('HTTP/1.1 200')) return reject(new Error(`a reply that is not 200: ${head}`));
+          bytes = end + 4 + length;
+          buffer = buffer.subarray(end + 4 + length);
+          const now = performance.now();
+          latencies.push(now - sentAt);
+          replies += 1;
+          if (now >= until) {
+            socket.end();
+            return resolve();
+          }
+          send();
+        }
+      });
+      socket.on('error', reject);
+    });
+  return Promise.all(Array.from({ length: CONNECTIONS }, one)).then(() => {
+    const elapsed = (performance.now() - started) / 1000;
+    latencies.sort((a, b) => a - b);
+    return { perSecond: replies / elapsed, p99Ms: latencies[Math.floor(latencies.length * 0.99)] ?? 0, bytes };
+  });
+}
+
+async function measure(mode: Mode, path: string): Promise<Round> {
+  const { child, port } = await startChild(mode);
+  try {
+    await load(port, path, WARM_MS);
+    const rounds = [await load(port, path, ROUND_MS), await load(port, path, ROUND_MS)];
+    return rounds.reduce((best, round) => (round.perSecond > best.perSecond ? round : best));
+  } finally {
+    child.removeAllListeners('exit');
+    child.kill('SIGTERM');
+  }
+}
+
+/** Prints /health's requests per second and p99 beside the bare server's, and their ratio. */
+export async function run(): Promise<void> {
+  const bare = await measure('bare', '/');
+  const spread = await measure('station', '/health');
+  const cached = await measure('station-cached', '/health');
+  const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+  const line = (name: string, round: Round) =>
+    console.log(`${name.padEnd(44)} ${fmt(round.perSecond).padStart(7)} req/s, p99 ${round.p99Ms.toFixed(2)} ms (${round.bytes} bytes a reply)`);
+  line('bare node:http small JSON', bare);
+  line('/health, 8 printers, healthRoutes', spread);
+  line('/health, 8 printers, healthRoutesWithLabels', cached);
+  console.log(
+    `/health vs bare: ${(spread.perSecond / bare.perSecond).toFixed(2)}x with healthRoutes, ` +
+      `${(cached.perSecond / bare.perSecond).toFixed(2)}x with healthRoutesWithLabels (target at least 0.5x), ${CONNECTIONS} keep-alive connections`,
+  );
+}
+
+const mode = process.env[SERVER_MODE];
+if (mode === 'station' || mode === 'station-cached' || mode === 'bare') {
+  const port = mode === 'bare' ? await bareServer() : await stationServer(mode === 'station-cached');
+  process.stdout.write(`port ${port}\n`);
+  process.on('SIGTERM', () => process.exit(0));
+}
