@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const SERVER_MODE = 'QUILLET_BENCH_HEALTH_SERVER';
+const BARE_SIZE = 'QUILLET_BENCH_HEALTH_BARE_SIZE';
 const CONNECTIONS = 16;
 const ROUND_MS = 2500;
 const WARM_MS = 400;
@@ -91,10 +92,16 @@ async function stationServer(cachedLabels: boolean): Promise<number> {
 }
 
 async function bareServer(): Promise<number> {
+  // With a size asked for, the small object is padded to it: the cost of the bytes alone.
+  const size = Number(process.env[BARE_SIZE] ?? 0);
+  const base = { ok: true, service: 'bare' };
+  const pad = Math.max(0, size - JSON.stringify({ ...base, pad: '' }).length);
+  // The padded reply is encoded once: only the bytes on the wire differ from the small one.
+  const fixed = size > 0 ? Buffer.from(JSON.stringify({ ...base, pad: 'x'.repeat(pad) })) : null;
   const server = createServer((_req, res) => {
-    const text = JSON.stringify({ ok: true, service: 'bare' });
-    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-    res.end(text);
+    const body = fixed ?? JSON.stringify(base);
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return (server.address() as AddressInfo).port;
@@ -103,10 +110,10 @@ async function bareServer(): Promise<number> {
 /** Starts one server child and gives its port. */
 type Mode = 'station' | 'station-cached' | 'bare';
 
-function startChild(mode: Mode): Promise<{ child: ChildProcess; port: number }> {
+function startChild(mode: Mode, bareSize = 0): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-      env: { ...process.env, [SERVER_MODE]: mode },
+      env: { ...process.env, [SERVER_MODE]: mode, [BARE_SIZE]: String(bareSize) },
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     let out = '';
@@ -123,7 +130,9 @@ function startChild(mode: Mode): Promise<{ child: ChildProcess; port: number }> 
 interface Round {
   readonly perSecond: number;
   readonly p99Ms: number;
+  /** The bytes of one whole reply, and of its body. */
   readonly bytes: number;
+  readonly body: number;
 }
 
 /** Keeps `CONNECTIONS` keep-alive connections busy with GET `path` for `ms`; counts the replies. */
@@ -132,6 +141,7 @@ function load(port: number, path: string, ms: number): Promise<Round> {
   const latencies: number[] = [];
   let replies = 0;
   let bytes = 0;
+  let body = 0;
   const started = performance.now();
   const until = started + ms;
   const one = () =>
@@ -156,6 +166,7 @@ function load(port: number, path: string, ms: number): Promise<Round> {
           if (buffer.length < end + 4 + length) return;
           if (!head.startsWith('HTTP/1.1 200')) return reject(new Error(`a reply that is not 200: ${head}`));
           bytes = end + 4 + length;
+          body = length;
           buffer = buffer.subarray(end + 4 + length);
           const now = performance.now();
           latencies.push(now - sentAt);
@@ -172,12 +183,12 @@ function load(port: number, path: string, ms: number): Promise<Round> {
   return Promise.all(Array.from({ length: CONNECTIONS }, one)).then(() => {
     const elapsed = (performance.now() - started) / 1000;
     latencies.sort((a, b) => a - b);
-    return { perSecond: replies / elapsed, p99Ms: latencies[Math.floor(latencies.length * 0.99)] ?? 0, bytes };
+    return { perSecond: replies / elapsed, p99Ms: latencies[Math.floor(latencies.length * 0.99)] ?? 0, bytes, body };
   });
 }
 
-async function measure(mode: Mode, path: string): Promise<Round> {
-  const { child, port } = await startChild(mode);
+async function measure(mode: Mode, path: string, bareSize = 0): Promise<Round> {
+  const { child, port } = await startChild(mode, bareSize);
   try {
     await load(port, path, WARM_MS);
     const rounds = [await load(port, path, ROUND_MS), await load(port, path, ROUND_MS)];
@@ -193,16 +204,19 @@ export async function run(): Promise<void> {
   const bare = await measure('bare', '/');
   const spread = await measure('station', '/health');
   const cached = await measure('station-cached', '/health');
+  const bareSized = await measure('bare', '/', cached.body);
   const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
   const line = (name: string, round: Round) =>
     console.log(`${name.padEnd(44)} ${fmt(round.perSecond).padStart(7)} req/s, p99 ${round.p99Ms.toFixed(2)} ms (${round.bytes} bytes a reply)`);
   line('bare node:http small JSON', bare);
   line('/health, 8 printers, healthRoutes', spread);
   line('/health, 8 printers, healthRoutesWithLabels', cached);
+  line('bare node:http, /health\'s size pre-encoded', bareSized);
   console.log(
     `/health vs bare: ${(spread.perSecond / bare.perSecond).toFixed(2)}x with healthRoutes, ` +
       `${(cached.perSecond / bare.perSecond).toFixed(2)}x with healthRoutesWithLabels (target at least 0.5x), ${CONNECTIONS} keep-alive connections`,
   );
+  console.log(`a bare reply of /health's size vs bare: ${(bareSized.perSecond / bare.perSecond).toFixed(2)}x (what the bytes alone cost)`);
 }
 
 const mode = process.env[SERVER_MODE];
