@@ -167,8 +167,8 @@ export function createShows(deps: ShowsDeps): Shows {
     try {
       await closing.ledger.flush();
     } catch (error) {
+      // The failure stops here: the close itself (and whoever asked for it) goes on.
       log(`couldn't save show ${closing.id} on close: ${messageOf(error)}`);
-      return;
     }
     try {
       await closing.showLog.close();
@@ -207,14 +207,27 @@ export function createShows(deps: ShowsDeps): Shows {
     return opened;
   }
 
-  /** The show for an id (lower case): the current one, or a new one after closing the other. */
-  function ensureShow(id: string, reason: string): Promise<Show> {
+  /**
+   * The show for a frame's id (lower case): the current one, or a new one after closing the other;
+   * null when, by the time the switch could happen, the frame has become a stray one.
+   */
+  function ensureShow(id: string, reason: string): Promise<Show | null> {
     if (show?.id === id && switchesUnderWay === 0) return Promise.resolve(show);
     return inTurn(async () => {
       if (show?.id === id) return show;
+      if (isStray(id)) return null;
       if (show) await closeNow(reason);
       return open(id);
     });
+  }
+
+  function refuseStray(id: string): void {
+    const current = show!;
+    current.showLog.note('refused a frame for another show', { streamId: id });
+    if (deps.now() - lastStrayWarning >= STRAY_WARN_EVERY_MS) {
+      lastStrayWarning = deps.now();
+      log(`ignoring frames for show ${short(id)} — still running ${short(current.id)}`);
+    }
   }
 
   function isStray(id: string | null): boolean {
@@ -269,19 +282,23 @@ export function createShows(deps: ShowsDeps): Shows {
         refused += 1;
         continue;
       }
+      // A switch under way decides which show is current: the frame is judged after it.
+      if (switchesUnderWay > 0) await settled();
       if (isStray(id)) {
         refused += 1;
-        const current = show!;
-        current.showLog.note('refused a frame for another show', { streamId: id });
-        if (deps.now() - lastStrayWarning >= STRAY_WARN_EVERY_MS) {
-          lastStrayWarning = deps.now();
-          log(`ignoring frames for show ${short(id!)} — still running ${short(current.id)}`);
-        }
+        refuseStray(id!);
         continue;
       }
       let target: Show;
-      if (id !== null) target = await ensureShow(id, 'switched to another show');
-      else {
+      if (id !== null) {
+        const found = await ensureShow(id, 'switched to another show');
+        if (!found) {
+          refused += 1;
+          refuseStray(id);
+          continue;
+        }
+        target = found;
+      } else {
         const current = await settled();
         if (!current) {
           refused += 1;
