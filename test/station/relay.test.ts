@@ -143,33 +143,36 @@ describe('relay commands', () => {
     assert.equal((await h.get('/ext/commands?after=0')).json.commands.length, 1);
   });
 
-  test('a command older than its lifetime is not returned', async () => {
-    const clock = manualClock();
-    for (const [ttlMs, age, kept] of [
+  test('a command older than its lifetime is not returned', async (t) => {
+    const cases: Array<[number | undefined, number, boolean]> = [
       [undefined, 31_000, false],
       [undefined, 29_000, true],
       [120_000, 31_000, true],
       [0, 31_000, false],
-    ] as const) {
-      const relay = createRelay({ now: clock.now, ttlMs });
-      relay.queueCommand('rearm');
+    ];
+    for (const [commandTtlMs, age, kept] of cases) {
+      const clock = manualClock();
+      const h = await startStation({ now: clock.now, commandTtlMs });
+      t.after(() => h.close());
+      await h.post('/ext/command', { op: 'rearm' });
       clock.advance(age);
-      const taken = await relay.takeCommands({ after: '0' });
-      assert.equal(taken!.commands.length, kept ? 1 : 0, `ttl ${ttlMs} age ${age}`);
-      assert.equal(taken!.last, kept ? 1 : 0);
+      const taken = (await h.get('/ext/commands?after=0')).json;
+      assert.equal(taken.commands.length, kept ? 1 : 0, `ttl ${commandTtlMs} age ${age}`);
+      assert.equal(taken.last, kept ? 1 : 0);
     }
   });
 
-  test('after a restart, an old `after` counts from the new numbering', async () => {
-    const relay = createRelay();
-    relay.queueCommand('disarm');
-    relay.queueCommand('reload');
-    const taken = await relay.takeCommands({ after: '57' });
-    assert.deepEqual(taken, { commands: [], last: 2 }, 'treated as the current sequence number');
-    relay.queueCommand('focus');
-    const next = await relay.takeCommands({ after: String(taken!.last) });
-    assert.deepEqual(next!.commands.map((c) => [c.id, c.op]), [[3, 'focus']]);
-    assert.equal(next!.last, 3);
+  test('after a restart, an old `after` counts from the new numbering', async (t) => {
+    const h = await startStation();
+    t.after(() => h.close());
+    await h.post('/ext/command', { op: 'disarm' });
+    await h.post('/ext/command', { op: 'reload' });
+    const taken = (await h.get('/ext/commands?after=57')).json;
+    assert.deepEqual(taken, { ok: true, commands: [], last: 2 }, 'treated as the current sequence number');
+    await h.post('/ext/command', { op: 'focus' });
+    const next = (await h.get(`/ext/commands?after=${taken.last}`)).json;
+    assert.deepEqual(next.commands.map((c: { id: number; op: string }) => [c.id, c.op]), [[3, 'focus']]);
+    assert.equal(next.last, 3);
   });
 
   test('listening: while a poll waits, then for 30 seconds after it ended', async () => {
