@@ -105,7 +105,16 @@ export async function startTestStation(options: TestStationOptions = {}): Promis
     },
     frame: (frames) => post(port, '/frame', typeof frames === 'string' ? frames : { frames }),
     showLog: async (id) => {
-      const text = await readFile(join(dir, 'shows', `${id}.ndjson`), 'utf8');
+      // The show log is appended to behind the request's answer: read it once it stops growing.
+      const path = join(dir, 'shows', `${id}.ndjson`);
+      const read = () => readFile(path, 'utf8').catch(() => '');
+      let text = await read();
+      for (let i = 0; i < 200; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        const again = await read();
+        if (again === text && text.endsWith('\n')) break;
+        text = again;
+      }
       return text
         .split('\n')
         .filter((line) => line !== '')

@@ -125,6 +125,21 @@ describe('adopting a show from its frames', () => {
       );
     }));
 
+  test(
+    'the "station attached" note names the platform the station was started for',
+    { todo: 'shows.ts writes process.platform into the note, not the platform given to startStation (as /health reports it)' },
+    () =>
+      withStation(
+        async (t) => {
+          await t.frame(A.chat('hello'));
+          const attached = (await t.showLog(SHOW_A)).find((line) => line.message === 'station attached');
+          assert.equal((await t.get('/health')).json.platform, 'macOS');
+          assert.equal(attached?.platform, 'darwin');
+        },
+        { platform: 'darwin' },
+      ),
+  );
+
   test('POST /show/start: the id is checked, the title cut to 120 characters', () =>
     withStation(async (t) => {
       for (const streamId of [undefined, '', 'not-a-show', `${SHOW_A}x`, ` ${SHOW_A}`, SHOW_A.replace(/-/g, ''), 42]) {
