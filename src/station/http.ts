@@ -180,6 +180,25 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<Rec
   return value as Record<string, unknown>;
 }
 
+/**
+ * The path and the query of a request target, read against the Host. A plain origin-form target
+ * ("/path?query" without dot segments, percent signs or backslashes) is split as it stands; any
+ * other target goes through the URL parser, which normalises it the way a browser would. Null for
+ * a target that does not parse.
+ */
+export function splitTarget(target: string, host: string): { path: string; search: string } | null {
+  if (target.startsWith('/') && !target.startsWith('//') && !/[%\\#]|\/\./.test(target)) {
+    const mark = target.indexOf('?');
+    return mark < 0 ? { path: target, search: '' } : { path: target.slice(0, mark), search: target.slice(mark) };
+  }
+  try {
+    const url = new URL(target, `http://${host}`);
+    return { path: url.pathname, search: url.search };
+  } catch {
+    return null;
+  }
+}
+
 /** Writes a JSON reply whole with the JSON headers. */
 export function sendJson(res: ServerResponse, status: number, body: Readonly<Record<string, unknown>>): void {
   const text = JSON.stringify(body);
@@ -211,15 +230,13 @@ export function createHttpService(options: HttpServiceOptions): HttpService {
       sendJson(res, 403, { ok: false, error: 'Wrong host' });
       return;
     }
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', `http://${req.headers.host}`);
-    } catch {
+    const target = splitTarget(req.url ?? '/', req.headers.host!);
+    if (!target) {
       req.resume();
       sendJson(res, 400, { ok: false, error: 'Bad request target' });
       return;
     }
-    const path = url.pathname;
+    const { path, search } = target;
     if (!originAllowed(req.headers.origin, method, path, port, options.marketplaceOrigin)) {
       req.resume();
       sendJson(res, 403, { ok: false, error: 'Origin not allowed' });
@@ -254,16 +271,31 @@ export function createHttpService(options: HttpServiceOptions): HttpService {
       return;
     }
 
-    const closed = new AbortController();
-    res.once('close', () => {
-      if (!res.writableFinished) closed.abort();
-    });
+    // Made only for the handlers that ask (the long poll): most requests never need one.
+    let closed: AbortController | null = null;
+    const signal = (): AbortSignal => {
+      if (!closed) {
+        closed = new AbortController();
+        if (res.closed && !res.writableFinished) closed.abort();
+        else {
+          const controller = closed;
+          res.once('close', () => {
+            if (!res.writableFinished) controller.abort();
+          });
+        }
+      }
+      return closed.signal;
+    };
+    let query: URLSearchParams | null = null;
     const limit = route.bodyLimit ?? BODY_LIMIT;
     let bodyRead = false;
     const request: RouteRequest = {
       method,
       path,
-      query: url.searchParams,
+      get query() {
+        query ??= new URLSearchParams(search);
+        return query;
+      },
       params,
       json: () => {
         bodyRead = true;
@@ -273,7 +305,9 @@ export function createHttpService(options: HttpServiceOptions): HttpService {
         bodyRead = true;
         return utf8.decode(await readBody(req, limit));
       },
-      signal: closed.signal,
+      get signal() {
+        return signal();
+      },
       raw: req,
       res,
     };

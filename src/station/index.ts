@@ -18,10 +18,10 @@ import { createConfigStore, loadConfig, MAIN_ID, type ConfigStore } from './conf
 import { configRoutes } from './config-routes.ts';
 import { csvRoutes } from './csv.ts';
 import { messageOf } from './errors.ts';
-import { healthRoutes, type HealthSources } from './health.ts';
+import type { HealthSources } from './health.ts';
 import { createHttpService, type HttpService, type Route } from './http.ts';
 import { termsPending, type TeskApp, type TeskStation } from './host.ts';
-import { createLabelSettings, type LabelSettings } from './label-options.ts';
+import { createLabelSettings, healthRoutesWithLabels, type LabelSettings } from './label-options.ts';
 import { createLayoutStore, layoutRoutes } from './layout-store.ts';
 import { createStationLog, type LogFn } from './log.ts';
 import { parseRunOptions, type RunOptions } from './options.ts';
@@ -225,7 +225,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   // The route table, in the order a request is matched.
   const routes: Route[] = [
     ...pageRoutes(options.uiDir ?? join(appRoot(), 'dist', 'ui')),
-    ...healthRoutes(sources),
+    ...healthRoutesWithLabels(sources, labels),
     ...relayRoutes(relay),
     ...layoutRoutes(layouts),
     ...appOpenRoutes({ host, port: () => port }),

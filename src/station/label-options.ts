@@ -375,13 +375,10 @@ export function healthRoutesWithLabels(sources: Omit<HealthSources, 'labelState'
         const head = Buffer.from(text.slice(0, at), 'utf8');
         const fields = labels.labelStateJson();
         const tail = Buffer.from(text.slice(at + mark.length), 'utf8');
-        res.writeHead(200, { ...JSON_HEADERS, 'Content-Length': head.length + fields.length + tail.length });
-        // One write of the three pieces, without copying the cached part into a new buffer.
-        res.cork();
-        res.write(head);
-        res.write(fields);
-        res.end(tail);
-        res.uncork();
+        // One buffer, one write: a single 15 KB copy costs less than a vectored write of three.
+        const body = Buffer.concat([head, fields, tail], head.length + fields.length + tail.length);
+        res.writeHead(200, { ...JSON_HEADERS, 'Content-Length': body.length });
+        res.end(body);
         return HANDLED;
       },
     },

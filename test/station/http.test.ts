@@ -9,6 +9,7 @@ import {
   createHttpService,
   hostAllowed,
   originAllowed,
+  splitTarget,
   type HttpService,
   type Route,
 } from '../../src/station/http.ts';
@@ -242,6 +243,17 @@ describe('the loopback listener', () => {
     assert.match(answer, /^HTTP\/1\.1 400/);
     assert.equal((await send(port, { path: '/health' })).status, 200);
   });
+});
+
+test('splitTarget reads a target exactly as the URL parser does', () => {
+  const targets = [
+    '/', '/health', '/health?x=1&y=2', '/app/layout?scope=panel', '/a/b/../c', '/./x', '/%2e%2e/x', '/x%20y',
+    '//evil.example/x', '/a\\b', '/q?a=%41', '/.hidden', '/p?#', '/labels.html?panel=1', 'http://127.0.0.1/abs?q',
+  ];
+  for (const target of targets) {
+    const url = new URL(target, 'http://127.0.0.1:7475');
+    assert.deepEqual(splitTarget(target, '127.0.0.1:7475'), { path: url.pathname, search: url.search }, target);
+  }
 });
 
 test('hostAllowed and originAllowed as pure rules', () => {
