@@ -385,3 +385,18 @@ test('the unpaid sweep turns a closed row unpaid after the unpaid time and logs 
     },
     { env: { TESK_SWEEP_INTERVAL_MS: '20', TESK_UNPAID_AFTER_MS: '50' } },
   ));
+
+test('a settings save gives the open show the unpaid time anew', () =>
+  withStation(
+    async (t) => {
+      await t.frame(A.hammer('u1', bob, 1500, 'Slab'));
+      await t.config({ unpaidAfterMin: 1 });
+      t.advance(59_000);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal((await t.get('/show')).json.rows[0].state, 'closed', 'not yet a minute');
+      t.advance(2_000);
+      await until(() => t.logged(/^unpaid: /).length > 0, 5_000, 'the unpaid line');
+      assert.deepEqual(t.logged(/^unpaid: /), ['unpaid: @bob · Slab · nothing after 1m']);
+    },
+    { env: { TESK_SWEEP_INTERVAL_MS: '20' } },
+  ));

@@ -364,6 +364,9 @@ describe('direct prints from Setup', () => {
           `isTest ${isTest}`,
         );
       }
+      await t.config({ labelWidthIn: 2.25, labelHeightIn: 1.25 });
+      assert.equal((await t.post('/print', { alignment: true })).json.preview, 'alignment label 2.25" x 1.25"');
+      await t.config({ labelWidthIn: 2, labelHeightIn: 1 });
       const preview = await t.post('/preview', { alignment: true });
       assert.deepEqual([preview.status, preview.json.preview, preview.json.unprintable], [200, 'alignment label 2" x 1"', null]);
       assert.match(preview.json.draw, /^ZUDIZARI/);
@@ -390,9 +393,14 @@ describe('direct prints from Setup', () => {
       }
     }));
 
-  test('a failing direct print answers 502 with its entry and picture', () =>
+  test('a failing direct print answers 502 with its entry and picture; a preview never fails for the printer', () =>
     withStation(async (t) => {
       t.transport.failWith = 'The printer is offline.';
+      for (const body of [{ title: 'Preview', username: 'bob' }, { box: true }, { alignment: true }]) {
+        const preview = await t.post('/preview', body);
+        assert.deepEqual([preview.status, preview.json.ok], [200, true], JSON.stringify(body));
+      }
+      assert.equal((await history(t)).length, 0, 'a preview makes no history entry');
       const reply = await t.post('/print', { title: 'Test label', username: 'bob', isTest: true });
       assert.equal(reply.status, 502);
       assert.deepEqual([reply.json.ok, reply.json.error, reply.json.entry.status], [false, 'The printer is offline.', 'failed']);

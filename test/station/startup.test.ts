@@ -318,6 +318,22 @@ describe('start-up', () => {
     },
   );
 
+  test('a label that arrives during the start-up printer scan waits for the printer to be known', async () => {
+    const transport = fakeTransport([{ ...LABEL_PRINTER }]);
+    transport.listDelayMs = 150;
+    const t = await startTestStation({ transport, waitReady: false });
+    try {
+      const reply = await t.frame(framesFor(SHOW_A).hammer('u1', user('bob'), 1500));
+      assert.equal(reply.json.frames, 1);
+      await t.station.ready;
+      await t.get('/show');
+      assert.deepEqual(t.transport.jobs.map((job) => job.printer), [LABEL_PRINTER.name]);
+      assert.equal((await t.get('/history')).json.history[0].status, 'printed');
+    } finally {
+      await t.stop();
+    }
+  });
+
   test('a second stop while stopping does nothing more', async () => {
     const t = await startTestStation();
     const first = t.station.shutdown();
