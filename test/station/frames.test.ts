@@ -3,7 +3,7 @@
 // before a close, the show log's lines, and the unpaid sweep.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeFrame } from '../../scripts/show-frames.ts';
 import { framesFor, SHOW_A, SHOW_B, startTestStation, until, user, type TestStation } from '../helpers/station.ts';
@@ -151,6 +151,16 @@ describe('adopting a show from its frames', () => {
       assert.deepEqual(reply.json, { ok: true, show: { id: SHOW_A, title: 'T'.repeat(120) }, switched: false });
     }));
 
+  test('a show whose ledger file cannot be read opens empty, the file kept aside', () =>
+    withStation(async (t) => {
+      await mkdir(join(t.dir, 'shows'), { recursive: true });
+      await writeFile(join(t.dir, 'shows', `${SHOW_A}.json`), '{not json');
+      assert.deepEqual((await t.frame(A.hammer('u1', bob, 1500))).json, { ok: true, frames: 1, refused: 0, show: SHOW_A });
+      assert.equal(t.transport.jobs.length, 1);
+      assert.equal(t.logged(/^couldn't read .* — kept it as .*\.corrupt-\d+$/).length, 1);
+      assert.ok((await readdir(join(t.dir, 'shows'))).some((name) => name.startsWith(`${SHOW_A}.json.corrupt-`)));
+    }));
+
   test('a show reopened resumes its rows from disk with an empty title', () =>
     withStation(async (t) => {
       await t.post('/show/start', { streamId: SHOW_A, title: 'First night' });
@@ -227,7 +237,8 @@ describe('frames that arrive while a switch is under way', () => {
     const hammer = t.frame(A.hammer('u1', bob, 1500));
     await until(() => t.station.printer.pending > 0, 5_000, 'the label at the printer');
     const start = t.post('/show/start', { streamId: SHOW_B, title: 'Show B' });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Nothing outside shows the switch waiting on A's chain; give the start time to get there.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     return {
       finish: async () => {
         t.transport.wedged = false;

@@ -12,6 +12,7 @@ import { CSV_HEADER, csvCell } from '../../src/station/csv.ts';
 import { startStation } from '../../src/station/index.ts';
 import { DEFAULT_COMMAND_TTL_MS, DEFAULT_PORT, DEFAULT_SWEEP_INTERVAL_MS, parseRunOptions, type RunOptions } from '../../src/station/options.ts';
 import { fakeTransport } from '../helpers/fake-transport.ts';
+import { send } from '../helpers/http.ts';
 import { framesFor, LABEL_PRINTER, OFFICE_PRINTER, SHOW_A, startTestStation, user, type TestStation } from '../helpers/station.ts';
 
 async function withStation(run: (t: TestStation) => Promise<void>, options: Parameters<typeof startTestStation>[0] = {}): Promise<void> {
@@ -332,6 +333,22 @@ describe('start-up', () => {
     } finally {
       await t.stop();
     }
+  });
+
+  test("stopping closes every open connection at once, the extension's waiting command poll included", async () => {
+    const t = await startTestStation();
+    let settled = false;
+    const poll = send(t.port, { path: '/ext/commands?after=0&wait=25000' }).then(
+      () => 'answered',
+      () => 'dropped',
+    ).finally(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(settled, false, 'the poll is waiting');
+    await t.station.shutdown();
+    assert.ok(['answered', 'dropped'].includes(await poll));
+    await t.stop();
   });
 
   test('a second stop while stopping does nothing more', async () => {
