@@ -63,6 +63,27 @@ describe('the print rules, from the hammer to the payment', () => {
       assert.deepEqual([stats.printed, stats.failed, stats.skipped], [1, 0, 1]);
     }));
 
+  test(
+    'skipped counts each sale of a kind switched off once, not each of its events',
+    { todo: 'shows.ts onItem counts every kind_off decision: bids, a giveaway start and a payment after the hammer each add one' },
+    () =>
+      withStation(async (t) => {
+        await t.config({ auctions: false, buyItNow: false, giveaways: false });
+        const frames = [
+          A.bid('u1', amy, 100),
+          A.bid('u1', bob, 200),
+          A.hammer('u1', bob, 200),
+          A.payment('u1', bob, 200),
+          A.giveawayStarted('g1'),
+          A.giveawayWon('g1', amy),
+          A.buyItNow('n1', amy, 699),
+        ];
+        for (const frame of frames) await t.frame(frame);
+        assert.equal(t.transport.jobs.length, 0);
+        assert.equal((await t.get('/health')).json.stats.skipped, 3, 'an auction, a giveaway and a Buy It Now sale');
+      }),
+  );
+
   test('with printAtHammer off a closed auction waits and prints at its payment', () =>
     withStation(async (t) => {
       await t.config({ printAtHammer: false });
