@@ -251,7 +251,6 @@ describe('frames that arrive while a switch is under way', () => {
 
   test(
     'a frame of the show being started waits for the switch and is accepted into it',
-    { todo: 'the stray check reads the show before the switch settles, so B\'s frame is refused as stray' },
     () =>
       withStation(async (t) => {
         const { finish } = await switchUnderWay(t);
@@ -265,7 +264,6 @@ describe('frames that arrive while a switch is under way', () => {
 
   test(
     'a late frame of the show being left is refused once the switch is done, never switching back',
-    { todo: 'a frame for A waits behind the switch and then closes B and reopens A ("switched to another show")' },
     () =>
       withStation(async (t) => {
         const { finish } = await switchUnderWay(t);
@@ -310,7 +308,6 @@ describe('closing a show', () => {
 
   test(
     'a ledger that cannot be saved on close is logged, the close still succeeds and is logged',
-    { todo: 'after a failed save the show log is never closed and "show <id> closed (...)" is never logged' },
     () =>
       withStation(async (t) => {
         await t.post('/show/start', { streamId: SHOW_A });
