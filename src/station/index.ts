@@ -148,6 +148,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
 
   const shows: Shows = createShows({
     showsDir: paths.shows,
+    platform,
     version,
     log,
     stats,
@@ -305,7 +306,22 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   await mkdir(paths.shows, { recursive: true }).catch(() => undefined);
 
   // 10: listen.
-  port = await http.listen();
+  try {
+    port = await http.listen();
+  } catch (error) {
+    clearInterval(sweepTimer);
+    await Promise.resolve(printer.close()).catch(() => undefined);
+    const message = messageOf(error);
+    process.stderr.write(`${message}\n`);
+    if (host && typeof host.onFatal === 'function') {
+      try {
+        host.onFatal(message);
+      } catch (fatal) {
+        log(`host failed on a fatal error: ${messageOf(fatal)}`);
+      }
+    }
+    throw Object.assign(error instanceof Error ? error : new Error(message), { reported: true });
+  }
   const address = pageAddress(port);
   log(`Quillet v${version} on ${address}  (${platformName(platform)}, ${printer.transport.id})`);
   if (host && typeof host.onListening === 'function') {

@@ -6,7 +6,8 @@ async function main(): Promise<void> {
   try {
     await startStation({ argv: process.argv.slice(2), exitOnSignal: true });
   } catch (error) {
-    process.stderr.write(`${messageOf(error)}\n`);
+    // A listener that cannot listen has said so on standard error already.
+    if (!(error as { reported?: boolean }).reported) process.stderr.write(`${messageOf(error)}\n`);
     process.exit(1);
   }
 }

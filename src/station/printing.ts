@@ -379,7 +379,8 @@ export function createPrinting(deps: PrintingDeps): Printing {
       const row = show.ledger.rowForBuyer(key);
       if (row) {
         const done = await printBoxLabel(row, false, 'box_full');
-        printedOk = done.status !== 'failed';
+        // "off" went nowhere: only a label that was sent counts as printed.
+        printedOk = done.status === 'printed' || done.status === 'dry-run';
         if (done.status === 'failed') error = done.error;
       }
     }

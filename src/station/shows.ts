@@ -86,6 +86,8 @@ export interface Show {
   readonly ledger: ShowLedger;
   readonly showLog: ShowLogLines;
   readonly engine: ShowEngine;
+  /** Rows counted as skipped (their kind switched off), so a sale counts once, not per event. */
+  readonly skipped: Set<string>;
 }
 
 /** The settings this module reads, as they stand at the moment of reading. */
@@ -103,6 +105,8 @@ export interface ShowPrinting {
 
 export interface ShowsDeps {
   readonly showsDir: string;
+  /** The operating system's platform id ("win32", "darwin", "linux"). */
+  readonly platform: string;
   readonly version: string;
   readonly log: LogFn;
   readonly stats: Stats;
@@ -188,7 +192,7 @@ export function createShows(deps: ShowsDeps): Shows {
     const showLog = deps.createShowLog({ showId: id, dir: deps.showsDir, log });
     showLog.note('station attached', {
       version: deps.version,
-      platform: process.platform,
+      platform: deps.platform,
       printer: deps.printerName(),
       dryRun: deps.dryRun(),
     });
@@ -197,6 +201,7 @@ export function createShows(deps: ShowsDeps): Shows {
       title: '',
       ledger,
       showLog,
+      skipped: new Set(),
       engine: deps.createEngine({
         streamId: id,
         emit: (event) => chain.push(() => onItem(opened, event)),
@@ -258,7 +263,12 @@ export function createShows(deps: ShowsDeps): Shows {
       kind: row.kind,
     });
     if (!decision.print) {
-      if (decision.reason === 'kind_off') stats.skipped += 1;
+      // A sale counts once, when it is one: not its bids, its start, or its payment after the hammer.
+      const sold = row.state === 'closed' || row.state === 'paid' || row.state === 'unpaid';
+      if (decision.reason === 'kind_off' && sold && !current.skipped.has(row.id)) {
+        current.skipped.add(row.id);
+        stats.skipped += 1;
+      }
       return;
     }
     const printing = deps.printing();

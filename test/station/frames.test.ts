@@ -127,7 +127,6 @@ describe('adopting a show from its frames', () => {
 
   test(
     'the "station attached" note names the platform the station was started for',
-    { todo: 'shows.ts writes process.platform into the note, not the platform given to startStation (as /health reports it)' },
     () =>
       withStation(
         async (t) => {

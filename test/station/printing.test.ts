@@ -65,7 +65,6 @@ describe('the print rules, from the hammer to the payment', () => {
 
   test(
     'skipped counts each sale of a kind switched off once, not each of its events',
-    { todo: 'shows.ts onItem counts every kind_off decision: bids, a giveaway start and a payment after the hammer each add one' },
     () =>
       withStation(async (t) => {
         await t.config({ auctions: false, buyItNow: false, giveaways: false });
@@ -335,7 +334,6 @@ describe('full boxes and box numbers', () => {
 
   test(
     'a full box while printing is switched off answers printed false: no label went out',
-    { todo: '/box/full counts a box label with status "off" as printed (printing.ts boxFull: printed = status !== "failed")' },
     () =>
       withStation(async (t) => {
         await t.config({ boxNumbers: true, boxLabels: true });

@@ -294,7 +294,6 @@ describe('start-up', () => {
 
   test(
     "a port that is taken is reported to the host's onFatal with the listener's message",
-    { todo: 'startStation only rejects: nothing calls host.onFatal when the listener cannot listen' },
     async () => {
       const taken = createServer();
       await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
