@@ -274,7 +274,8 @@ export function createShows(deps: ShowsDeps): Shows {
     const printing = deps.printing();
     if (row.state !== 'started' && settings.boxLabels && current.ledger.claimBoxLabel(row)) {
       const entry = await printing.printBoxLabel(row, false);
-      if (entry.status === 'failed' && show === current) current.ledger.unclaimBoxLabel(row);
+      // Not printed (failed, or printing switched off): the buyer's next win prints it.
+      if ((entry.status === 'failed' || entry.status === 'off') && show === current) current.ledger.unclaimBoxLabel(row);
     }
     await printing.printRow(row, decision.reason, false);
   }

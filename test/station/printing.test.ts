@@ -228,6 +228,17 @@ describe('printing switched off, and dry runs', () => {
       assert.deepEqual([(await row(t, 'unit:u1')).label.status, (await history(t))[0]!.trigger], ['printed', 'paid']);
     }));
 
+  test("a box label skipped while printing is off is printed at the buyer's next win once it is back on", () =>
+    withStation(async (t) => {
+      await t.config({ boxLabels: true, printLabels: false });
+      await t.frame(A.hammer('u1', bob, 1500));
+      assert.equal(t.transport.jobs.length, 0);
+      assert.equal((await t.get('/show')).json.buyers[0].boxLabel, false, 'the claim was given back');
+      await t.config({ printLabels: true });
+      await t.frame(A.hammer('u2', bob, 900));
+      assert.deepEqual(docNames(t), ['Quillet box - bob', 'Quillet label - bob']);
+    }));
+
   test('a dry run gives "dry-run" entries, rows marked printed, and the text picture on standard output', () =>
     withStation(
       async (t) => {
