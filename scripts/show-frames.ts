@@ -10,6 +10,8 @@
 // Pure and seeded: the same options give the same show, byte for byte. Used by the simulator
 // (scripts/simulate.ts), by end-to-end tests and by benches.
 
+import { mulberry32 } from './mulberry32.ts';
+
 /** How an item was sold, as the ledger names the kinds. */
 export type SaleKind = 'AUCTION' | 'BUY_IT_NOW' | 'GIVEAWAY';
 
@@ -138,14 +140,7 @@ export interface Rng {
 
 /** mulberry32 (Tommy Ettinger's 32-bit generator): small, fast, good enough for test data. */
 export function createRng(seed: number): Rng {
-  let state = seed >>> 0;
-  const next = (): number => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = mulberry32(seed);
   return {
     next,
     between: (lo, hi) => lo + Math.floor(next() * (hi - lo + 1)),

@@ -6,18 +6,8 @@ import {
   FACES, boxGeometry, options, parseDrawingList, renderAlignmentLabel, renderBoxLabel, renderBoxPreview, renderLabel,
   renderPreview, soldLayout, type Geometry, type RawLabelOptions,
 } from '../../src/label/index.ts';
+import { mulberry32 } from '../../scripts/mulberry32.ts';
 
-/** mulberry32: a small seeded generator, so a failure reproduces from its seed. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PIECES = [
   'a', 'Z', '7', ' ', '  ', '#', '-', '_', '.', ',', '@', '"', '\\', '^', '~', "'", '“', '”', '‘', '’', '«', '»', '—', '–',
@@ -130,7 +120,7 @@ function inside(placed: readonly Placed[], g: Geometry, what: string): void {
 }
 
 test('random sales on random stock, in every language', () => {
-  const rand = generator(20250924);
+  const rand = mulberry32(20250924);
   for (let n = 0; n < 400; n += 1) {
     const sale = randomSale(rand);
     for (const language of ['tspl', 'zpl', 'driver']) {

@@ -8,17 +8,8 @@ import { join } from 'node:path';
 import { startStation } from '../../src/station/index.ts';
 import { send } from '../helpers/http.ts';
 import { fakeTransport } from '../helpers/fake-transport.ts';
+import { mulberry32 } from '../../scripts/mulberry32.ts';
 
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PATHS = [
   '/health', '/frame', '/show', '/show/start', '/show/close', '/print', '/preview', '/reprint', '/box/full', '/box/set',
@@ -65,7 +56,7 @@ test('random and malformed requests never crash the station or draw a 5xx', asyn
     platform: 'linux',
     transport: fakeTransport(),
   });
-  const rand = prng(20261223);
+  const rand = mulberry32(20261223);
   const methods = ['GET', 'POST', 'DELETE', 'OPTIONS', 'PUT', 'PATCH', 'HEAD'];
   const origins = [null, 'chrome-extension://abc', `http://127.0.0.1:${station.port}`, 'https://www.whatnot.com', 'null', '%', 'http://[::1'];
   const failures: string[] = [];

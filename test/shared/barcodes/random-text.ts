@@ -1,5 +1,7 @@
 // Seeded inputs for the barcode scan tests: the same seed gives the same texts on every run.
 
+import { mulberry32 } from '../../../scripts/mulberry32.ts';
+
 /** A seeded generator of integers (mulberry32). */
 export interface Random {
   /** An integer from `low` to `high`, both included. */
@@ -9,14 +11,7 @@ export interface Random {
 }
 
 export function seededRandom(seed: number): Random {
-  let state = seed >>> 0;
-  const next = (): number => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = mulberry32(seed);
   return {
     int: (low, high) => low + Math.floor(next() * (high - low + 1)),
     pick: (list) => list[Math.floor(next() * list.length)]!,

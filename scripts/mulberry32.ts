@@ -1,0 +1,17 @@
+// A small seeded pseudo-random generator for generated test data and simulated shows, so a run
+// (and a failure) reproduces from its seed.
+
+/**
+ * mulberry32 (Tommy Ettinger's 32-bit generator): gives a function returning numbers in [0, 1);
+ * the same seed gives the same stream.
+ */
+export function mulberry32(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
