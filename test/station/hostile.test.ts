@@ -9,6 +9,7 @@ import { startStation } from '../../src/station/index.ts';
 import { send } from '../helpers/http.ts';
 import { fakeTransport } from '../helpers/fake-transport.ts';
 import { mulberry32 } from '../../scripts/mulberry32.ts';
+import { generateShow } from '../../scripts/show-frames.ts';
 
 
 const PATHS = [
@@ -74,6 +75,27 @@ test('random and malformed requests never crash the station or draw a 5xx', asyn
     }
     assert.deepEqual(failures.slice(0, 10), []);
     assert.equal((await send(station.port, { path: '/health' })).status, 200);
+
+    // Mutated real frames into an open show: every one is answered, and the show stays readable.
+    const show = generateShow({ seed: 99, sales: 40 });
+    const start = await send(station.port, {
+      method: 'POST',
+      path: '/show/start',
+      body: JSON.stringify({ streamId: show.streamId, title: show.title }),
+    });
+    assert.equal(start.status, 200);
+    for (let i = 0; i < 1500; i += 1) {
+      const step = show.steps[Math.floor(rand() * show.steps.length)]!;
+      const frame = rand() < 0.7 ? mutate(rand, step.frame) : step.frame;
+      const body = rand() < 0.5 ? frame : JSON.stringify({ frames: [frame, rand() < 0.5 ? mutate(rand, frame) : 42] });
+      const reply = await send(station.port, { method: 'POST', path: '/frame', body });
+      if (reply.status >= 500) failures.push(`POST /frame ${JSON.stringify(body)} -> ${reply.status} ${reply.text}`);
+    }
+    assert.deepEqual(failures.slice(0, 10), []);
+    const after = await send(station.port, { path: '/show' });
+    assert.equal(after.status, 200);
+    assert.equal(after.json.show.id, show.streamId);
+    assert.ok(Array.isArray(after.json.rows));
   } finally {
     await station.shutdown();
     await rm(dir, { recursive: true, force: true });
