@@ -167,3 +167,13 @@ export async function until(check: () => boolean | Promise<boolean>, limitMs = 5
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+/** Runs `run` against a fresh test station and stops the station whatever happens. */
+export async function withStation(run: (t: TestStation) => Promise<void>, options: TestStationOptions = {}): Promise<void> {
+  const t = await startTestStation(options);
+  try {
+    await run(t);
+  } finally {
+    await t.stop();
+  }
+}

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeFrame } from '../../scripts/show-frames.ts';
-import { framesFor, SHOW_A, SHOW_B, startTestStation, until, user, type TestStation } from '../helpers/station.ts';
+import { framesFor, SHOW_A, SHOW_B, until, user, type TestStation, withStation } from '../helpers/station.ts';
 
 const bob = user('bob');
 const amy = user('amy');
@@ -14,15 +14,6 @@ const A = framesFor(SHOW_A);
 const B = framesFor(SHOW_B);
 // Frames that name no show: the socket's heartbeat and its reply.
 const NAMELESS = [makeFrame.heartbeat('31'), makeFrame.phxReply({ topic: 'phoenix', ref: '31' })];
-
-async function withStation(run: (t: TestStation) => Promise<void>, options: Parameters<typeof startTestStation>[0] = {}): Promise<void> {
-  const t = await startTestStation(options);
-  try {
-    await run(t);
-  } finally {
-    await t.stop();
-  }
-}
 
 describe('POST /frame bodies', () => {
   test('a batch of frames naming no show: refused with no show open, accepted into the open show', () =>

@@ -5,21 +5,12 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHistory, HISTORY_LIMIT, newEntry } from '../../src/station/history.ts';
 import { send } from '../helpers/http.ts';
-import { framesFor, LABEL_PRINTER, SHOW_A, startTestStation, until, user, type TestStation } from '../helpers/station.ts';
+import { framesFor, LABEL_PRINTER, SHOW_A, until, user, type TestStation, withStation } from '../helpers/station.ts';
 
 const bob = user('bob');
 const amy = user('amy');
 const A = framesFor(SHOW_A);
 const BOX_TOO_SHORT = 'Box labels need stock at least 0.9" tall at 1x text';
-
-async function withStation(run: (t: TestStation) => Promise<void>, options: Parameters<typeof startTestStation>[0] = {}): Promise<void> {
-  const t = await startTestStation(options);
-  try {
-    await run(t);
-  } finally {
-    await t.stop();
-  }
-}
 
 async function row(t: TestStation, id: string): Promise<Record<string, any>> {
   const found = (await t.get('/show')).json.rows.find((r: any) => r.id === id);

@@ -13,16 +13,7 @@ import { startStation } from '../../src/station/index.ts';
 import { DEFAULT_COMMAND_TTL_MS, DEFAULT_PORT, DEFAULT_SWEEP_INTERVAL_MS, parseRunOptions, type RunOptions } from '../../src/station/options.ts';
 import { fakeTransport } from '../helpers/fake-transport.ts';
 import { send } from '../helpers/http.ts';
-import { framesFor, LABEL_PRINTER, OFFICE_PRINTER, SHOW_A, startTestStation, user, type TestStation } from '../helpers/station.ts';
-
-async function withStation(run: (t: TestStation) => Promise<void>, options: Parameters<typeof startTestStation>[0] = {}): Promise<void> {
-  const t = await startTestStation(options);
-  try {
-    await run(t);
-  } finally {
-    await t.stop();
-  }
-}
+import { framesFor, LABEL_PRINTER, OFFICE_PRINTER, SHOW_A, startTestStation, user, type TestStation, withStation } from '../helpers/station.ts';
 
 describe('the command line and the environment', () => {
   const DEFAULTS: RunOptions = {
