@@ -350,6 +350,8 @@ export function createInventory(deps: InventoryDeps): Inventory {
       if (id !== '') kept.push({ ...cleanStructure(entry), id });
     }
     store.config.structures = kept as unknown as Record<string, unknown>[];
+    // Anything cached from the settings (the /health reply) is stale now.
+    store.touch();
   }
 
   const list = (): NumberingStructure[] => store.config.structures as unknown as NumberingStructure[];
