@@ -31,6 +31,7 @@ import { createPrinting, printingRoutes, type PrintProfile, type Printing } from
 import { createRelay, relayRoutes } from './relay.ts';
 import { showRoutes } from './show-routes.ts';
 import { createShows, SHUTDOWN_WAIT_MS, type Shows } from './shows.ts';
+import { cleanStoredStructure, createInventory, inventoryRoutes } from './inventory.ts';
 import { createStats, type Stats } from './stats.ts';
 import { pageRoutes } from './ui-files.ts';
 import { appRoot, readVersion } from './version.ts';
@@ -112,7 +113,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const scan = new Promise<void>((resolve) => (scanDone = resolve));
 
   // 7: the settings (loaded before anything reads them; the listener is not up yet).
-  const loaded = await loadConfig({ path: paths.config, log, run });
+  const loaded = await loadConfig({ path: paths.config, log, run, cleanStructure: cleanStoredStructure });
   const store = createConfigStore({
     path: paths.config,
     loaded,
@@ -134,6 +135,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const labels = createLabelSettings({
     store,
     printerEdges: (settings) => printArea.edgesFor(settings),
+    symbologies: () => label.SYMBOLOGIES,
   });
 
   const profile = (id: string): PrintProfile => {
@@ -191,6 +193,23 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     send: (payload, o) => printer.send(payload, o),
   });
 
+  const inventory = createInventory({
+    store,
+    profile: (id) => profile(typeof id === 'string' && store.findProfile(id) ? id : MAIN_ID),
+    refreshPrintArea: (id) => printArea.refreshPrintArea(id),
+    labelOptions: (id) => labels.optionsFor(id) as unknown as Record<string, unknown>,
+    keptClear: (id) => labels.keptClearFor(id),
+    send: (payload, o) => printer.send(payload, o),
+    printerKnown: () => scan,
+    history: printing.history,
+    stats,
+    log,
+    write: (text) => writeLine(text.replace(/\n$/, '')),
+    now,
+    logPath: paths.inventoryLog,
+    writeInTurn,
+  });
+
   const relay = createRelay({ now, ttlMs: run.commandTtlMs });
   const layouts = createLayoutStore({ appLayout: paths.appLayout, panelLayout: paths.panelLayout, writeInTurn, log });
 
@@ -243,6 +262,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     },
     ...showRoutes(shows),
     ...printingRoutes(printing),
+    ...inventoryRoutes(inventory),
     ...configRoutes({
       store,
       log,
@@ -304,6 +324,8 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
 
   // 8: the shows folder; a failure here is ignored (the first show will say what is wrong).
   await mkdir(paths.shows, { recursive: true }).catch(() => undefined);
+  // 9: the inventory log.
+  await inventory.loadLog();
 
   // 10: listen.
   try {
