@@ -54,6 +54,17 @@ describe('a station run alone', () => {
     assert.deepEqual(Object.keys(json.stats), ['printed', 'failed', 'skipped', 'frames', 'startedAt', 'lastFrameAt']);
   });
 
+  test('the inventory service is wired in: its routes answer and /health lists the symbologies', async () => {
+    const health = await send(station.port, { path: '/health' });
+    assert.deepEqual(health.json.symbologies.map((s: { id: string }) => s.id), ['qr', 'datamatrix', 'code128']);
+    const made = await post(station.port, '/inventory/structures', { name: 'Shelf A', prefix: 'AS-', digits: 4 });
+    assert.equal(made.status, 200);
+    const printed = await post(station.port, '/inventory/print', { structureId: made.json.structure.id, count: 2 });
+    assert.deepEqual([printed.status, printed.json.printed, printed.json.next], [200, 2, 3]);
+    const log = await send(station.port, { path: '/inventory/log' });
+    assert.equal(log.json.log.length, 1);
+  });
+
   test('two GET /printers together share one listing', async () => {
     transport.listings = 0;
     transport.listDelayMs = 30;
