@@ -1,9 +1,10 @@
-// /health requests per second on loopback, with eight printers configured (the main printer and
-// seven profiles, each with its label summary computed on every call), beside a bare node:http
+// /health requests per second on loopback from the built station with eight printers configured
+// (the main printer and seven profiles, each with its label summary), beside a bare node:http
 // server answering a small JSON object, measured the same way in the same run.
 //
-// Each server runs in a child process of its own (this same file, picked by an environment
-// variable), so the load generator here never shares a thread with the server it measures. The
+// Each server runs in a child process of its own (the station as it ships; the bare server is this
+// same file, picked by an environment variable), so the load generator here never shares a thread
+// with the server it measures. The
 // load generator is a plain keep-alive socket per connection writing one request at a time and
 // reading each reply by its Content-Length, lighter than node:http's client, so the client is not
 // what limits the bare server.
@@ -16,80 +17,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const SERVER_MODE = 'QUILLET_BENCH_HEALTH_SERVER';
+/** The seven extra profiles' stock: width, height, language. */
+const STOCKS: ReadonlyArray<readonly [number, number, string]> = [[2, 1, 'tspl'], [4, 6, 'zpl'], [2.25, 1.25, 'driver'], [3, 2, 'tspl'], [1.5, 1, 'zpl'], [4, 2, 'tspl'], [2, 0.75, 'tspl']];
 const BARE_SIZE = 'QUILLET_BENCH_HEALTH_BARE_SIZE';
 const CONNECTIONS = 16;
 const ROUND_MS = 2500;
 const WARM_MS = 400;
-
-async function stationServer(cachedLabels: boolean): Promise<number> {
-  const { dataPaths } = await import('../src/data-dir.ts');
-  const { writeInTurn } = await import('../src/files.ts');
-  const { createConfigStore, loadConfig } = await import('../src/station/config.ts');
-  const { configRoutes } = await import('../src/station/config-routes.ts');
-  const { healthRoutes } = await import('../src/station/health.ts');
-  const { createHttpService } = await import('../src/station/http.ts');
-  const { createLabelSettings, healthRoutesWithLabels } = await import('../src/station/label-options.ts');
-  const { createPrintArea } = await import('../src/station/printable-area.ts');
-  const { createStats } = await import('../src/station/stats.ts');
-
-  const dir = await mkdtemp(join(tmpdir(), 'quillet-bench-health-'));
-  process.on('exit', () => void rm(dir, { recursive: true, force: true }));
-  const paths = dataPaths(dir);
-  const log = () => {};
-  const loaded = await loadConfig({ path: paths.config, log, run: { density: '10' } });
-  let printerName = 'Zebra ZD421';
-  const store = createConfigStore({ path: paths.config, loaded, writeInTurn, currentPrinter: () => printerName });
-  const printArea = createPrintArea({
-    settingsFor: (id) => store.profileSettings(id),
-    mainQueue: () => printerName,
-    transport: {},
-    dryRun: () => false,
-    scanDone: async () => {},
-    log,
-  });
-  const labels = createLabelSettings({ store, printerEdges: printArea.edgesFor });
-  const sources = {
-    version: '1.1.0',
-    platform: 'Linux',
-    transport: 'cups',
-    dataDir: dir,
-    stats: createStats(Date.now()),
-    host: null,
-    now: Date.now,
-    printer: () => printerName || null,
-    dryRun: () => false,
-    pending: () => 0,
-    show: () => null,
-  };
-  const routes = [
-    ...(cachedLabels ? healthRoutesWithLabels(sources, labels) : healthRoutes({ ...sources, labelState: labels.labelState })),
-    ...configRoutes({
-      store,
-      log,
-      listPrinters: async () => [],
-      refreshPrintArea: printArea.refreshPrintArea,
-      setCurrentPrinter: (name) => void (printerName = name),
-      warm: () => {},
-      transport: {},
-      profileSummary: labels.profileSummary,
-    }),
-  ];
-  const http = createHttpService({ port: 0, routes: () => routes, log, termsPending: () => false, marketplaceOrigin: 'https://www.whatnot.com' });
-  const port = await http.listen();
-
-  // Seven profiles on stock of every kind, added and changed through the routes as Setup would.
-  const stocks: Array<[number, number, string]> = [[2, 1, 'tspl'], [4, 6, 'zpl'], [2.25, 1.25, 'driver'], [3, 2, 'tspl'], [1.5, 1, 'zpl'], [4, 2, 'tspl'], [2, 0.75, 'tspl']];
-  const call = async (path: string, body: unknown) => {
-    const reply = await fetch(`http://127.0.0.1:${port}${path}`, { method: 'POST', body: JSON.stringify(body) });
-    return (await reply.json()) as { profile: { id: string } };
-  };
-  await call('/config', { boxNumbers: true, marginLeftIn: 0.05 });
-  for (const [widthIn, heightIn, language] of stocks) {
-    const { profile } = await call('/profiles', {});
-    await call(`/profiles/${profile.id}`, { labelWidthIn: widthIn, labelHeightIn: heightIn, language });
-  }
-  return port;
-}
 
 async function bareServer(): Promise<number> {
   // With a size asked for, the small object is padded to it: the cost of the bytes alone.
@@ -108,7 +41,7 @@ async function bareServer(): Promise<number> {
 }
 
 /** Starts one server child and gives its port. */
-type Mode = 'station' | 'station-cached' | 'bare';
+type Mode = 'bare';
 
 function startChild(mode: Mode, bareSize = 0): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
@@ -199,29 +132,62 @@ async function measure(mode: Mode, path: string, bareSize = 0): Promise<Round> {
   }
 }
 
+/**
+ * The station as it ships: dist/station.mjs in a child process on a fresh data folder, with the
+ * main printer and seven profiles on stock of every kind, set up through the routes as Setup would.
+ */
+async function builtStation(): Promise<{ child: ChildProcess; port: number; dir: string }> {
+  const dir = await mkdtemp(join(tmpdir(), 'quillet-bench-health-'));
+  const port = 20000 + Math.floor(Math.random() * 30000);
+  const child = spawn(process.execPath, ['dist/station.mjs', '--port', String(port), '--data-dir', dir, '--density', '10'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const started = Date.now();
+  while (!/data: /.test(out)) {
+    if (Date.now() - started > 15_000 || child.exitCode !== null) throw new Error(`the station did not start:\n${out}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  const call = async (path: string, body: unknown) => {
+    const reply = await fetch(`http://127.0.0.1:${port}${path}`, { method: 'POST', body: JSON.stringify(body) });
+    return (await reply.json()) as { profile: { id: string } };
+  };
+  await call('/config', { boxNumbers: true, marginLeftIn: 0.05 });
+  for (const [widthIn, heightIn, language] of STOCKS) {
+    const { profile } = await call('/profiles', {});
+    await call(`/profiles/${profile.id}`, { labelWidthIn: widthIn, labelHeightIn: heightIn, language });
+  }
+  return { child, port, dir };
+}
+
 /** Prints /health's requests per second and p99 beside the bare server's, and their ratio. */
 export async function run(): Promise<void> {
   const bare = await measure('bare', '/');
-  const spread = await measure('station', '/health');
-  const cached = await measure('station-cached', '/health');
-  const bareSized = await measure('bare', '/', cached.body);
+  const station = await builtStation();
+  let health: Round;
+  try {
+    await load(station.port, '/health', WARM_MS);
+    const rounds = [await load(station.port, '/health', ROUND_MS), await load(station.port, '/health', ROUND_MS)];
+    health = rounds.reduce((best, round) => (round.perSecond > best.perSecond ? round : best));
+  } finally {
+    station.child.kill('SIGTERM');
+    await rm(station.dir, { recursive: true, force: true });
+  }
+  const bareSized = await measure('bare', '/', health.body);
   const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
   const line = (name: string, round: Round) =>
     console.log(`${name.padEnd(44)} ${fmt(round.perSecond).padStart(7)} req/s, p99 ${round.p99Ms.toFixed(2)} ms (${round.bytes} bytes a reply)`);
   line('bare node:http small JSON', bare);
-  line('/health, 8 printers, healthRoutes', spread);
-  line('/health, 8 printers, healthRoutesWithLabels', cached);
+  line('/health, built station, 8 printers', health);
   line('bare node:http, /health\'s size pre-encoded', bareSized);
-  console.log(
-    `/health vs bare: ${(spread.perSecond / bare.perSecond).toFixed(2)}x with healthRoutes, ` +
-      `${(cached.perSecond / bare.perSecond).toFixed(2)}x with healthRoutesWithLabels (target at least 0.5x), ${CONNECTIONS} keep-alive connections`,
-  );
+  console.log(`/health vs bare: ${(health.perSecond / bare.perSecond).toFixed(2)}x (target at least 0.5x), ${CONNECTIONS} keep-alive connections`);
   console.log(`a bare reply of /health's size vs bare: ${(bareSized.perSecond / bare.perSecond).toFixed(2)}x (what the bytes alone cost)`);
 }
 
 const mode = process.env[SERVER_MODE];
-if (mode === 'station' || mode === 'station-cached' || mode === 'bare') {
-  const port = mode === 'bare' ? await bareServer() : await stationServer(mode === 'station-cached');
+if (mode === 'bare') {
+  const port = await bareServer();
   process.stdout.write(`port ${port}\n`);
   process.on('SIGTERM', () => process.exit(0));
 }

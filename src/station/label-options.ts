@@ -364,21 +364,26 @@ const LABELS_MARK = '__labelState__';
 export function healthRoutesWithLabels(sources: Omit<HealthSources, 'labelState'>, labels: LabelSettings): Route[] {
   const rest: HealthSources = { ...sources, labelState: () => ({ [LABELS_MARK]: 0 }) };
   const mark = `"${LABELS_MARK}":0`;
+  // The last reply, reused whole while neither its small part nor the label part has changed
+  // (within a second, every poll of every open page asks the same).
+  let last: { text: string; fields: Buffer; body: Buffer; headers: Record<string, string | number> } | null = null;
   return [
     {
       method: 'GET',
       path: '/health',
       handler: ({ res }) => {
         const text = JSON.stringify(health(rest));
-        // Text from outside is escaped inside its own string, so the mark can only be the member.
-        const at = text.indexOf(mark);
-        const head = Buffer.from(text.slice(0, at), 'utf8');
         const fields = labels.labelStateJson();
-        const tail = Buffer.from(text.slice(at + mark.length), 'utf8');
-        // One buffer, one write: a single 15 KB copy costs less than a vectored write of three.
-        const body = Buffer.concat([head, fields, tail], head.length + fields.length + tail.length);
-        res.writeHead(200, { ...JSON_HEADERS, 'Content-Length': body.length });
-        res.end(body);
+        if (!last || last.text !== text || last.fields !== fields) {
+          // Text from outside is escaped inside its own string, so the mark can only be the member.
+          const at = text.indexOf(mark);
+          const head = Buffer.from(text.slice(0, at), 'utf8');
+          const tail = Buffer.from(text.slice(at + mark.length), 'utf8');
+          const body = Buffer.concat([head, fields, tail], head.length + fields.length + tail.length);
+          last = { text, fields, body, headers: { ...JSON_HEADERS, 'Content-Length': body.length } };
+        }
+        res.writeHead(200, last.headers);
+        res.end(last.body);
         return HANDLED;
       },
     },
