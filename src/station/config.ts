@@ -521,6 +521,15 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     return settings as ProfileSettings;
   };
 
+  /** Writes the whole config in turn, then tells `onSaved`. */
+  async function saveConfig(): Promise<void> {
+    // Every change is followed by its save, so a save also marks the settings changed (for a
+    // module that changed the config in place without `touch`).
+    revision += 1;
+    await options.writeInTurn(options.path, () => configText(config));
+    options.onSaved?.(config);
+  }
+
   return {
     path: options.path,
     config,
@@ -554,12 +563,6 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       const route = config.routes[routeKeyFor(kind)];
       return typeof route === 'string' && route !== '' && findProfile(route) ? route : MAIN_ID;
     },
-    save: async () => {
-      // Every change is followed by its save, so a save also marks the settings changed (for a
-      // module that changed the config in place without `touch`).
-      revision += 1;
-      await options.writeInTurn(options.path, () => configText(config));
-      options.onSaved?.(config);
-    },
+    save: saveConfig,
   };
 }

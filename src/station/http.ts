@@ -15,6 +15,9 @@ export const SMALL_BODY = 131_072;
 
 export const TERMS_PENDING_ERROR = 'Accept the privacy policy and the terms in Quillet first.';
 
+/** The routes a POST to which is answered 503 while the terms are pending, without reading the body. */
+export const GATED_ROUTES: ReadonlySet<string> = new Set(['/frame', '/show/start', '/print', '/reprint']);
+
 /** The headers of every JSON reply. */
 export const JSON_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'application/json; charset=utf-8',
@@ -61,8 +64,6 @@ export interface Route {
   /** An exact path, or a pattern matched against the whole path. */
   readonly path: string | RegExp;
   readonly handler: (request: RouteRequest) => HandlerResult | Promise<HandlerResult>;
-  /** Answered 503 while the terms are pending, without reading the body. */
-  readonly gated?: boolean;
   /** The body limit in bytes; the general limit when absent. */
   readonly bodyLimit?: number;
 }
@@ -265,7 +266,7 @@ export function createHttpService(options: HttpServiceOptions): HttpService {
       sendJson(res, 404, { ok: false, error: `No route ${method} ${path}` });
       return;
     }
-    if (route.gated && options.termsPending()) {
+    if (method === 'POST' && GATED_ROUTES.has(path) && options.termsPending()) {
       req.resume();
       sendJson(res, 503, { ok: false, error: TERMS_PENDING_ERROR, pending: 'terms' });
       return;

@@ -92,7 +92,7 @@ export function createPrintArea(deps: PrintAreaDeps): PrintArea {
     return JSON.stringify([queue, settings.labelWidthIn, settings.labelHeightIn, settings.orientation, settings.direction]);
   };
 
-  async function ask(id: string | undefined): Promise<void> {
+  async function askPrintArea(id: string | undefined): Promise<void> {
     const settings = deps.settingsFor(id);
     if (!settings) return;
     const key = keyFor(settings);
@@ -133,7 +133,7 @@ export function createPrintArea(deps: PrintAreaDeps): PrintArea {
         } catch {
           // The scan logs its own failure; the ask goes on with the printer as it stands.
         }
-        await ask(id);
+        await askPrintArea(id);
       });
       chain = step.catch((error: unknown) => deps.log(`couldn't ask for the printable area: ${messageOf(error)}`));
       return chain;

@@ -109,7 +109,7 @@ export interface Printing {
   readonly printPayload: (entry: HistoryEntry, profile: PrintProfile, payload: string, picture: string, skippable: boolean) => Promise<HistoryEntry>;
   readonly failWithoutPrinting: (entry: HistoryEntry, reason: string) => HistoryEntry;
   /** POST /print and POST /preview. */
-  readonly direct: (body: Record<string, unknown>, print: boolean) => Promise<Record<string, unknown>>;
+  readonly handleDirectPrint: (body: Record<string, unknown>, print: boolean) => Promise<Record<string, unknown>>;
   readonly reprint: (body: Record<string, unknown>) => Promise<HistoryEntry>;
   readonly boxFull: (body: Record<string, unknown>) => Promise<Record<string, unknown>>;
   readonly boxSet: (body: Record<string, unknown>) => BuyerRecord;
@@ -270,7 +270,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     }
   }
 
-  async function direct(body: Record<string, unknown>, print: boolean): Promise<Record<string, unknown>> {
+  async function handleDirectPrint(body: Record<string, unknown>, print: boolean): Promise<Record<string, unknown>> {
     const profile = deps.profileById(body.profile);
     await deps.refreshPrintArea(profile.id);
     const options = deps.labelOptions(profile.id);
@@ -401,14 +401,14 @@ export function createPrinting(deps: PrintingDeps): Printing {
     return buyer;
   }
 
-  return { history, printRow, printBoxLabel, printPayload, failWithoutPrinting, direct, reprint, boxFull, boxSet };
+  return { history, printRow, printBoxLabel, printPayload, failWithoutPrinting, handleDirectPrint, reprint, boxFull, boxSet };
 }
 
 export function printingRoutes(printing: Printing): import('./http.ts').Route[] {
   return [
-    { method: 'POST', path: '/print', gated: true, handler: async (r) => printing.direct(await r.json(), true) },
-    { method: 'POST', path: '/preview', handler: async (r) => printing.direct(await r.json(), false) },
-    { method: 'POST', path: '/reprint', gated: true, handler: async (r) => ({ entry: await printing.reprint(await r.json()) }) },
+    { method: 'POST', path: '/print', handler: async (r) => printing.handleDirectPrint(await r.json(), true) },
+    { method: 'POST', path: '/preview', handler: async (r) => printing.handleDirectPrint(await r.json(), false) },
+    { method: 'POST', path: '/reprint', handler: async (r) => ({ entry: await printing.reprint(await r.json()) }) },
     { method: 'POST', path: '/box/full', handler: async (r) => printing.boxFull(await r.json()) },
     { method: 'POST', path: '/box/set', handler: async (r) => ({ buyer: printing.boxSet(await r.json()) }) },
     { method: 'GET', path: '/history', handler: () => ({ history: printing.history.list() }) },

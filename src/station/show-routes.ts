@@ -49,7 +49,6 @@ export function showRoutes(shows: Shows): Route[] {
     {
       method: 'POST',
       path: '/show/start',
-      gated: true,
       handler: async (request) => {
         const body = await request.json();
         return shows.start(body.streamId, body.title);
@@ -58,7 +57,6 @@ export function showRoutes(shows: Shows): Route[] {
     {
       method: 'POST',
       path: '/frame',
-      gated: true,
       handler: async (request) => shows.acceptFrames(framesOfBody(await request.text())),
     },
   ];

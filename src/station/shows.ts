@@ -161,7 +161,7 @@ export function createShows(deps: ShowsDeps): Shows {
     return run;
   }
 
-  async function closeNow(reason: string, limitMs?: number): Promise<void> {
+  async function closeShow(reason: string, limitMs?: number): Promise<void> {
     const closing = show;
     if (!closing) return;
     await chain.idle(limitMs);
@@ -220,13 +220,13 @@ export function createShows(deps: ShowsDeps): Shows {
     if (show?.id === id && switchesUnderWay === 0) return Promise.resolve(show);
     return inTurn(async () => {
       if (show?.id === id) return show;
-      if (isStray(id)) return null;
-      if (show) await closeNow(reason);
+      if (refuseStrayShow(id)) return null;
+      if (show) await closeShow(reason);
       return open(id);
     });
   }
 
-  function refuseStray(id: string): void {
+  function noteStray(id: string): void {
     const current = show!;
     current.showLog.note('refused a frame for another show', { streamId: id });
     if (deps.now() - lastStrayWarning >= STRAY_WARN_EVERY_MS) {
@@ -235,7 +235,11 @@ export function createShows(deps: ShowsDeps): Shows {
     }
   }
 
-  function isStray(id: string | null): boolean {
+  /**
+   * True when a frame naming `id` is a stray one, to be refused: it names a show other than the
+   * current one while the current one has been active within the last 5 minutes.
+   */
+  function refuseStrayShow(id: string | null): boolean {
     if (!show || id === null || id === show.id) return false;
     return deps.now() - stats.lastFrameAt < STRAY_IDLE_MS;
   }
@@ -295,9 +299,9 @@ export function createShows(deps: ShowsDeps): Shows {
       }
       // A switch under way decides which show is current: the frame is judged after it.
       if (switchesUnderWay > 0) await settled();
-      if (isStray(id)) {
+      if (refuseStrayShow(id)) {
         refused += 1;
-        refuseStray(id!);
+        noteStray(id!);
         continue;
       }
       let target: Show;
@@ -305,7 +309,7 @@ export function createShows(deps: ShowsDeps): Shows {
         const found = await ensureShow(id, 'switched to another show');
         if (!found) {
           refused += 1;
-          refuseStray(id);
+          noteStray(id);
           continue;
         }
         target = found;
@@ -335,7 +339,7 @@ export function createShows(deps: ShowsDeps): Shows {
     const { opened, switched } = await inTurn(async () => {
       let switched = false;
       if (show && show.id !== id) {
-        await closeNow('relaying a different show');
+        await closeShow('relaying a different show');
         switched = true;
       }
       const opened = show?.id === id ? show : await open(id);
@@ -370,7 +374,7 @@ export function createShows(deps: ShowsDeps): Shows {
     chain,
     acceptFrames,
     start,
-    close: (reason, limitMs) => inTurn(() => closeNow(reason, limitMs)),
+    close: (reason, limitMs) => inTurn(() => closeShow(reason, limitMs)),
     settled,
     sweep,
     refreshUnpaidTime: () => {

@@ -63,7 +63,7 @@ function send(res: ServerResponse, kind: Kind, body: Buffer): void {
 
 /** The GET routes of the page files, read from `uiDir`. A file missing on disk is 404 "No such page". */
 export function pageRoutes(uiDir: string): Route[] {
-  const serve = async ({ path, res }: RouteRequest): Promise<HandlerResult> => {
+  const serveUi = async ({ path, res }: RouteRequest): Promise<HandlerResult> => {
     const entry = SERVED_FILES.get(path);
     if (!entry) throw notFound('No such page');
     let body: Buffer;
@@ -75,5 +75,5 @@ export function pageRoutes(uiDir: string): Route[] {
     send(res, entry.kind, body);
     return HANDLED;
   };
-  return [...SERVED_FILES.keys()].map((path) => ({ method: 'GET', path, handler: serve }));
+  return [...SERVED_FILES.keys()].map((path) => ({ method: 'GET', path, handler: serveUi }));
 }

@@ -25,8 +25,8 @@ function echo(): Route['handler'] {
 function makeService(state: { pending: boolean; logs: string[] }): HttpService {
   const routes: Route[] = [
     { method: 'GET', path: '/health', handler: () => ({ service: 'quillet' }) },
-    { method: 'POST', path: '/frame', gated: true, handler: echo() },
-    { method: 'POST', path: '/print', gated: true, handler: echo() },
+    { method: 'POST', path: '/frame', handler: echo() },
+    { method: 'POST', path: '/print', handler: echo() },
     { method: 'POST', path: '/preview', handler: echo() },
     { method: 'POST', path: '/config', bodyLimit: SMALL_BODY, handler: echo() },
     { method: ['POST', 'DELETE'], path: /^\/profiles\/([A-Za-z0-9]+)$/, handler: (r) => ({ id: r.params[0], method: r.method }) },
