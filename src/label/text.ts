@@ -2,6 +2,7 @@
 // stock sizes as text. Every function here is pure and never fails.
 
 import { round, toNumber } from './numbers.ts';
+import { plainText } from '../shared/plain-text.ts';
 
 /**
  * Characters the printers' single-byte fonts lack, applied after Unicode compatibility
@@ -58,7 +59,7 @@ const LOOSE_SPACE = /^ | $| {2}/;
  */
 export function toAscii(value: unknown): string {
   if (value === undefined || value === null) return '';
-  const text = typeof value === 'string' ? value : String(value);
+  const text = plainText(value);
   if (PLAIN.test(text)) return LOOSE_SPACE.test(text) ? collapse(text) : text;
   let out = '';
   for (const ch of text.normalize('NFKD')) {

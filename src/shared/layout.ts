@@ -4,6 +4,7 @@
 // a stored layout never holds a section the page lacks or a tab that cannot be reached.
 //
 // Shared with the page as the classic script `TeskLayout`: no Node imports, plain objects only.
+import { plainText } from './plain-text.ts';
 
 /** Every tab has exactly two columns: left, then right. */
 export const COLUMNS = 2;
@@ -130,7 +131,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return plainText(value);
 }
 
 /** A fresh tab id: "t", the time in ms in base 36, then four random base-36 characters. */

@@ -2,10 +2,11 @@
 import type { Route } from './http.ts';
 import { TERMS_PENDING_ERROR } from './http.ts';
 import { termsPending, type TeskApp } from './host.ts';
+import { plainText } from '../shared/plain-text.ts';
 
 /** The view name from a body: letters, digits, ":" and "-" only, at most 40 characters; "live" by default. */
 export function cleanView(value: unknown): string {
-  const text = value === undefined || value === null ? 'live' : String(value);
+  const text = value === undefined || value === null ? 'live' : plainText(value);
   return text.replace(/[^A-Za-z0-9:-]/g, '').slice(0, 40);
 }
 

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import type { WriteInTurn } from '../files.ts';
 import { messageOf } from './errors.ts';
 import type { LogFn } from './log.ts';
+import { plainText } from '../shared/plain-text.ts';
 
 /** Which profile each kind of label prints on: "main", an extra profile's id, or "" (main). */
 export interface Routes {
@@ -214,7 +215,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return plainText(value);
 }
 
 /** A fresh copy of the defaults. */

@@ -20,6 +20,7 @@ import { newEntry, type History, type HistoryEntry } from './history.ts';
 import { JsonReply, SMALL_BODY, type Route } from './http.ts';
 import type { LogFn } from './log.ts';
 import type { Stats } from './stats.ts';
+import { plainText } from '../shared/plain-text.ts';
 
 /** At most this many numbering structures. */
 export const STRUCTURE_LIMIT = 20;
@@ -101,7 +102,7 @@ function has(body: Record<string, unknown>, key: string): boolean {
 }
 
 function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return plainText(value);
 }
 
 /** A value read as a number and rounded (halves upward) into [min, max]; `fallback` when unreadable. */

@@ -3,6 +3,7 @@
 // A line is "[HH:MM:SS] text": the local time of day on a 24-hour clock, then the parts joined by
 // single spaces. Buyer handles and item titles come from outside, so every control character
 // (U+0000-U+0008, U+000B-U+001F, U+007F) is replaced by a space before the line goes anywhere.
+import { plainText } from '../shared/plain-text.ts';
 
 export type LogFn = (...parts: unknown[]) => void;
 
@@ -18,7 +19,7 @@ export function timeOfDay(at: Date): string {
 /** The text of a log line: parts joined by single spaces, control characters made spaces. */
 export function logText(parts: readonly unknown[]): string {
   return parts
-    .map((part) => (part instanceof Error ? part.message : typeof part === 'string' ? part : String(part)))
+    .map((part) => (part instanceof Error ? part.message : plainText(part)))
     .join(' ')
     .replace(CONTROL, ' ');
 }

@@ -8,6 +8,7 @@ import type { LogFn } from './log.ts';
 import type { Stats } from './stats.ts';
 import type { LedgerRow, BuyerRecord } from '../ledger/rows.ts';
 import type { LabelPatch } from '../ledger/index.ts';
+import { plainText } from '../shared/plain-text.ts';
 
 /** Raw label options, as the renderers take them. */
 export type RawLabelOptions = Record<string, unknown>;
@@ -299,10 +300,10 @@ export function createPrinting(deps: PrintingDeps): Printing {
 
     if (body.box === true) {
       const show = deps.show();
-      const buyer = String(body.username || body.buyer || 'sample_buyer');
+      const buyer = plainText(body.username) || plainText(body.buyer) || 'sample_buyer';
       const record = {
         buyer,
-        box: body.boxNumber === undefined || body.boxNumber === null ? '' : String(body.boxNumber).slice(0, 10),
+        box: plainText(body.boxNumber).slice(0, 10),
         showTitle: typeof body.showTitle === 'string' && body.showTitle !== '' ? body.showTitle : (show?.title ?? ''),
         at: deps.now(),
         copies: 1,
@@ -354,8 +355,8 @@ export function createPrinting(deps: PrintingDeps): Printing {
   async function reprint(body: Record<string, unknown>): Promise<HistoryEntry> {
     const show = deps.show();
     if (!show) throw httpError(409, NO_SHOW);
-    const buyerKey = body.buyer === undefined || body.buyer === null ? '' : String(body.buyer);
-    const id = body.id === undefined || body.id === null ? '' : String(body.id);
+    const buyerKey = plainText(body.buyer);
+    const id = plainText(body.id);
     const row = buyerKey !== '' ? show.ledger.rowForBuyer(buyerKey) : show.ledger.get(id);
     if (!row) {
       throw httpError(404, buyerKey !== '' ? `Nothing sold to "${buyerKey}" yet` : `No item with id "${id}"`);
@@ -369,7 +370,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
   async function boxFull(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const show = deps.show();
     if (!show) throw httpError(409, NO_SHOW);
-    const key = String(body.buyer ?? '');
+    const key = plainText(body.buyer);
     const mode = body.mode === 'stack' ? 'stack' : 'spot';
     const buyer = show.ledger.boxFull(key, mode);
     log(`box full: @${buyer.buyer} now in box ${buyer.box} (${mode === 'stack' ? 'stacked' : 'new spot'})`);
@@ -393,7 +394,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     if (!show) throw httpError(409, NO_SHOW);
     let buyer: BuyerRecord;
     try {
-      buyer = show.ledger.setBox(String(body.buyer ?? ''), body.box);
+      buyer = show.ledger.setBox(plainText(body.buyer), body.box);
     } catch (error) {
       throw badRequest(messageOf(error));
     }

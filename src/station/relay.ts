@@ -3,6 +3,7 @@
 // a long poll. Nothing here is saved: it lives in memory for the run.
 import { HANDLED, SMALL_BODY, type Route } from './http.ts';
 import { badRequest } from './errors.ts';
+import { plainText } from '../shared/plain-text.ts';
 
 /** The relay status as kept: exactly `session` and `relay`. */
 export interface ExtState {
@@ -46,7 +47,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function textOf(value: unknown): string {
-  return (value === undefined || value === null ? '' : String(value)).slice(0, TEXT_LIMIT);
+  return plainText(value).slice(0, TEXT_LIMIT);
 }
 
 /** The value when it reads as a finite number (a number, or text that reads as one), else 0. */
@@ -191,7 +192,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
     },
     state: () => ({ state: kept, receivedAt, listening: listening() }),
     queueCommand: (op) => {
-      const name = op === undefined || op === null ? '' : String(op);
+      const name = plainText(op);
       if (!COMMAND_OPS.includes(name)) throw badRequest('Unknown command');
       sequence += 1;
       const command: RelayCommand = { id: sequence, at: now(), op: name };

@@ -9,6 +9,7 @@ import { shouldPrintRow, type PrintRules } from './print-rules.ts';
 import type { Stats } from './stats.ts';
 import type { LedgerRow, BuyerRecord } from '../ledger/rows.ts';
 import type { LabelPatch } from '../ledger/index.ts';
+import { plainText } from '../shared/plain-text.ts';
 
 /** How long the current show must be quiet before a frame of another show may take over, in ms. */
 export const STRAY_IDLE_MS = 300_000;
@@ -333,9 +334,9 @@ export function createShows(deps: ShowsDeps): Shows {
   }
 
   async function start(streamId: unknown, title: unknown) {
-    const id = (typeof streamId === 'string' ? streamId : String(streamId ?? '')).toLowerCase();
+    const id = plainText(streamId).toLowerCase();
     if (!SHOW_ID.test(id)) throw badRequest('streamId must be a Whatnot show id');
-    const cleanTitle = (title === undefined || title === null ? '' : String(title)).slice(0, 120);
+    const cleanTitle = plainText(title).slice(0, 120);
     const { opened, switched } = await inTurn(async () => {
       let switched = false;
       if (show && show.id !== id) {

@@ -2,7 +2,7 @@
 // the sender's own mistake.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStation } from '../../src/station/index.ts';
@@ -96,6 +96,42 @@ test('random and malformed requests never crash the station or draw a 5xx', asyn
     assert.equal(after.status, 200);
     assert.equal(after.json.show.id, show.streamId);
     assert.ok(Array.isArray(after.json.rows));
+  } finally {
+    await station.shutdown();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('JSON values whose text conversion throws are refused or dropped, never a 500 or a failed start', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'quillet-hostile-'));
+  const poison = { toString: 1 };
+  // A settings file holding such values still loads.
+  await writeFile(
+    join(dir, 'station-config.json'),
+    JSON.stringify({ profiles: [{ id: poison, name: poison }], structures: [{ id: poison, name: poison }], printer: poison }),
+  );
+  const station = await startStation({ argv: ['--port', '0', '--data-dir', dir, '--dry-run'], env: {}, write: () => {}, platform: 'linux', transport: fakeTransport() });
+  try {
+    const bodies: Array<[string, string]> = [
+      ['/app/layout', JSON.stringify({ layout: { tabs: [{ id: poison, name: poison }] } })],
+      ['/ext/state', JSON.stringify({ session: { title: poison }, relay: poison })],
+      ['/ext/command', JSON.stringify({ op: poison })],
+      ['/profiles', JSON.stringify({ name: poison })],
+      ['/printer', JSON.stringify({ name: poison })],
+      ['/show/start', JSON.stringify({ streamId: poison, title: poison })],
+      ['/preview', JSON.stringify({ title: poison, username: poison, box: poison })],
+      ['/preview', JSON.stringify({ box: true, username: poison, boxNumber: poison })],
+      ['/print', JSON.stringify({ title: poison, username: poison })],
+      ['/reprint', JSON.stringify({ id: poison, buyer: poison })],
+      ['/app/open', JSON.stringify({ view: poison })],
+      ['/inventory/structures', JSON.stringify({ name: poison, prefix: poison })],
+      ['/config', JSON.stringify({ language: poison, printer: poison, giveawayAt: poison })],
+    ];
+    for (const [path, body] of bodies) {
+      const reply = await send(station.port, { method: 'POST', path, body });
+      assert.ok(reply.status < 500, `${path} -> ${reply.status} ${reply.text}`);
+    }
+    assert.equal((await send(station.port, { path: '/health' })).status, 200);
   } finally {
     await station.shutdown();
     await rm(dir, { recursive: true, force: true });
