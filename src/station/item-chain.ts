@@ -14,19 +14,21 @@ export interface ItemChain {
    * gives true when the chain emptied.
    */
   readonly idle: (limitMs?: number) => Promise<boolean>;
+  /** Ends every wait of `idle` now, each giving false (the station is stopping). */
+  readonly release: () => void;
 }
 
 export function createItemChain(log: LogFn): ItemChain {
   let tail: Promise<void> = Promise.resolve();
   let size = 0;
-  let waiters: Array<() => void> = [];
+  let waiters: Array<(emptied: boolean) => void> = [];
 
   const settle = () => {
     size -= 1;
     if (size === 0) {
       const ready = waiters;
       waiters = [];
-      for (const wake of ready) wake();
+      for (const wake of ready) wake(true);
     }
   };
 
@@ -43,9 +45,9 @@ export function createItemChain(log: LogFn): ItemChain {
       if (size === 0) return Promise.resolve(true);
       return new Promise<boolean>((resolve) => {
         let timer: NodeJS.Timeout | undefined;
-        const wake = () => {
+        const wake = (emptied: boolean) => {
           if (timer) clearTimeout(timer);
-          resolve(true);
+          resolve(emptied);
         };
         waiters.push(wake);
         if (limitMs !== undefined) {
@@ -55,6 +57,11 @@ export function createItemChain(log: LogFn): ItemChain {
           }, limitMs);
         }
       });
+    },
+    release() {
+      const ready = waiters;
+      waiters = [];
+      for (const wake of ready) wake(false);
     },
   };
 }

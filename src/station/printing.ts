@@ -134,8 +134,8 @@ export function createPrinting(deps: PrintingDeps): Printing {
   const saleDocName = (buyer: string) => `Quillet label - ${folded(buyer)}`;
   const boxDocName = (buyer: string) => `Quillet box - ${folded(buyer)}`;
 
-  function record(entry: HistoryEntry): HistoryEntry {
-    deps.show()?.showLog.print({ ...entry });
+  function record(entry: HistoryEntry, show: PrintingShow | null = deps.show()): HistoryEntry {
+    show?.showLog.print({ ...entry });
     history.add(entry);
     return entry;
   }
@@ -146,12 +146,13 @@ export function createPrinting(deps: PrintingDeps): Printing {
     payload: string,
     picture: string,
     skippable: boolean,
+    show: PrintingShow | null = deps.show(),
   ): Promise<HistoryEntry> {
     await deps.printerKnown();
     if (skippable && !deps.settings().printLabels) {
       entry.status = 'off';
       log(`labels off: ${entry.label}`);
-      return record(entry);
+      return record(entry, show);
     }
     try {
       const result = await deps.send(payload, { docName: entry.docName, printer: profile.queue || undefined });
@@ -165,15 +166,15 @@ export function createPrinting(deps: PrintingDeps): Printing {
       stats.failed += 1;
       log(`FAILED: ${entry.label} — ${entry.error}`);
     }
-    return record(entry);
+    return record(entry, show);
   }
 
-  function failWithoutPrinting(entry: HistoryEntry, reason: string): HistoryEntry {
+  function failWithoutPrinting(entry: HistoryEntry, reason: string, show: PrintingShow | null = deps.show()): HistoryEntry {
     entry.status = 'failed';
     entry.error = reason;
     stats.failed += 1;
     log(`FAILED: ${entry.label} — ${reason}`);
-    return record(entry);
+    return record(entry, show);
   }
 
   async function saveNow(show: PrintingShow): Promise<void> {
@@ -220,17 +221,18 @@ export function createPrinting(deps: PrintingDeps): Printing {
       const options = deps.labelOptions(profile.id);
       const payload = deps.labels.renderLabel(sale, options);
       const picture = deps.labels.renderPreview(sale, options);
-      done = await printPayload(made, profile, payload, picture, true);
+      done = await printPayload(made, profile, payload, picture, true, show);
     } catch (error) {
-      done = failWithoutPrinting(made, messageOf(error));
+      done = failWithoutPrinting(made, messageOf(error), show);
     }
-    const now = deps.show();
-    if (now) {
+    // The outcome belongs to the row's own show, even when another show became current meanwhile
+    // (a reprint outside the item chain, across a switch).
+    if (show) {
       const status: LabelPatch['status'] = done.status === 'failed' ? 'failed' : done.status === 'off' ? 'off' : 'printed';
-      now.ledger.markLabel(row.id, { status, at: done.at, error: done.error });
+      show.ledger.markLabel(row.id, { status, at: done.at, error: done.error });
       // Recorded at once, not a quarter second later: a printed row must never print again
       // because the station stopped before its delayed save.
-      void saveNow(now);
+      void saveNow(show);
     }
     return done;
   }

@@ -2,7 +2,7 @@
 // stray frames of another show, the item chain that applies each live event to the ledger and
 // prints its label, and the unpaid sweep.
 import { join } from 'node:path';
-import { badRequest, messageOf } from './errors.ts';
+import { badRequest, httpError, messageOf } from './errors.ts';
 import { createItemChain, type ItemChain } from './item-chain.ts';
 import type { LogFn } from './log.ts';
 import { shouldPrintRow, type PrintRules } from './print-rules.ts';
@@ -152,6 +152,8 @@ export function createShows(deps: ShowsDeps): Shows {
   let switching: Promise<unknown> = Promise.resolve();
   let switchesUnderWay = 0;
   let lastStrayWarning = -Infinity;
+  // Once the station is stopping, no show is opened any more (a switch queued behind the close).
+  let stopping = false;
 
   function inTurn<T>(work: () => Promise<T>): Promise<T> {
     switchesUnderWay += 1;
@@ -221,9 +223,9 @@ export function createShows(deps: ShowsDeps): Shows {
     if (show?.id === id && switchesUnderWay === 0) return Promise.resolve(show);
     return inTurn(async () => {
       if (show?.id === id) return show;
-      if (refuseStrayShow(id)) return null;
+      if (stopping || refuseStrayShow(id)) return null;
       if (show) await closeShow(reason);
-      return open(id);
+      return stopping ? null : open(id);
     });
   }
 
@@ -310,7 +312,7 @@ export function createShows(deps: ShowsDeps): Shows {
         const found = await ensureShow(id, 'switched to another show');
         if (!found) {
           refused += 1;
-          noteStray(id);
+          if (show && !stopping) noteStray(id);
           continue;
         }
         target = found;
@@ -338,11 +340,14 @@ export function createShows(deps: ShowsDeps): Shows {
     if (!SHOW_ID.test(id)) throw badRequest('streamId must be a Whatnot show id');
     const cleanTitle = plainText(title).slice(0, 120);
     const { opened, switched } = await inTurn(async () => {
+      if (stopping) throw httpError(503, 'The station is stopping.');
       let switched = false;
       if (show && show.id !== id) {
         await closeShow('relaying a different show');
         switched = true;
       }
+      // The close may have waited for the item chain while the station began to stop.
+      if (stopping) throw httpError(503, 'The station is stopping.');
       const opened = show?.id === id ? show : await open(id);
       return { opened, switched };
     });
@@ -375,7 +380,19 @@ export function createShows(deps: ShowsDeps): Shows {
     chain,
     acceptFrames,
     start,
-    close: (reason, limitMs) => inTurn(() => closeShow(reason, limitMs)),
+    close: async (reason, limitMs) => {
+      if (limitMs === undefined) return inTurn(() => closeShow(reason));
+      // Stopping: the limit holds for every wait on the item chain, a switch's queued ahead of
+      // this close included, so a wedged printer cannot keep the station from stopping.
+      stopping = true;
+      const timer = setTimeout(() => chain.release(), limitMs);
+      timer.unref();
+      try {
+        await inTurn(() => closeShow(reason, limitMs));
+      } finally {
+        clearTimeout(timer);
+      }
+    },
     settled,
     sweep,
     refreshUnpaidTime: () => {

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHistory, HISTORY_LIMIT, newEntry } from '../../src/station/history.ts';
 import { send } from '../helpers/http.ts';
-import { framesFor, LABEL_PRINTER, SHOW_A, until, user, type TestStation, withStation } from '../helpers/station.ts';
+import { framesFor, LABEL_PRINTER, SHOW_A, SHOW_B, until, user, type TestStation, withStation } from '../helpers/station.ts';
 
 const bob = user('bob');
 const amy = user('amy');
@@ -483,6 +483,21 @@ describe('a wedged printer', () => {
       assert.equal(detached?.reason, 'station stopping');
       assert.equal(await t.station.shutdown().then(() => 'again'), 'again', 'a second stop does nothing more');
       (t.transport as { close: () => Promise<void> }).close = freeOnClose;
+    }));
+
+  test('shutdown behind a show switch that waits on the wedged printer still stops in time, opening no show', { timeout: 30_000 }, () =>
+    withStation(async (t) => {
+      t.transport.wedged = true;
+      (t.transport as { close: () => Promise<void> }).close = async () => {};
+      void t.frame(A.hammer('u1', bob, 1500)).catch(() => undefined);
+      await until(() => t.station.printer.pending > 0, 5_000, 'the label at the printer');
+      // The seller relays another show: its switch waits for the stuck item before closing A.
+      const switching = t.post('/show/start', { streamId: SHOW_B, title: 'Next show' }).catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await t.station.shutdown();
+      await switching;
+      assert.deepEqual(t.logged(/closed \(/), [`show ${SHOW_A} closed (relaying a different show)`]);
+      assert.deepEqual(t.logged(new RegExp(`show ${SHOW_B}: ledger`)), [], 'no show is opened once stopping');
     }));
 });
 
