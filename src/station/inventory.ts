@@ -547,7 +547,7 @@ export function createInventory(deps: InventoryDeps): Inventory {
       first,
       last: failedAt === null ? last : printed > 0 ? text(lastPrinted) : '',
       profile: profile.id,
-      printer: profile.queue || store.currentPrinter(),
+      printer: profile.queue,
       status,
       error,
     });

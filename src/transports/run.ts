@@ -144,7 +144,9 @@ export function runOnce(
     child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
     child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
     child.on('error', (error) => finish({ code: -1, out: text(out), err: reasonOf(error) }));
-    child.on('exit', () => {
+    let exitCode: number | null | undefined;
+    child.on('exit', (code) => {
+      exitCode = code;
       // A killed command's grandchildren may keep its pipes open for as long as they like; the
       // time limit must not wait on them, so the timed-out result does not wait for 'close'.
       if (timedOut) {
@@ -159,6 +161,13 @@ export function runOnce(
     });
 
     timer = setTimeout(() => {
+      if (exitCode !== undefined) {
+        // The command itself ended in time; only something it left behind holds its pipes open.
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish({ code: exitCode, out: text(out), err: text(err) });
+        return;
+      }
       timedOut = true;
       child.kill('SIGKILL');
     }, timeout);

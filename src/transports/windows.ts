@@ -48,11 +48,18 @@ export const PRINTER_LIST_QUERY = [
   "$ErrorActionPreference = 'Stop'",
   '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false',
   'try {',
-  '  $list = @(Get-Printer | ForEach-Object { [pscustomobject]@{ name = [string]$_.Name; driver = [string]$_.DriverName; port = [string]$_.PortName; status = [string]$_.PrinterStatus } })',
+  '  try {',
+  '    $list = @(Get-Printer | ForEach-Object { [pscustomobject]@{ name = [string]$_.Name; driver = [string]$_.DriverName; port = [string]$_.PortName; status = [string]$_.PrinterStatus } })',
+  '  } catch {',
+  '    $list = @(Get-CimInstance -ClassName Win32_Printer | ForEach-Object { [pscustomobject]@{ name = [string]$_.Name; driver = [string]$_.DriverName; port = [string]$_.PortName; status = [string]$_.PrinterState } })',
+  '  }',
+  '  if ($list.Count -eq 1) { $list[0] | ConvertTo-Json -Compress } elseif ($list.Count -gt 1) { ConvertTo-Json -InputObject $list -Compress }',
   '} catch {',
-  '  $list = @(Get-CimInstance -ClassName Win32_Printer | ForEach-Object { [pscustomobject]@{ name = [string]$_.Name; driver = [string]$_.DriverName; port = [string]$_.PortName; status = [string]$_.PrinterState } })',
+  // An error left to PowerShell reaches a redirected error stream as CLIXML ("#< CLIXML"), not as
+  // a sentence: the query writes the message itself, as plain text.
+  '  [Console]::Error.WriteLine($_.Exception.Message)',
+  '  exit 1',
   '}',
-  'if ($list.Count -eq 1) { $list[0] | ConvertTo-Json -Compress } elseif ($list.Count -gt 1) { ConvertTo-Json -InputObject $list -Compress }',
 ].join('\n');
 
 /** A program and the arguments that come before the host's own. */

@@ -365,7 +365,8 @@ test('printing batches', async (t) => {
         first: 'B-010',
         last: 'B-020',
         profile: 'main',
-        printer: 'TSC_TE200',
+        // The main printer's batches name no queue of their own: the log keeps it empty.
+        printer: '',
         status: 'printed',
         error: '',
       });

@@ -163,3 +163,11 @@ describe('label printer recognition', () => {
     });
   }
 });
+
+test('a command that ended in time is not held by something it left holding its pipes', { skip: process.platform === 'win32' ? 'needs sh' : undefined }, async () => {
+  const started = Date.now();
+  const result = await runOnce('sh', ['-c', 'echo done; sleep 3 &'], { timeout: 500 });
+  assert.equal(result.code, 0);
+  assert.equal(result.out, 'done');
+  assert.ok(Date.now() - started < 2500, 'answered at the limit, not when the leftover process ended');
+});
