@@ -147,7 +147,14 @@ function payment(store: Store, type: string, args: Args, kind: Kind): Row | unde
   const key = rowKey(args);
   if (key === '') return undefined;
   let row = store.rows.get(key);
-  if (!row && kind === 'GIVEAWAY') row = claimStartedGiveaway(store, key, text(args.itemName));
+  let startKey = '';
+  if (!row && kind === 'GIVEAWAY') {
+    const claimed = claimStartedGiveaway(store, key, text(args.itemName));
+    if (claimed) {
+      startKey = claimed.startId;
+      row = claimed.row;
+    }
+  }
   row ??= findOrMake(store, key, kind, args);
 
   const itemId = text(args.itemId);
@@ -179,6 +186,8 @@ function payment(store: Store, type: string, args: Args, kind: Kind): Row | unde
   row.paidAt = store.now();
   row.unpaidAt = 0;
   countBuyer(store, row);
+  // Kept after every field of the row (`counted` included), so the row's own fields keep their order.
+  if (startKey !== '') row.startKey = startKey;
   return row;
 }
 
@@ -188,7 +197,7 @@ function payment(store: Store, type: string, args: Args, kind: Kind): Row | unde
  * first taken in among equal times) is moved under `key` with everything it carries, its label
  * record above all, so a label printed at the start does not print again.
  */
-function claimStartedGiveaway(store: Store, key: string, title: string): Row | undefined {
+function claimStartedGiveaway(store: Store, key: string, title: string): { row: Row; startId: string } | undefined {
   const wanted = title.trim().toLowerCase();
   let found: Row | undefined;
   for (const row of store.rows.values()) {
@@ -196,11 +205,11 @@ function claimStartedGiveaway(store: Store, key: string, title: string): Row | u
     if (!found || row.startedAt < found.startedAt) found = row;
   }
   if (!found) return undefined;
+  const startId = found.id;
   store.rows.delete(found.id);
-  found.startKey = found.id;
   found.id = key;
   store.rows.set(key, found);
-  return found;
+  return { row: found, startId };
 }
 
 /** The win that took over the start keyed `key`, when there is one. */

@@ -220,6 +220,8 @@ describe('giveaways', () => {
       first.apply(giveawayWon({ itemId: 'G9', username: 'ann', userId: 'A', itemName: 'mystery pack' }));
       first.apply(giveawayStarted({ giveawayId: 'GW1', itemName: 'Mystery Pack' }));
       assert.deepEqual(first.all().map((r) => [r.id, r.state, r.label.status]), [['unit:G9', 'paid', 'printed']]);
+      // The row's own fields keep their order; the start's key comes after them all.
+      assert.deepEqual(Object.keys(first.all()[0]!).slice(-3), ['source', 'counted', 'startKey']);
       await first.flush();
       // Relayed again from the first frame after a restart: the start must not make a second row.
       const again = createLedger({ showId: 'show1', dir, now: () => 2000 });
