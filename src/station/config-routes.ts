@@ -94,15 +94,20 @@ export function configRoutes(deps: ConfigRouteDeps): Route[] {
     }
     store.touch();
 
+    // Numbered now, before anything waits: a sale arriving during the save would otherwise take a
+    // box ahead of buyers who won before it, and a failed save would leave them unnumbered.
+    let numbered = 0;
+    if (switchingBoxesOn && deps.numberBuyers) {
+      const result = deps.numberBuyers();
+      numbered = typeof result === 'number' ? result : await result;
+    }
+
     // A new size or orientation moves the edges a driver can't reach.
     const asked = deps.refreshPrintArea(MAIN_ID);
     await store.save();
     await asked;
 
-    if (switchingBoxesOn && deps.numberBuyers) {
-      const numbered = await deps.numberBuyers();
-      if (numbered > 0) log(`box numbers: ${numbered} ${numbered === 1 ? 'buyer' : 'buyers'} numbered`);
-    }
+    if (numbered > 0) log(`box numbers: ${numbered} ${numbered === 1 ? 'buyer' : 'buyers'} numbered`);
     log(`config: ${JSON.stringify(store.config)}`);
     return { config: store.config };
   }

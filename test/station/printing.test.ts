@@ -4,6 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHistory, HISTORY_LIMIT, newEntry } from '../../src/station/history.ts';
+import { createWriteInTurn } from '../../src/files.ts';
 import { send } from '../helpers/http.ts';
 import { framesFor, LABEL_PRINTER, SHOW_A, SHOW_B, until, user, type TestStation, withStation } from '../helpers/station.ts';
 
@@ -133,6 +134,36 @@ describe('the print rules, from the hammer to the payment', () => {
       const stats = (await t.get('/health')).json.stats;
       assert.deepEqual([stats.printed, stats.failed], [1, 1]);
     }));
+});
+
+test('box numbers switched on mid-show number earlier winners first, even while the settings save is held', async () => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let holding = false;
+  const writeInTurn = createWriteInTurn();
+  await withStation(
+    async (t) => {
+      await t.frame(A.hammer('u1', bob, 1500));
+      holding = true;
+      const switching = t.config({ boxNumbers: true });
+      // A sale lands while the save that turned numbering on has not finished.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await t.frame(A.hammer('u2', amy, 700));
+      holding = false;
+      release();
+      await switching;
+      const buyers = (await t.get('/show')).json.buyers as Array<{ buyer: string; box: string }>;
+      assert.deepEqual(Object.fromEntries(buyers.map((b) => [b.buyer, b.box])), { bob: '1', amy: '2' });
+    },
+    {
+      extra: {
+        writeInTurn: async (path, produce) => {
+          if (holding && path.endsWith('station-config.json')) await held;
+          return writeInTurn(path, produce);
+        },
+      },
+    },
+  );
 });
 
 describe('box labels during a sale', () => {
