@@ -2,6 +2,8 @@
 import type { Route } from './http.ts';
 import { TERMS_PENDING_ERROR } from './http.ts';
 import { termsPending, type TeskApp } from './host.ts';
+import { httpError, messageOf } from './errors.ts';
+import type { LogFn } from './log.ts';
 import { plainText } from '../shared/plain-text.ts';
 
 /** The view name from a body: letters, digits, ":" and "-" only, at most 40 characters; "live" by default. */
@@ -15,7 +17,7 @@ export function pageAddress(port: number, view?: string): string {
   return `http://127.0.0.1:${port}/${view === undefined ? '' : `#${view}`}`;
 }
 
-export function appOpenRoutes(deps: { readonly host: TeskApp | null; readonly port: () => number }): Route[] {
+export function appOpenRoutes(deps: { readonly host: TeskApp | null; readonly port: () => number; readonly log?: LogFn }): Route[] {
   return [
     {
       method: 'POST',
@@ -26,7 +28,13 @@ export function appOpenRoutes(deps: { readonly host: TeskApp | null; readonly po
         const host = deps.host;
         if (host && typeof host.open === 'function') {
           const pending = termsPending(host);
-          host.open(view);
+          try {
+            // The shell's answer is not used; a failure of its own is the station's to report.
+            const opened: unknown = host.open(view);
+            if (opened instanceof Promise) opened.catch((error: unknown) => deps.log?.(`couldn't open the window: ${messageOf(error)}`));
+          } catch (error) {
+            throw httpError(500, messageOf(error));
+          }
           return pending ? { window: false, pending: 'terms', error: TERMS_PENDING_ERROR } : { window: true };
         }
         return { window: false, url: pageAddress(deps.port(), view) };

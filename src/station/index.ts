@@ -17,7 +17,7 @@ import { openInBrowser } from './browser.ts';
 import { createConfigStore, loadConfig, MAIN_ID, type ConfigStore } from './config.ts';
 import { configRoutes } from './config-routes.ts';
 import { csvRoutes } from './csv.ts';
-import { messageOf } from './errors.ts';
+import { httpError, messageOf } from './errors.ts';
 import type { HealthSources } from './health.ts';
 import { createHttpService, type HttpService, type Route } from './http.ts';
 import { termsPending, type TeskApp, type TeskStation } from './host.ts';
@@ -106,7 +106,12 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     transport: options.transport,
   });
   const stats = createStats(now());
-  const listPrinters = createSharedListing(() => printer.listPrinters());
+  // A listing that fails is the print system's trouble, not the sender's: it may work later (500).
+  const listPrinters = createSharedListing(() =>
+    printer.listPrinters().catch((error: unknown) => {
+      throw httpError(500, messageOf(error));
+    }),
+  );
 
   // The start-up printer scan; every label waits for it.
   let scanDone: () => void = () => {};
@@ -248,7 +253,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     ...healthRoutesWithLabels(sources, labels),
     ...relayRoutes(relay),
     ...layoutRoutes(layouts),
-    ...appOpenRoutes({ host, port: () => port }),
+    ...appOpenRoutes({ host, port: () => port, log }),
     ...csvRoutes({
       show: () => {
         const show = shows.current();

@@ -17,7 +17,7 @@ import {
 import { cleanId, isRecord, type ConfigStore } from './config.ts';
 import { badRequest, httpError, messageOf } from './errors.ts';
 import { newEntry, type History, type HistoryEntry } from './history.ts';
-import { JsonReply, SMALL_BODY, type Route } from './http.ts';
+import { JsonReply, type Route } from './http.ts';
 import type { LogFn } from './log.ts';
 import type { Stats } from './stats.ts';
 import { plainText } from '../shared/plain-text.ts';
@@ -583,7 +583,7 @@ export function createInventory(deps: InventoryDeps): Inventory {
 }
 
 /** The structure routes' path: /inventory/structures/<id>. */
-export const STRUCTURE_PATH = /^\/inventory\/structures\/([^/]+)$/;
+export const STRUCTURE_PATH = /^\/inventory\/structures\/([A-Za-z0-9]+)$/i;
 
 /** The inventory route family. None of it waits for the terms. */
 export function inventoryRoutes(inventory: Inventory): Route[] {
@@ -601,13 +601,11 @@ export function inventoryRoutes(inventory: Inventory): Route[] {
     {
       method: 'POST',
       path: '/inventory/structures',
-      bodyLimit: SMALL_BODY,
       handler: async (r) => ({ structure: await inventory.addStructure(await r.json()) }),
     },
     {
       method: 'POST',
       path: STRUCTURE_PATH,
-      bodyLimit: SMALL_BODY,
       handler: async (r) => ({ structure: await inventory.changeStructure(r.params[0]!, await r.json()) }),
     },
     {
@@ -621,13 +619,11 @@ export function inventoryRoutes(inventory: Inventory): Route[] {
     {
       method: 'POST',
       path: '/inventory/preview',
-      bodyLimit: SMALL_BODY,
       handler: async (r) => ({ ...(await inventory.inventoryPreview(await r.json())) }),
     },
     {
       method: 'POST',
       path: '/inventory/print',
-      bodyLimit: SMALL_BODY,
       handler: async (r) => {
         const result = await inventory.printInventoryBatch(await r.json());
         return result.ok ? { ...result } : new JsonReply(502, { ...result });

@@ -2,13 +2,14 @@
 //
 // A line is "[HH:MM:SS] text": the local time of day on a 24-hour clock, then the parts joined by
 // single spaces. Buyer handles and item titles come from outside, so every control character
-// (U+0000-U+0008, U+000B-U+001F, U+007F) is replaced by a space before the line goes anywhere.
+// (U+0000-U+0008, U+000A-U+001F, U+007F) is replaced by a space before the line goes anywhere.
 import { plainText } from '../shared/plain-text.ts';
 
 export type LogFn = (...parts: unknown[]) => void;
 
-// Tab and line feed (U+0009, U+000A) are left alone on purpose; everything else below 0x20 goes.
-const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F]/g;
+// Tab is left alone; every other control character goes, line feed included: a handle holding a
+// line feed must not be able to start a forged line of its own.
+const CONTROL = /[\u0000-\u0008\u000A-\u001F\u007F]/g;
 
 /** Two-digit local time of day "HH:MM:SS" of `at`. */
 export function timeOfDay(at: Date): string {

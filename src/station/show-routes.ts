@@ -27,7 +27,8 @@ export function showRoutes(shows: Shows): Route[] {
       method: 'GET',
       path: '/show',
       handler: async () => {
-        const show = await shows.settled();
+        // Answered from memory, never held up by a show switch that waits for the printer.
+        const show = shows.current();
         if (!show) return { show: null, rows: [], buyers: [] };
         return {
           show: { id: show.id, title: show.title },

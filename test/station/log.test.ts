@@ -11,7 +11,8 @@ test('a log line is the local time of day and the parts, control characters made
     now: () => new Date(2026, 11, 23, 7, 5, 9),
   });
   log('sold to', 'bob\u0000\u001b[31m', 42, new Error('printer off'), 'tab\tand\nline\u007f');
-  assert.deepEqual(lines, ['[07:05:09] sold to bob  [31m 42 printer off tab\tand\nline ']);
+  // A line feed from outside cannot start a line of its own.
+  assert.deepEqual(lines, ['[07:05:09] sold to bob  [31m 42 printer off tab\tand line ']);
   assert.deepEqual(kept, lines);
 });
 

@@ -65,6 +65,26 @@ describe('a station run alone', () => {
     assert.equal(log.json.log.length, 1);
   });
 
+  test('inventory routes take the general body limit and ids of letters and digits only', async () => {
+    const big = JSON.stringify({ name: 'Shelf B', note: 'x'.repeat(200_000) });
+    assert.equal((await post(station.port, '/inventory/structures', big)).status, 200);
+    const odd = await post(station.port, '/inventory/structures/a-b', {});
+    assert.deepEqual([odd.status, odd.json.error], [404, 'No route POST /inventory/structures/a-b']);
+  });
+
+  test('a printer listing that fails is answered 500: the same request may work later', async () => {
+    const list = transport.listPrinters;
+    transport.listPrinters = async () => {
+      throw new Error('lpstat: scheduler is not running');
+    };
+    try {
+      const reply = await send(station.port, { path: '/printers' });
+      assert.deepEqual([reply.status, reply.json.error], [500, 'lpstat: scheduler is not running']);
+    } finally {
+      transport.listPrinters = list;
+    }
+  });
+
   test('two GET /printers together share one listing', async () => {
     transport.listings = 0;
     transport.listDelayMs = 30;
