@@ -9,17 +9,10 @@ import {
   pickLabelPrinter,
   runOnce,
 } from '../../src/transports/run.ts';
+import { alive } from '../helpers/process.ts';
 
 const node = process.execPath;
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('runOnce', () => {
   test('gives the exit code and both outputs, trimmed', async () => {

@@ -19,6 +19,7 @@ import {
 } from '../../src/transports/windows.ts';
 import type { WindowsTransportOptions } from '../../src/transports/windows.ts';
 import type { SpawnProcess } from '../../src/transports/run.ts';
+import { alive } from '../helpers/process.ts';
 
 const FAKE = fileURLToPath(new URL('../fixtures/transports/fake-print-worker.mjs', import.meta.url));
 const HOST = JSON.stringify([process.execPath, FAKE]);
@@ -90,14 +91,6 @@ async function rig(t: TestContext, env: Record<string, string> = {}, options: Wi
   };
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('starting the worker', () => {
   test('a first label starts the worker, pings it, logs the ready time, then sends the job', async (t) => {
