@@ -4,7 +4,7 @@
 // a stored layout never holds a section the page lacks or a tab that cannot be reached.
 //
 // Shared with the page as the classic script `TeskLayout`: no Node imports, plain objects only.
-import { plainText } from './plain-text.ts';
+import { plainText as textOf } from './plain-text.ts';
 
 /** Every tab has exactly two columns: left, then right. */
 export const COLUMNS = 2;
@@ -130,9 +130,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function textOf(value: unknown): string {
-  return plainText(value);
-}
 
 /** A fresh tab id: "t", the time in ms in base 36, then four random base-36 characters. */
 export function freshTabId(options: NormalizeOptions = {}): string {

@@ -19,7 +19,7 @@ import {
   type ConfigStore,
   type PrinterProfile,
 } from './config.ts';
-import { plainText } from '../shared/plain-text.ts';
+import { plainText as textOf } from '../shared/plain-text.ts';
 
 /** What the settings routes need of a print transport. */
 export interface SettingsTransport {
@@ -52,9 +52,6 @@ export interface ConfigRouteDeps {
 
 export const PROFILE_PATH = /^\/profiles\/([A-Za-z0-9]+)$/i;
 
-function textOf(value: unknown): string {
-  return plainText(value);
-}
 
 /** Creates the settings routes. */
 export function configRoutes(deps: ConfigRouteDeps): Route[] {
@@ -116,7 +113,7 @@ export function configRoutes(deps: ConfigRouteDeps): Route[] {
     const profiles = store.config.profiles;
     if (profiles.length >= PROFILE_LIMIT) throw badRequest('Eight printers is plenty.');
     const main = store.mainSettings();
-    const given = body.name === undefined || body.name === null ? `Printer ${profiles.length + 2}` : plainText(body.name);
+    const given = body.name === undefined || body.name === null ? `Printer ${profiles.length + 2}` : textOf(body.name);
     const profile = { ...profileDefaults(), id: '', name: '' } as PrinterProfile;
     for (const key of PROFILE_KEYS) (profile as Record<string, unknown>)[key] = main[key];
     let id = newProfileId(now(), deps.random);

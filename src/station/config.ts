@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import type { WriteInTurn } from '../files.ts';
 import { messageOf } from './errors.ts';
 import type { LogFn } from './log.ts';
-import { plainText } from '../shared/plain-text.ts';
+import { plainText as textOf } from '../shared/plain-text.ts';
 
 /** Which profile each kind of label prints on: "main", an extra profile's id, or "" (main). */
 export interface Routes {
@@ -214,9 +214,6 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function textOf(value: unknown): string {
-  return plainText(value);
-}
 
 /** A fresh copy of the defaults. */
 export function defaultConfig(): StationConfig {

@@ -11,7 +11,7 @@ import { createLedger } from '../ledger/index.ts';
 import { createPrinter, platformName, type Printer } from '../printer.ts';
 import { parsePhoenix, topicStreamId, createEngine } from '../shared/engine.ts';
 import { createShowLog } from '../showlog.ts';
-import { pickLabelPrinter, type Transport } from '../transports/run.ts';
+import { pickLabelPrinter, type PrinterEntry, type Transport } from '../transports/run.ts';
 import { appOpenRoutes, pageAddress } from './app-open.ts';
 import { openInBrowser } from './browser.ts';
 import { createConfigStore, loadConfig, MAIN_ID, type ConfigStore } from './config.ts';
@@ -229,7 +229,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   sweepTimer.unref();
 
   let port = run.port;
-  const sources: HealthSources = {
+  const sources: Omit<HealthSources, 'labelState'> = {
     version,
     platform: platformName(platform),
     transport: printer.transport.id,
@@ -240,7 +240,6 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     printer: () => printer.printerName || null,
     dryRun: () => printer.dryRun,
     pending: () => printer.pending,
-    labelState: () => labels.labelState(),
     show: () => {
       const show = shows.current();
       return show ? { id: show.id, title: show.title, ...show.ledger.summary() } : null;
@@ -414,7 +413,7 @@ async function scanPrinter(deps: {
   printer: Printer;
   store: ConfigStore;
   run: RunOptions;
-  listPrinters: () => Promise<readonly { name: string; driver: string; port: string; status: string }[]>;
+  listPrinters: () => Promise<readonly PrinterEntry[]>;
   log: LogFn;
 }): Promise<void> {
   const { printer, store, run, log } = deps;

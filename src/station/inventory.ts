@@ -20,7 +20,7 @@ import { newEntry, type History, type HistoryEntry } from './history.ts';
 import { JsonReply, type Route } from './http.ts';
 import type { LogFn } from './log.ts';
 import type { Stats } from './stats.ts';
-import { plainText } from '../shared/plain-text.ts';
+import { plainText as textOf } from '../shared/plain-text.ts';
 
 /** At most this many numbering structures. */
 export const STRUCTURE_LIMIT = 20;
@@ -99,10 +99,6 @@ const NOT_AFFIX = /[^A-Za-z0-9 ._/#:+()-]/g;
 
 function has(body: Record<string, unknown>, key: string): boolean {
   return Object.hasOwn(body, key) && body[key] !== undefined;
-}
-
-function textOf(value: unknown): string {
-  return plainText(value);
 }
 
 /** A value read as a number and rounded (halves upward) into [min, max]; `fallback` when unreadable. */

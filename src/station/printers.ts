@@ -1,13 +1,7 @@
 // The printer listing, shared by overlapping callers: listing the queues is slow (seconds on
 // Windows), so while one listing is in flight every further caller waits for that same one.
 
-/** One installed queue as a transport lists it. */
-export interface PrinterEntry {
-  readonly name: string;
-  readonly driver: string;
-  readonly port: string;
-  readonly status: string;
-}
+export type { PrinterEntry } from '../transports/run.ts';
 
 /**
  * Wraps `list` so that callers that overlap share one listing; the first caller after it settles
