@@ -3,9 +3,10 @@
 //
 // The dialog and the reader window are handed in; this module owns the words, the record on disk
 // and the loop between them.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MessageBox } from './platform.ts';
+import { readRecordObject, writeRecord } from './records.ts';
 
 /** The date of the current privacy policy and terms; a new date asks every seller once more. */
 export const DOCS_VERSION = '2026-10-23';
@@ -71,15 +72,8 @@ export type Outcome = 'not-due' | 'accepted' | 'accepted-by-flag' | 'quit';
  * malformed (it counts only as a JSON object whose `acceptedAt` and `docsVersion` are text).
  */
 export async function readAcceptance(dataDir: string): Promise<AcceptanceRecord | null> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(await readFile(join(dataDir, ACCEPTED_FILE), 'utf8'));
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const record = parsed as Record<string, unknown>;
-  if (typeof record.acceptedAt !== 'string' || typeof record.docsVersion !== 'string') return null;
+  const record = await readRecordObject(join(dataDir, ACCEPTED_FILE));
+  if (!record || typeof record.acceptedAt !== 'string' || typeof record.docsVersion !== 'string') return null;
   return {
     acceptedAt: record.acceptedAt,
     docsVersion: record.docsVersion,
@@ -91,13 +85,6 @@ export async function readAcceptance(dataDir: string): Promise<AcceptanceRecord 
 /** True when there is no record, or it accepted another documents' version. */
 export function acceptanceDue(record: AcceptanceRecord | null, docsVersion: string = DOCS_VERSION): boolean {
   return record === null || record.docsVersion !== docsVersion;
-}
-
-/** Writes a JSON object whole under `path`: to "<path>.tmp", then moved into place. */
-export async function writeRecord(path: string, record: object): Promise<void> {
-  const temp = `${path}.tmp`;
-  await writeFile(temp, `${JSON.stringify(record, null, 2)}\n`, 'utf8');
-  await rename(temp, path);
 }
 
 /** Records the acceptance in the data folder (made when missing) and gives the record. */

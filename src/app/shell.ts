@@ -345,13 +345,15 @@ export function createShell(deps: ShellDeps): Shell {
       hold();
       const running = station;
       stopping ??= (async () => {
+        let shutting: Promise<void>;
+        try {
+          shutting = Promise.resolve(running.shutdown()).catch(() => undefined);
+        } catch {
+          // A shutdown that fails is ignored: the app quits all the same.
+          shutting = Promise.resolve();
+        }
         let cancel: () => void = () => {};
-        await Promise.race([
-          Promise.resolve()
-            .then(() => running.shutdown())
-            .catch(() => undefined),
-          new Promise<void>((resolve) => (cancel = clock.setTimeout(resolve, QUIT_BACKSTOP_MS))),
-        ]);
+        await Promise.race([shutting, new Promise<void>((resolve) => (cancel = clock.setTimeout(resolve, QUIT_BACKSTOP_MS)))]);
         cancel();
         stopped = true;
         updates.dispose();

@@ -2,11 +2,11 @@
 //
 // Being a test build is a property of the built file: the build stamps `channel` "test" into the
 // shipped package.json; nothing a seller sets can turn it on.
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeRecord } from './first-run.ts';
 import type { MessageBox } from './platform.ts';
+import { readRecordObject, writeRecord } from './records.ts';
 
 export { dataDirFrom } from './folders.ts';
 
@@ -49,15 +49,8 @@ export interface NoticeRecord {
 
 /** The tester-notice record, or null unless the file is a JSON object whose `seenAt` is text. */
 export async function readNoticeRecord(dataDir: string): Promise<NoticeRecord | null> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(await readFile(join(dataDir, SEEN_FILE), 'utf8'));
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const record = parsed as Record<string, unknown>;
-  if (typeof record.seenAt !== 'string') return null;
+  const record = await readRecordObject(join(dataDir, SEEN_FILE));
+  if (!record || typeof record.seenAt !== 'string') return null;
   return { seenAt: record.seenAt, version: typeof record.version === 'string' ? record.version : '' };
 }
 

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   ACCEPT_DIALOG,
@@ -14,17 +13,11 @@ import {
   type DocPage,
   type FirstRunInputs,
 } from '../../src/app/first-run.ts';
+import { withTempDir } from '../helpers/temp-dir.ts';
 
 const NOW = Date.UTC(2026, 9, 23, 18, 4, 11);
 
-async function withDir(run: (dir: string) => Promise<void>): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'quillet-first-run-'));
-  try {
-    await run(dir);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
+const withDir = (run: (dir: string) => Promise<void>) => withTempDir('quillet-first-run-', run);
 
 /** A first run whose dialog answers from a script and whose reader closes at once. */
 function scripted(dir: string, answers: unknown[], over: Partial<FirstRunInputs> = {}) {

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   isTestBuild,
@@ -13,17 +12,11 @@ import {
   testNoticeDue,
 } from '../../src/app/test-build.ts';
 import type { MessageBox } from '../../src/app/platform.ts';
+import { withTempDir } from '../helpers/temp-dir.ts';
 
 const NOW = Date.UTC(2026, 9, 23, 18, 4, 11);
 
-async function withDir(run: (dir: string) => Promise<void>): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'quillet-test-build-'));
-  try {
-    await run(dir);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
+const withDir = (run: (dir: string) => Promise<void>) => withTempDir('quillet-test-build-', run);
 
 test('the build channel: "test" only when the field says exactly that', async () => {
   await withDir(async (dir) => {
