@@ -14,6 +14,7 @@ import {
   type MessageBoxOptions,
 } from 'electron';
 import { autoUpdater, type ProgressInfo, type UpdateInfo } from 'electron-updater';
+import { APP_NAME } from './folders.ts';
 import type { AppWindow, Clock, Dialogs, MenuItem, MessageBox, Platform, Tray, Updater, WindowEvents, WindowSpec } from './platform.ts';
 
 /**
@@ -162,6 +163,8 @@ function wrapTray(tray: ElectronTray): Tray {
 
 /** The platform on Electron, and the app's version as Electron reads it from package.json. */
 export function createElectronPlatform(): Platform & { readonly version: string } {
+  // The name in the platform's folders (the log folder on macOS) and menus, whatever package.json says.
+  app.setName(APP_NAME);
   // The tray keeps the app alive: closing the last window never quits it.
   app.on('window-all-closed', () => {});
   return {

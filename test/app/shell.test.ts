@@ -468,6 +468,16 @@ test('manual checks from the page and the tray; while the dialog is up the app i
     h.platform.updater.emit('none');
     assert.equal(h.platform.dialogs.messages().at(-1), `Quillet v${APP_VERSION} is up to date.`);
   });
+  for (const off of [{ argv: ['--no-update-check'] }, { env: { TESK_LABEL_NO_UPDATE: '1' } }]) {
+    await withApp({ accepted: true, ...off }, async (h) => {
+      await h.running.shell.listened;
+      assert.equal((h.host.status!().update as { state: string }).state, 'off');
+      h.host.open!('app:check-updates');
+      assert.deepEqual(h.platform.dialogs.messages(), ['Update checks are switched off for this run.']);
+      await h.platform.clock.advance(FIRST_UPDATE_CHECK_AFTER_MS);
+      assert.equal(h.platform.updater.checks, 0);
+    });
+  }
   await withApp({ packaged: false, accepted: true }, async (h) => {
     await h.running.shell.listened;
     assert.equal((h.host.status!().update as { state: string }).state, 'off');

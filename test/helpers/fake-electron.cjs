@@ -16,6 +16,7 @@ Object.assign(app, {
   getVersion: () => '0.0.0-electron',
   getPath: (name) => join(root, 'paths', name),
   setPath: (name, path) => say('app.setPath', name, path),
+  setName: (name) => say('app.setName', name),
   requestSingleInstanceLock: () => true,
   setAppUserModelId: (id) => say('app.setAppUserModelId', id),
   whenReady: () => Promise.resolve(),

@@ -76,6 +76,9 @@ test('the bundle starts the station in the app: the tray, the window on the page
         'Open Quillet', 'Setup', 'separator', 'Check for updates…', 'separator', 'Quit (stops printing labels)',
       ]);
       assert.ok(calls.some((c) => c.call === 'app.setAppUserModelId' && c.args[0] === 'com.brellis.quillet'));
+      assert.ok(calls.some((c) => c.call === 'app.setName' && c.args[0] === 'Quillet'));
+      // The profile folder is the platform's application-data folder + "Quillet", set before ready.
+      assert.deepEqual(calls.find((c) => c.call === 'app.setPath')!.args, ['userData', join(dir, 'paths', 'appData', 'Quillet')]);
       // Shown once ready, brought to the front.
       await until(() => calls.some((c) => c.call === 'window.show'), 5_000, 'the window shown');
 
