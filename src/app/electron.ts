@@ -15,22 +15,22 @@ import {
 } from 'electron';
 import { autoUpdater, type ProgressInfo, type UpdateInfo } from 'electron-updater';
 import { APP_NAME } from './folders.ts';
-import type { AppWindow, Clock, Dialogs, MenuItem, MessageBox, Platform, Tray, Updater, WindowEvents, WindowSpec } from './platform.ts';
+import type { AppWindow, Clock, Dialogs, MenuItem, MessageBox, Platform, Tray, Updater, WindowEvents, WindowLook } from './platform.ts';
 
 /**
- * The window's options: the shell's spec, no menu bar, and a page with no powers beyond an
+ * The window's options: what the shell asks for, no menu bar, and a page with no powers beyond an
  * ordinary web page's (no Node, isolated, sandboxed, no preload).
  */
-export function browserWindowOptions(spec: WindowSpec): BrowserWindowConstructorOptions {
+export function browserWindowOptions(look: WindowLook): BrowserWindowConstructorOptions {
   return {
-    width: spec.width,
-    height: spec.height,
-    minWidth: spec.minWidth,
-    minHeight: spec.minHeight,
-    title: spec.title,
-    icon: spec.icon,
-    backgroundColor: spec.backgroundColor,
-    show: spec.show,
+    width: look.width,
+    height: look.height,
+    minWidth: look.minWidth,
+    minHeight: look.minHeight,
+    title: look.title,
+    icon: look.icon,
+    backgroundColor: look.backgroundColor,
+    show: look.show,
     autoHideMenuBar: true,
     webPreferences: {
       nodeIntegration: false,
@@ -190,7 +190,7 @@ export function createElectronPlatform(): Platform & { readonly version: string 
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     focusApp: () => app.focus({ steal: true }),
-    createWindow: (spec, events) => wrapWindow(new BrowserWindow(browserWindowOptions(spec)), events),
+    createWindow: (look, events) => wrapWindow(new BrowserWindow(browserWindowOptions(look)), events),
     createTray: (icon) => wrapTray(new ElectronTray(nativeImage.createFromPath(icon))),
     notificationsSupported: () => Notification.isSupported(),
     notify: (notice) => new Notification({ title: notice.title, body: notice.body, silent: notice.silent }).show(),

@@ -17,7 +17,7 @@ export interface Clock {
 }
 
 /** What the shell asks of a new window; `electron.ts` turns it into the platform's own options. */
-export interface WindowSpec {
+export interface WindowLook {
   readonly width: number;
   readonly height: number;
   readonly minWidth: number;
@@ -179,7 +179,7 @@ export interface Platform {
   /** Brings the app in front of the active one (macOS). */
   focusApp(): void;
 
-  createWindow(spec: WindowSpec, events: WindowEvents): AppWindow;
+  createWindow(look: WindowLook, events: WindowEvents): AppWindow;
   createTray(icon: string): Tray;
   notificationsSupported(): boolean;
   notify(notice: Notice): void;

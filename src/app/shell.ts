@@ -10,11 +10,11 @@ import { trayMenu, TRAY_TOOLTIP } from './tray.ts';
 import { createUpdates, updatesOff, type UpdateState, type Updates } from './updates.ts';
 import {
   bringToFront,
-  mainWindowSpec,
+  mainWindowLook,
   mayNavigate,
   mayReadLocalDoc,
   mayReadStationDoc,
-  readerWindowSpec,
+  readerWindowLook,
   stationBase,
   viewAddress,
 } from './window.ts';
@@ -157,7 +157,7 @@ export function createShell(deps: ShellDeps): Shell {
   }
 
   function makeWindow(): void {
-    const win: AppWindow = platform.createWindow(mainWindowSpec(files.icon), {
+    const win: AppWindow = platform.createWindow(mainWindowLook(files.icon), {
       readyToShow: () => front(win),
       close: () => {
         if (quitting) return false;
@@ -229,7 +229,7 @@ export function createShell(deps: ShellDeps): Shell {
     const target = served ? stationUrl : join(files.docsDir, doc.file);
     const allowed = (url: string) => (served ? mayReadStationDoc(url, base) : mayReadLocalDoc(url, files.docsDir));
     await new Promise<void>((resolve) => {
-      const win: AppWindow = platform.createWindow(readerWindowSpec(doc.title, files.icon), {
+      const win: AppWindow = platform.createWindow(readerWindowLook(doc.title, files.icon), {
         navigate: (url) => {
           if (allowed(url)) return true;
           // A link out of the documents closes the reader, which brings the dialog back.

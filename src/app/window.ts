@@ -2,14 +2,14 @@
 import { isAbsolute, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_NAME } from './folders.ts';
-import type { AppWindow, Clock, WindowSpec } from './platform.ts';
+import type { AppWindow, Clock, WindowLook } from './platform.ts';
 
 export const BACKGROUND = '#f5f3fa';
 /** How long a window stays topmost when Windows is asked to bring it forward. */
 export const TOPMOST_MS = 250;
 
 /** The app window: 1180 × 880, at least 420 × 480, shown once its page is ready. */
-export function mainWindowSpec(icon: string): WindowSpec {
+export function mainWindowLook(icon: string): WindowLook {
   return {
     width: 1180,
     height: 880,
@@ -26,7 +26,7 @@ export function mainWindowSpec(icon: string): WindowSpec {
  * A reader window for one document: 780 × 840, at least 420 × 480, shown at once so that a
  * document that cannot be loaded still leaves a window the seller can close.
  */
-export function readerWindowSpec(title: string, icon: string): WindowSpec {
+export function readerWindowLook(title: string, icon: string): WindowLook {
   return {
     width: 780,
     height: 840,

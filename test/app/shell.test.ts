@@ -18,7 +18,7 @@ async function accept(h: AppHarness): Promise<void> {
 }
 
 function mainWindows(h: AppHarness): FakeWindow[] {
-  return h.platform.windows.filter((w) => w.spec.title === 'Quillet');
+  return h.platform.windows.filter((w) => w.look.title === 'Quillet');
 }
 
 test('process start: folder, lock, user-model id, then the tray and the station with the app folder', async () => {
@@ -131,8 +131,8 @@ test("reading a document: the station's page in a reader, links kept inside, the
     (await h.platform.dialogs.next(BEFORE)).answer(2);
     await until(() => h.platform.windows.length === 1);
     const reader = h.platform.windows[0]!;
-    assert.equal(reader.spec.title, 'Terms of service · Quillet');
-    assert.equal(reader.spec.show, true);
+    assert.equal(reader.look.title, 'Terms of service · Quillet');
+    assert.equal(reader.look.show, true);
     assert.deepEqual(reader.loaded, [`${BASE}/docs/terms.html`]);
     assert.equal(reader.navigate(`${BASE}/docs/privacy.html`), true);
     assert.equal(reader.destroyed, false);
@@ -158,7 +158,7 @@ test('a document the station does not serve comes from the bundled file; a faile
     const reader = h.platform.windows[0]!;
     const file = join(h.appDir, 'dist', 'ui', 'docs', 'privacy.html');
     assert.deepEqual(reader.loaded, [file]);
-    assert.equal(reader.spec.title, 'Privacy policy · Quillet');
+    assert.equal(reader.look.title, 'Privacy policy · Quillet');
     assert.equal(reader.navigate(`file://${join(h.appDir, 'dist', 'ui', 'docs', 'terms.html')}`), true);
     assert.equal(reader.navigate(`${BASE}/docs/terms.html`), false);
     assert.equal(reader.destroyed, true);
@@ -180,8 +180,8 @@ test('a document the station does not serve comes from the bundled file; a faile
 test('a reader whose page cannot load stays open until the seller closes it', async () => {
   await withApp({}, async (h) => {
     const original = h.platform.createWindow.bind(h.platform);
-    h.platform.createWindow = (spec, events) => {
-      const win = original(spec, events);
+    h.platform.createWindow = (look, events) => {
+      const win = original(look, events);
       win.loadError = new Error('ERR_CONNECTION_REFUSED');
       return win;
     };

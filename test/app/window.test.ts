@@ -4,21 +4,21 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
   bringToFront,
-  mainWindowSpec,
+  mainWindowLook,
   mayNavigate,
   mayReadLocalDoc,
   mayReadStationDoc,
-  readerWindowSpec,
+  readerWindowLook,
   stationBase,
   viewAddress,
 } from '../../src/app/window.ts';
 import { createTestClock, FakeWindow } from '../helpers/fake-platform.ts';
 
 test('window options: the app window waits for its page, a reader shows at once', () => {
-  assert.deepEqual(mainWindowSpec('/i.ico'), {
+  assert.deepEqual(mainWindowLook('/i.ico'), {
     width: 1180, height: 880, minWidth: 420, minHeight: 480, title: 'Quillet', icon: '/i.ico', backgroundColor: '#f5f3fa', show: false,
   });
-  assert.deepEqual(readerWindowSpec('Privacy policy', '/i.ico'), {
+  assert.deepEqual(readerWindowLook('Privacy policy', '/i.ico'), {
     width: 780, height: 840, minWidth: 420, minHeight: 480, title: 'Privacy policy · Quillet', icon: '/i.ico', backgroundColor: '#f5f3fa', show: true,
   });
 });
@@ -76,7 +76,7 @@ test("a reader stays among the station's documents, or inside the bundled folder
 test('bringing to the front: topmost for 250 ms on Windows, show and focus elsewhere, the app too on macOS', async () => {
   for (const os of ['win32', 'darwin', 'linux']) {
     const clock = createTestClock();
-    const win = new FakeWindow(mainWindowSpec('/i'), {});
+    const win = new FakeWindow(mainWindowLook('/i'), {});
     win.minimized = true;
     let appFocused = 0;
     bringToFront(win, { os, clock, focusApp: () => (appFocused += 1) });
@@ -95,7 +95,7 @@ test('bringing to the front: topmost for 250 ms on Windows, show and focus elsew
   }
   // A window destroyed within the 250 ms is left alone.
   const clock = createTestClock();
-  const win = new FakeWindow(mainWindowSpec('/i'), {});
+  const win = new FakeWindow(mainWindowLook('/i'), {});
   bringToFront(win, { os: 'win32', clock, focusApp: () => {} });
   win.destroy();
   await clock.advance(250);

@@ -16,7 +16,7 @@ import type {
   UpdaterEvents,
   UpdaterLogger,
   WindowEvents,
-  WindowSpec,
+  WindowLook,
 } from '../../src/app/platform.ts';
 
 /** Lets promise chains and short file operations settle. */
@@ -159,11 +159,11 @@ export class FakeWindow extends EventEmitter implements AppWindow {
   scriptError: Error | null = null;
 
   constructor(
-    readonly spec: WindowSpec,
+    readonly look: WindowLook,
     readonly events: WindowEvents,
   ) {
     super();
-    this.visible = spec.show;
+    this.visible = look.show;
   }
 
   private call(name: string, arg?: unknown): void {
@@ -408,8 +408,8 @@ export class FakePlatform implements Platform {
   focusApp(): void {
     this.calls.push('focusApp');
   }
-  createWindow(spec: WindowSpec, events: WindowEvents): FakeWindow {
-    const win = new FakeWindow(spec, events);
+  createWindow(look: WindowLook, events: WindowEvents): FakeWindow {
+    const win = new FakeWindow(look, events);
     this.windows.push(win);
     return win;
   }
