@@ -236,6 +236,10 @@ test('another view while the window shows: switched in the page, reloaded when t
     await settle();
     assert.deepEqual(win.scripts, ['window.TeskLabels.open("setup")']);
     assert.deepEqual(win.loaded, [`${BASE}/#live`], 'no reload');
+    // A view name reaches the page as a string literal, never as code.
+    h.host.open!('x");alert(1);("');
+    assert.equal(win.scripts.at(-1), 'window.TeskLabels.open("x\\");alert(1);(\\"")');
+    win.scripts.pop();
     win.scriptError = new Error('TeskLabels is not defined');
     h.platform.tray!.choose('Open Quillet');
     await settle();
