@@ -99,6 +99,7 @@ export function createShell(deps: ShellDeps): Shell {
   let failed = false;
   let station: TeskStation | null = null;
   let stopping: Promise<void> | null = null;
+  let quitWhenStopped = false;
   const startHidden = deps.argv.includes(HIDDEN_FLAG);
   const flag = deps.argv.includes(ACCEPT_FLAG);
   let accepted = flag;
@@ -125,8 +126,9 @@ export function createShell(deps: ShellDeps): Shell {
       else if (platform.notificationsSupported()) platform.notify({ title: UPDATE_READY_TITLE, body: text, silent: true });
     },
     online: () => platform.online(),
-    markQuitting: () => {
+    prepareInstall: () => {
       quitting = true;
+      return stopStation();
     },
     onChange: () => rebuildMenu(),
   });
@@ -295,6 +297,30 @@ export function createShell(deps: ShellDeps): Shell {
     });
   }
 
+  /**
+   * Shuts the station down once, ignoring a failure; settles when it has stopped, or after the
+   * backstop when its shutdown never settles.
+   */
+  function stopStation(): Promise<void> {
+    const running = station;
+    if (!running || stopped) return Promise.resolve();
+    stopping ??= (async () => {
+      let shutting: Promise<void>;
+      try {
+        shutting = Promise.resolve(running.shutdown()).catch(() => undefined);
+      } catch {
+        // A shutdown that fails is ignored: the app quits all the same.
+        shutting = Promise.resolve();
+      }
+      let cancel: () => void = () => {};
+      await Promise.race([shutting, new Promise<void>((resolve) => (cancel = clock.setTimeout(resolve, QUIT_BACKSTOP_MS)))]);
+      cancel();
+      stopped = true;
+      updates.dispose();
+    })();
+    return stopping;
+  }
+
   function fail(content: string): void {
     if (failed) return;
     failed = true;
@@ -343,22 +369,9 @@ export function createShell(deps: ShellDeps): Shell {
       quitting = true;
       if (!station || stopped) return;
       hold();
-      const running = station;
-      stopping ??= (async () => {
-        let shutting: Promise<void>;
-        try {
-          shutting = Promise.resolve(running.shutdown()).catch(() => undefined);
-        } catch {
-          // A shutdown that fails is ignored: the app quits all the same.
-          shutting = Promise.resolve();
-        }
-        let cancel: () => void = () => {};
-        await Promise.race([shutting, new Promise<void>((resolve) => (cancel = clock.setTimeout(resolve, QUIT_BACKSTOP_MS)))]);
-        cancel();
-        stopped = true;
-        updates.dispose();
-        platform.quit();
-      })();
+      if (quitWhenStopped) return;
+      quitWhenStopped = true;
+      void stopStation().then(() => platform.quit());
     },
     fail,
     listened,

@@ -82,8 +82,11 @@ export interface UpdatesDeps {
   /** Tells a seller whose window may be hidden that an update is ready. */
   readonly announce: (text: string) => void;
   readonly online: () => boolean;
-  /** Marks the app quitting before the update package quits it. */
-  readonly markQuitting: () => void;
+  /**
+   * Marks the app quitting and stops the station, before the update package starts its installer
+   * (which may end the app before an ordinary quit would have closed the show).
+   */
+  readonly prepareInstall: () => Promise<void>;
   /** Every change of the state (the tray menu follows it). */
   readonly onChange: (state: UpdateState) => void;
 }
@@ -95,7 +98,7 @@ export interface Updates {
   setup(): void;
   /** A check; `manual` when the seller asked. */
   check(manual: boolean): void;
-  /** Installs a ready update now: quits and installs. Only in state "ready". */
+  /** Installs a ready update now: the station stopped first, then quit and install. Only in state "ready". */
   installNow(): void;
   /** Stops the scheduled checks. */
   dispose(): void;
@@ -115,6 +118,7 @@ export function createUpdates(deps: UpdatesDeps): Updates {
     error: null,
   };
   let wired = false;
+  let installing = false;
   let manual: { settled: boolean } | null = null;
   const timers: Cancel[] = [];
 
@@ -198,10 +202,13 @@ export function createUpdates(deps: UpdatesDeps): Updates {
       asking.catch((error: unknown) => log(`[update] check failed: ${failureText(error)}`));
     },
     installNow() {
-      if (current.state !== 'ready') return;
+      if (current.state !== 'ready' || installing) return;
+      installing = true;
       log(`[update] installing v${current.version} now`);
-      deps.markQuitting();
-      updater.quitAndInstall();
+      void deps
+        .prepareInstall()
+        .catch(() => undefined)
+        .then(() => updater.quitAndInstall());
     },
     dispose() {
       for (const cancel of timers.splice(0)) cancel();

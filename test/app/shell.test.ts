@@ -437,12 +437,16 @@ test('installing now from the tray or the page: the station stops first, then th
       h.platform.updater.emit('downloaded', '1.5.0');
       if (from === 'tray') h.platform.tray!.choose('Restart to install v1.5.0');
       else h.host.open!('app:install-update');
-      assert.equal(h.platform.updater.installs, 1);
       assert.equal(h.running.shell.quitting, true);
       assert.equal(h.station.shutdowns, 1);
+      // The installer starts only once the station's show is closed.
+      await h.platform.clock.advance(499);
+      assert.equal(h.platform.updater.installs, 0);
       assert.equal(h.platform.quits, 0);
-      await h.platform.clock.advance(500);
+      await h.platform.clock.advance(1);
+      assert.equal(h.platform.updater.installs, 1);
       assert.equal(h.platform.quits, 1);
+      assert.equal(h.station.shutdowns, 1);
       assert.ok((await h.logged()).includes('[update] installing v1.5.0 now'));
     });
   }

@@ -140,8 +140,8 @@ test('an update "ready" shows in /health; the page\'s install action reaches the
 
     const install = await post(r.port(), '/app/open', { view: 'app:install-update' });
     assert.deepEqual(install.json, { ok: true, window: true });
-    assert.equal(r.platform.updater.installs, 1);
     await until(() => r.platform.quits === 1, 5_000, 'the quit after the station stopped');
+    assert.equal(r.platform.updater.installs, 1);
     // The station has stopped listening before the app quit.
     await assert.rejects(send(r.port(), { path: '/health' }), (error: NodeJS.ErrnoException) =>
       ['ECONNREFUSED', 'ECONNRESET'].includes(error.code ?? ''),

@@ -30,7 +30,7 @@ function rig(options: { off?: UpdatesOff | null; online?: boolean } = {}) {
     showBox: (box) => void boxes.push(box),
     announce: (text) => void announced.push(text),
     online: () => online,
-    markQuitting: () => {
+    prepareInstall: async () => {
       quitting = true;
     },
     onChange: (state) => void changes.push(state),
@@ -232,17 +232,20 @@ test('a check that fails outright is logged with its first line', async () => {
   assert.equal(r.lines.at(-1), '[update] check failed: getaddrinfo ENOTFOUND');
 });
 
-test('installing now: only when ready; logs, marks quitting, hands over to the update package', () => {
+test('installing now: only when ready; logs, marks quitting, then hands over to the update package once', async () => {
   const r = rig();
   r.updates.setup();
   r.updates.installNow();
   r.updater.emit('available', '1.5.0');
   r.updates.installNow();
+  await settle();
   assert.equal(r.updater.installs, 0);
   assert.equal(r.quitting(), false);
   r.updater.emit('downloaded', '1.5.0');
   r.updates.installNow();
-  assert.equal(r.updater.installs, 1);
+  r.updates.installNow();
   assert.equal(r.quitting(), true);
   assert.equal(r.lines.at(-1), '[update] installing v1.5.0 now');
+  await settle();
+  assert.equal(r.updater.installs, 1);
 });
