@@ -82,9 +82,14 @@ export async function readAcceptance(dataDir: string): Promise<AcceptanceRecord 
   };
 }
 
-/** True when there is no record, or it accepted another documents' version. */
-export function acceptanceDue(record: AcceptanceRecord | null, docsVersion: string = DOCS_VERSION): boolean {
+/** True when a record is none, or accepted another documents' version. */
+function dueFor(record: AcceptanceRecord | null, docsVersion: string): boolean {
   return record === null || record.docsVersion !== docsVersion;
+}
+
+/** True when the data folder holds no acceptance record, or one of another documents' version. */
+export async function acceptanceDue(dataDir: string, docsVersion: string = DOCS_VERSION): Promise<boolean> {
+  return dueFor(await readAcceptance(dataDir), docsVersion);
 }
 
 /** Records the acceptance in the data folder (made when missing) and gives the record. */
@@ -128,7 +133,7 @@ export interface FirstRunInputs {
 export async function runFirstRun(inputs: FirstRunInputs): Promise<Outcome> {
   const { dataDir, appVersion, docsVersion, log } = inputs;
   const existing = await readAcceptance(dataDir);
-  if (!acceptanceDue(existing, docsVersion)) return 'not-due';
+  if (!dueFor(existing, docsVersion)) return 'not-due';
   const record = (via: Via) => recordAcceptance({ dataDir, appVersion, docsVersion, via, now: inputs.now });
   if (inputs.flag) {
     await record('flag');

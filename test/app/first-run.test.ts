@@ -93,13 +93,15 @@ test('reading the record: only an object with text acceptedAt and docsVersion co
   });
 });
 
-test('acceptance is due without a record or for another documents version', () => {
-  const record = { acceptedAt: 'a', appVersion: '1', docsVersion: '2026-10-23', via: 'dialog' as const };
-  assert.equal(acceptanceDue(null), true);
-  assert.equal(acceptanceDue(record), false);
-  assert.equal(acceptanceDue({ ...record, docsVersion: '2026-01-01' }), true);
-  assert.equal(acceptanceDue(record, '2027-01-01'), true);
-});
+test('acceptance is due without a record or for another documents version', () =>
+  withDir(async (dir) => {
+    assert.equal(await acceptanceDue(dir), true);
+    await writeFile(join(dir, 'accepted-terms.json'), JSON.stringify({ acceptedAt: 'a', docsVersion: '2026-10-23' }), 'utf8');
+    assert.equal(await acceptanceDue(dir), false);
+    assert.equal(await acceptanceDue(dir, '2027-01-01'), true);
+    await writeFile(join(dir, 'accepted-terms.json'), JSON.stringify({ acceptedAt: 'a', docsVersion: '2026-01-01' }), 'utf8');
+    assert.equal(await acceptanceDue(dir), true);
+  }));
 
 test('the record is written whole, indented, into a folder made when missing', async () => {
   await withDir(async (root) => {
