@@ -5,7 +5,7 @@ import type { TeskApp, TeskStation } from '../station/host.ts';
 import { ACCEPT_DIALOG, ACCEPT_FLAG, DOCS_VERSION, runFirstRun, type DocPage, type Outcome } from './first-run.ts';
 import { APP_NAME, type AppFiles } from './folders.ts';
 import type { AppWindow, MessageBox, Platform, Tray } from './platform.ts';
-import { showTestNoticeOnce } from './test-build.ts';
+import { isTestBuild, showTestNoticeOnce } from './test-build.ts';
 import { trayMenu, TRAY_TOOLTIP } from './tray.ts';
 import { createUpdates, updatesOff, type UpdateState, type Updates } from './updates.ts';
 import {
@@ -75,8 +75,7 @@ export interface Shell {
   fail(content: string): void;
   /** Settles when the work after the station listens (gate, window, updater, notice) is done. */
   readonly listened: Promise<void>;
-  /** For tests and the adapter: the current window and whether a quit has begun. */
-  window(): AppWindow | null;
+  /** Whether a quit has begun. */
   readonly quitting: boolean;
 }
 
@@ -118,7 +117,7 @@ export function createShell(deps: ShellDeps): Shell {
     updater: platform.updater,
     clock,
     appVersion: deps.appVersion,
-    off: updatesOff({ packaged: platform.packaged, testBuild: deps.channel === 'test', argv: deps.argv, env: deps.env }),
+    off: updatesOff({ packaged: platform.packaged, testBuild: isTestBuild(deps.channel), argv: deps.argv, env: deps.env }),
     log,
     showBox: (box) => void showBox(box).catch((error: unknown) => log(`[update] couldn't show a message: ${messageOf(error)}`)),
     announce: (text) => {
@@ -375,7 +374,6 @@ export function createShell(deps: ShellDeps): Shell {
     },
     fail,
     listened,
-    window: () => window,
     get quitting() {
       return quitting;
     },
