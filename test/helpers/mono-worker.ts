@@ -1,0 +1,110 @@
+// The Windows print worker's C#, compiled and run under Mono for tests.
+//
+// Contract:
+// - `monoSkipReason()` says why the worker cannot run here (mcs or mono missing), or gives
+//   undefined. With env CI set it always gives undefined, so a missing tool fails the tests (the
+//   compile fails) instead of skipping them. Use it as `describe(name, { skip: monoSkipReason() }, ...)`.
+// - `compileWorker()` compiles the worker's sources (src/transports/raw-print-worker/*.cs) with the
+//   test host (test/fixtures/transports/raw-print-worker/TestHost.cs) into a new temporary folder,
+//   holding the compiler to C# 5 and to the assemblies Windows PowerShell's Add-Type gives
+//   (mscorlib, System, System.Drawing). Compile once per test file: it takes about 0.3 s.
+// - `worker.host` is the TESK_PRINT_HOST value that makes the Windows transport start this worker
+//   under Mono; `worker.run(args, input, env)` runs it once to completion with the given standard
+//   input; `worker.dump(requests)` asks the test host's dump mode one JSON request per line and
+//   gives the answers in order. `worker.remove()` deletes the folder.
+// - `readRecords(path)` reads what the fake spooler and driver appended (one JSON object a line).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const WORKER_SOURCES = fileURLToPath(new URL('../../src/transports/raw-print-worker/', import.meta.url));
+const TEST_HOST = fileURLToPath(new URL('../fixtures/transports/raw-print-worker/TestHost.cs', import.meta.url));
+
+function onPath(tool: string): boolean {
+  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', tool], { stdio: 'ignore' }).status === 0;
+}
+
+/** Why the Mono-run worker cannot be tested on this machine, or undefined (always undefined under CI). */
+export function monoSkipReason(): string | undefined {
+  if (process.env.CI) return undefined;
+  const missing = ['mcs', 'mono'].filter((tool) => !onPath(tool));
+  if (missing.length > 0) return `${missing.join(' and ')} not installed (scripts/install-test-tools.sh installs Mono)`;
+  return undefined;
+}
+
+/** The worker's C# sources, in the order the launcher hands them to Add-Type. */
+export function workerSources(): string[] {
+  return readdirSync(WORKER_SOURCES)
+    .filter((name) => name.endsWith('.cs'))
+    .sort()
+    .map((name) => join(WORKER_SOURCES, name));
+}
+
+export interface RunResult {
+  readonly code: number | null;
+  readonly out: string;
+  readonly err: string;
+}
+
+export interface MonoWorker {
+  readonly exe: string;
+  readonly dir: string;
+  /** TESK_PRINT_HOST for the Windows transport. */
+  readonly host: string;
+  run(args: readonly string[], input: string | Uint8Array, env?: NodeJS.ProcessEnv): Promise<RunResult>;
+  dump(requests: readonly object[]): Promise<Record<string, unknown>[]>;
+  remove(): Promise<void>;
+}
+
+/** Compiles the worker and its test host with mcs; fails with the compiler's output. */
+export async function compileWorker(): Promise<MonoWorker> {
+  const dir = await mkdtemp(join(tmpdir(), 'quillet-mono-worker-'));
+  const exe = join(dir, 'worker-host.exe');
+  const args = ['-langversion:5', '-noconfig', '-r:System.dll', '-r:System.Drawing.dll', '-warnaserror+', `-out:${exe}`, ...workerSources(), TEST_HOST];
+  const compiled = spawnSync('mcs', args, { encoding: 'utf8' });
+  if (compiled.status !== 0 || !existsSync(exe)) {
+    await rm(dir, { recursive: true, force: true });
+    throw new Error(`mcs failed (${compiled.error?.message ?? `exit ${compiled.status}`}): ${compiled.stdout}${compiled.stderr}`);
+  }
+  const run = (args: readonly string[], input: string | Uint8Array, env: NodeJS.ProcessEnv = process.env) =>
+    new Promise<RunResult>((resolve, reject) => {
+      const child = spawn('mono', [exe, ...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
+      child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+      child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+      child.on('error', reject);
+      child.on('close', (code) =>
+        resolve({ code, out: Buffer.concat(out).toString('utf8'), err: Buffer.concat(err).toString('utf8') }),
+      );
+      child.stdin.end(input);
+    });
+  return {
+    exe,
+    dir,
+    host: JSON.stringify(['mono', exe]),
+    run,
+    async dump(requests) {
+      // Non-ASCII escaped, so the answers hold every UTF-16 unit the requests named.
+      const input = requests.map((r) => JSON.stringify(r).replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)).join('\n');
+      const result = await run(['--dump'], `${input}\n`);
+      if (result.code !== 0) throw new Error(`the dump run failed (exit ${result.code}): ${result.err}`);
+      const answers = result.out.split('\n').filter((line) => line !== '').map((line) => JSON.parse(line) as Record<string, unknown>);
+      if (answers.length !== requests.length) throw new Error(`asked ${requests.length}, the dump answered ${answers.length}: ${result.err}`);
+      return answers;
+    },
+    remove: () => rm(dir, { recursive: true, force: true }),
+  };
+}
+
+/** The JSON lines the fake spooler and driver appended, oldest first. */
+export function readRecords(path: string): Record<string, unknown>[] {
+  if (!existsSync(path)) return [];
+  return readFileSync(path, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
