@@ -10,7 +10,7 @@
 //   (mscorlib, System, System.Drawing). Compile once per test file: it takes about 0.3 s.
 // - `worker.host` is the TESK_PRINT_HOST value that makes the Windows transport start this worker
 //   under Mono; `worker.run(args, input, env)` runs it once to completion with the given standard
-//   input; `worker.dump(requests)` asks the test host's dump mode one JSON request per line and
+//   input; `worker.dump(requests, env)` asks the test host's dump mode one JSON request per line and
 //   gives the answers in order. `worker.remove()` deletes the folder.
 // - `readRecords(path)` reads what the fake spooler and driver appended (one JSON object a line).
 import { spawn, spawnSync } from 'node:child_process';
@@ -55,7 +55,7 @@ export interface MonoWorker {
   /** TESK_PRINT_HOST for the Windows transport. */
   readonly host: string;
   run(args: readonly string[], input: string | Uint8Array, env?: NodeJS.ProcessEnv): Promise<RunResult>;
-  dump(requests: readonly object[]): Promise<Record<string, unknown>[]>;
+  dump(requests: readonly object[], env?: NodeJS.ProcessEnv): Promise<Record<string, unknown>[]>;
   remove(): Promise<void>;
 }
 
@@ -87,10 +87,10 @@ export async function compileWorker(): Promise<MonoWorker> {
     dir,
     host: JSON.stringify(['mono', exe]),
     run,
-    async dump(requests) {
+    async dump(requests, env) {
       // Non-ASCII escaped, so the answers hold every UTF-16 unit the requests named.
       const input = requests.map((r) => JSON.stringify(r).replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)).join('\n');
-      const result = await run(['--dump'], `${input}\n`);
+      const result = await run(['--dump'], `${input}\n`, env);
       if (result.code !== 0) throw new Error(`the dump run failed (exit ${result.code}): ${result.err}`);
       const answers = result.out.split('\n').filter((line) => line !== '').map((line) => JSON.parse(line) as Record<string, unknown>);
       if (answers.length !== requests.length) throw new Error(`asked ${requests.length}, the dump answered ${answers.length}: ${result.err}`);
