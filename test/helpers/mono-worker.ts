@@ -12,8 +12,12 @@
 //   under Mono; `worker.run(args, input, env)` runs it once to completion with the given standard
 //   input; `worker.dump(requests, env)` asks the test host's dump mode one JSON request per line and
 //   gives the answers in order. `worker.remove()` deletes the folder.
+// - `useWorker()`, called inside a `describe`, compiles the worker once before the suite's tests
+//   and removes it after them; it gives a function that returns the compiled worker.
+// - `failureOf(run)` gives the message `run` fails with, or undefined when it succeeds.
 // - `readRecords(path)` reads what the fake spooler and driver appended (one JSON object a line).
 import { spawn, spawnSync } from 'node:child_process';
+import { after, before } from 'node:test';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -107,4 +111,29 @@ export function readRecords(path: string): Record<string, unknown>[] {
     .split('\n')
     .filter((line) => line !== '')
     .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+/** Compiles the worker before the enclosing suite's tests and removes it after them. */
+export function useWorker(): () => MonoWorker {
+  let worker: MonoWorker | undefined;
+  before(async () => {
+    worker = await compileWorker();
+  });
+  after(async () => {
+    await worker?.remove();
+  });
+  return () => {
+    if (!worker) throw new Error('the worker was not compiled');
+    return worker;
+  };
+}
+
+/** The message `run` fails with, or undefined when it succeeds. */
+export function failureOf(run: () => unknown): string | undefined {
+  try {
+    run();
+    return undefined;
+  } catch (error) {
+    return (error as Error).message;
+  }
 }

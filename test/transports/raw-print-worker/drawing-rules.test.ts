@@ -1,7 +1,7 @@
 // The print worker's drawing-list reader, item placement and page rules, asked through the Mono
 // test host's dump mode: tables of cases, and the station's own reader and page rules as a second
 // opinion on seeded tables.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,8 +11,7 @@ import { choosePaper, pageSize, turnsQuarter, unreachableEdges, formatEdges } fr
 import type { Paper } from '../../../src/label/driver-page.ts';
 import { code128, dataMatrix, qr } from '../../../src/shared/barcodes/index.ts';
 import { seededRandom } from '../../shared/barcodes/random-text.ts';
-import { compileWorker, monoSkipReason } from '../../helpers/mono-worker.ts';
-import type { MonoWorker } from '../../helpers/mono-worker.ts';
+import { failureOf, monoSkipReason, useWorker } from '../../helpers/mono-worker.ts';
 
 const skip = monoSkipReason();
 if (skip) console.log(`# raw print worker drawing rule tests skipped: ${skip}`);
@@ -23,15 +22,6 @@ const fixtureLists = ['label', 'inventory'].flatMap((dir) =>
     .filter((name) => name.endsWith('.draw'))
     .map((name) => readFileSync(join(FIXTURES, dir, name), 'latin1')),
 );
-
-function errorOf(run: () => unknown): string | undefined {
-  try {
-    run();
-    return undefined;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
 
 const HEADER = 'ZUDIZARI 1 406 203 203 1 auto 0\n';
 
@@ -87,18 +77,12 @@ const PLACEMENT_LISTS: readonly string[] = [
 ];
 
 describe('the worker\'s drawing-list reader and page rules', { skip }, () => {
-  let worker: MonoWorker;
-  before(async () => {
-    worker = await compileWorker();
-  });
-  after(async () => {
-    await worker?.remove();
-  });
+  const worker = useWorker();
 
   test('lists read as the station\'s own reader reads them, failures word for word', async () => {
-    const answers = await worker.dump(LISTS.map((text) => ({ kind: 'list', text })));
+    const answers = await worker().dump(LISTS.map((text) => ({ kind: 'list', text })));
     LISTS.forEach((text, i) => {
-      const expectedError = errorOf(() => parseDrawingList(text));
+      const expectedError = failureOf(() => parseDrawingList(text));
       if (expectedError !== undefined) {
         assert.deepEqual(answers[i], { error: expectedError }, JSON.stringify(text));
         return;
@@ -119,7 +103,7 @@ describe('the worker\'s drawing-list reader and page rules', { skip }, () => {
       [`${HEADER}R 1 2 3 x\n`, { error: 'A drawing list field is not a number: "x".' }],
       [`${HEADER}R 1 2 3\n`, { error: 'A drawing list line has too few fields: "R 1 2 3".' }],
     ];
-    const answers = await worker.dump(cases.map(([text]) => ({ kind: 'list', text })));
+    const answers = await worker().dump(cases.map(([text]) => ({ kind: 'list', text })));
     cases.forEach(([text, expected], i) => {
       for (const [key, value] of Object.entries(expected)) assert.deepEqual(answers[i]![key], value, `${key} of ${JSON.stringify(text)}`);
     });
@@ -127,7 +111,7 @@ describe('the worker\'s drawing-list reader and page rules', { skip }, () => {
 
   test('decimals read with a full stop on a machine whose numbers use a comma', async () => {
     const env = { ...process.env, LANG: 'de_DE.UTF-8', LC_ALL: 'de_DE.UTF-8' };
-    const [culture, list, placed] = await worker.dump(
+    const [culture, list, placed] = await worker().dump(
       [
         { kind: 'culture' },
         { kind: 'list', text: 'ZUDIZARI 1 406.5 203 203 1 auto 2.5\nR 1.25 2 3 4\n' },
@@ -145,9 +129,9 @@ describe('the worker\'s drawing-list reader and page rules', { skip }, () => {
 
   test('Q, M and C items place their modules and bars as the station\'s preview does', async () => {
     const encoders = { qr, dataMatrix, code128 };
-    const answers = await worker.dump(PLACEMENT_LISTS.map((text) => ({ kind: 'rects', text })));
+    const answers = await worker().dump(PLACEMENT_LISTS.map((text) => ({ kind: 'rects', text })));
     PLACEMENT_LISTS.forEach((text, i) => {
-      const expectedError = errorOf(() => parseDrawingList(text).items.flatMap((it) => itemRects(it, encoders)));
+      const expectedError = failureOf(() => parseDrawingList(text).items.flatMap((it) => itemRects(it, encoders)));
       if (expectedError !== undefined) {
         assert.deepEqual(answers[i], { error: expectedError }, text);
         return;
@@ -200,7 +184,7 @@ describe('the worker\'s drawing-list reader and page rules', { skip }, () => {
       return { papers, widthIn, heightIn, orientation: random.pick(['auto', 'auto', 'portrait', 'landscape']), want: undefined };
     });
     const all = [...cases, ...seeded];
-    const answers = await worker.dump(
+    const answers = await worker().dump(
       all.map((c) => ({ kind: 'paper', papers: c.papers.map((p) => [p.name, p.width, p.height]), widthIn: c.widthIn, heightIn: c.heightIn, orientation: c.orientation })),
     );
     all.forEach((c, i) => {
@@ -225,7 +209,7 @@ describe('the worker\'s drawing-list reader and page rules', { skip }, () => {
       { label: [203, 406], page: [213, 100], turned: true },
       { label: [203, 406], page: [100, 213], turned: false },
     ];
-    const answers = await worker.dump(
+    const answers = await worker().dump(
       cases.map((c) => ({ kind: 'turn', labelWidth: c.label[0], labelHeight: c.label[1], pageWidth: c.page[0], pageHeight: c.page[1] })),
     );
     cases.forEach((c, i) => {
@@ -254,7 +238,7 @@ describe('the worker\'s drawing-list reader and page rules', { skip }, () => {
       answer: undefined as string | undefined,
     }));
     const all = [...cases, ...seeded];
-    const answers = await worker.dump(all.map((c) => ({ kind: 'edges', facts: c.facts, label: c.label, turned: c.turned })));
+    const answers = await worker().dump(all.map((c) => ({ kind: 'edges', facts: c.facts, label: c.label, turned: c.turned })));
     all.forEach((c, i) => {
       const expected = formatEdges(unreachableEdges(c.facts, c.label, c.turned));
       assert.equal(answers[i]!.answer, expected, JSON.stringify(c));
@@ -278,7 +262,7 @@ describe('the worker\'s drawing-list reader and page rules', { skip }, () => {
       { facts: none, label: shifted, turned: true, printing: false, points: [[0, 0, 100 - s, 0]] },
       { facts: hard, label, turned: true, printing: true, points: [[0, 0, 77, -10]] },
     ];
-    const answers = await worker.dump(cases.map((c) => ({ kind: 'transform', facts: c.facts, label: c.label, turned: c.turned, printing: c.printing })));
+    const answers = await worker().dump(cases.map((c) => ({ kind: 'transform', facts: c.facts, label: c.label, turned: c.turned, printing: c.printing })));
     cases.forEach((c, i) => {
       const [m11, m12, m21, m22, dx, dy] = answers[i]!.matrix as number[];
       for (const [x, y, px, py] of c.points) {

@@ -1,28 +1,18 @@
 // The print worker's C# encoders against the station's TypeScript ones, module for module: a
 // driver must print exactly the squares and bars the page previews for the same text.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { code128 } from '../../../src/shared/barcodes/code128.ts';
 import { DATA_MATRIX_SIZES, dataMatrix, dataMatrixModules } from '../../../src/shared/barcodes/datamatrix.ts';
 import { qr, qrByteCapacity, qrModules, QR_MAX_VERSION } from '../../../src/shared/barcodes/qr.ts';
 import { randomCodePoint, randomUtf8Text, seededRandom } from '../../shared/barcodes/random-text.ts';
 import type { Random } from '../../shared/barcodes/random-text.ts';
-import { compileWorker, monoSkipReason } from '../../helpers/mono-worker.ts';
-import type { MonoWorker } from '../../helpers/mono-worker.ts';
+import { failureOf, monoSkipReason, useWorker } from '../../helpers/mono-worker.ts';
 
 const skip = monoSkipReason();
 if (skip) console.log(`# raw print worker encoder tests skipped: ${skip}`);
 
 const PER_SYMBOLOGY = 1200;
-
-function errorOf(run: () => unknown): string | undefined {
-  try {
-    run();
-    return undefined;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
 
 const rowsOf = (modules: readonly (readonly number[])[]) => modules.map((row) => row.join(''));
 
@@ -80,21 +70,15 @@ function code128Inputs(random: Random): string[] {
 }
 
 describe('the worker\'s encoders give the same symbols as the station\'s', { skip }, () => {
-  let worker: MonoWorker;
-  before(async () => {
-    worker = await compileWorker();
-  });
-  after(async () => {
-    await worker?.remove();
-  });
+  const worker = useWorker();
 
   test(`QR Code: ${PER_SYMBOLOGY} seeded texts, every version's edge, module for module`, async () => {
     const texts = qrInputs(seededRandom(0x51c0de));
     assert.ok(texts.length >= 1000);
-    const answers = await worker.dump(texts.map((text) => ({ kind: 'qr', text })));
+    const answers = await worker().dump(texts.map((text) => ({ kind: 'qr', text })));
     let symbols = 0;
     texts.forEach((text, i) => {
-      const expectedError = errorOf(() => qr(text));
+      const expectedError = failureOf(() => qr(text));
       if (expectedError !== undefined) {
         assert.deepEqual(answers[i], { error: expectedError }, `text ${i}`);
         return;
@@ -114,9 +98,9 @@ describe('the worker\'s encoders give the same symbols as the station\'s', { ski
 
   test(`Data Matrix: ${PER_SYMBOLOGY} seeded texts, every size's edge, module for module`, async () => {
     const texts = dataMatrixInputs(seededRandom(0xd47a));
-    const answers = await worker.dump(texts.map((text) => ({ kind: 'dm', text })));
+    const answers = await worker().dump(texts.map((text) => ({ kind: 'dm', text })));
     texts.forEach((text, i) => {
-      const expectedError = errorOf(() => dataMatrix(text));
+      const expectedError = failureOf(() => dataMatrix(text));
       if (expectedError !== undefined) {
         assert.deepEqual(answers[i], { error: expectedError }, `text ${i}`);
         return;
@@ -134,10 +118,10 @@ describe('the worker\'s encoders give the same symbols as the station\'s', { ski
 
   test(`Code 128: ${PER_SYMBOLOGY} seeded texts, bar for bar, refusals word for word`, async () => {
     const texts = code128Inputs(seededRandom(0xc128));
-    const answers = await worker.dump(texts.map((text) => ({ kind: 'code128', text })));
+    const answers = await worker().dump(texts.map((text) => ({ kind: 'code128', text })));
     let refused = 0;
     texts.forEach((text, i) => {
-      const expectedError = errorOf(() => code128(text));
+      const expectedError = failureOf(() => code128(text));
       if (expectedError !== undefined) {
         refused += 1;
         assert.deepEqual(answers[i], { error: expectedError }, `text ${i}`);

@@ -4,14 +4,13 @@
 import { after, before, describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createWindowsTransport, DEFAULT_WORKER_SCRIPT } from '../../../src/transports/windows.ts';
 import { createPrinter } from '../../../src/printer.ts';
 import { alive } from '../../helpers/process.ts';
-import { compileWorker, monoSkipReason, readRecords, WORKER_SOURCES, workerSources } from '../../helpers/mono-worker.ts';
-import type { MonoWorker } from '../../helpers/mono-worker.ts';
+import { monoSkipReason, readRecords, useWorker, WORKER_SOURCES, workerSources } from '../../helpers/mono-worker.ts';
 
 const skip = monoSkipReason();
 if (skip) console.log(`# raw print worker protocol tests skipped: ${skip}`);
@@ -23,13 +22,7 @@ const SMALL_LIST = bytes('ZUDIZARI 1 100 50 203 1 auto 0\nR 0 0 10 10\nCOPIES 1\
 type Call = Record<string, unknown> & { call: string; pid: number };
 
 describe('the print worker under Mono, driven by the Windows transport', { skip }, () => {
-  let worker: MonoWorker;
-  before(async () => {
-    worker = await compileWorker();
-  });
-  after(async () => {
-    await worker?.remove();
-  });
+  const worker = useWorker();
 
   async function rig(t: TestContext, env: Record<string, string> = {}) {
     const dir = await mkdtemp(join(tmpdir(), 'quillet-worker-'));
@@ -38,7 +31,7 @@ describe('the print worker under Mono, driven by the Windows transport', { skip 
     const logFile = join(dir, 'spooler.log');
     const logs: string[] = [];
     const transport = createWindowsTransport({
-      env: { ...process.env, TESK_PRINT_HOST: worker.host, FAKE_SPOOLER_LOG: logFile, ...env },
+      env: { ...process.env, TESK_PRINT_HOST: worker().host, FAKE_SPOOLER_LOG: logFile, ...env },
       log: (line) => logs.push(line),
       tempDir: temp,
       startTimeoutMs: 15000,
@@ -188,46 +181,43 @@ describe('the print worker under Mono, driven by the Windows transport', { skip 
     for (let i = 0; i < 500 && alive(pid); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     assert.equal(alive(pid), false);
   });
-});
 
-describe('the worker loop on its own standard input', { skip }, () => {
-  let worker: MonoWorker;
-  let dir: string;
-  before(async () => {
-    worker = await compileWorker();
-    dir = await mkdtemp(join(tmpdir(), 'quillet-worker-loop-'));
-  });
-  after(async () => {
-    await worker?.remove();
-    if (dir) await rm(dir, { recursive: true, force: true });
-  });
+  describe('the worker loop on its own standard input', () => {
+    let dir: string;
+    before(async () => {
+      dir = await mkdtemp(join(tmpdir(), 'quillet-worker-loop-'));
+    });
+    after(async () => {
+      if (dir) await rm(dir, { recursive: true, force: true });
+    });
 
-  test('one answer per request in order; none for blank lines; QUIT ends before what follows it', async () => {
-    const log = join(dir, 'quit.log');
-    const job = JSON.stringify({ printer: 'Q', path: '/nonexistent/label.bin' });
-    const result = await worker.run([], `\n   \r\nPING\n${job}\n\nnot json\nQUIT\nPING\n${job}\n`, { ...process.env, FAKE_SPOOLER_LOG: log });
-    assert.equal(result.code, 0);
-    const lines = result.out.split('\n');
-    assert.equal(lines.at(-1), '', 'every answer ends with a line feed');
-    assert.equal(lines.length - 1, 3);
-    assert.equal(lines[0], 'OK ready');
-    assert.match(lines[1]!, /^ERR .*label\.bin/);
-    assert.match(lines[2]!, /^ERR job line is not valid JSON/);
-    assert.equal(result.out.includes('\r'), false);
-    assert.equal(result.err, '');
-  });
+    test('one answer per request in order; none for blank lines; QUIT ends before what follows it', async () => {
+      const log = join(dir, 'quit.log');
+      const job = JSON.stringify({ printer: 'Q', path: '/nonexistent/label.bin' });
+      const result = await worker().run([], `\n   \r\nPING\n${job}\n\nnot json\nQUIT\nPING\n${job}\n`, { ...process.env, FAKE_SPOOLER_LOG: log });
+      assert.equal(result.code, 0);
+      const lines = result.out.split('\n');
+      assert.equal(lines.at(-1), '', 'every answer ends with a line feed');
+      assert.equal(lines.length - 1, 3);
+      assert.equal(lines[0], 'OK ready');
+      assert.match(lines[1]!, /^ERR .*label\.bin/);
+      assert.match(lines[2]!, /^ERR job line is not valid JSON/);
+      assert.equal(result.out.includes('\r'), false);
+      assert.equal(result.err, '');
+    });
 
-  test('the end of input ends the worker after its last answer; UTF-8 both ways without a byte-order mark', async () => {
-    const path = join(dir, 'label.bin');
-    await import('node:fs/promises').then((fs) => fs.writeFile(path, LABEL57));
-    const log = join(dir, 'eof.log');
-    const job = JSON.stringify({ printer: 'Étiquette ✓ 😀', path, doc: 'Vente n°1' });
-    const result = await worker.run([], Buffer.from(`PING\n${job}`, 'utf8'), { ...process.env, FAKE_SPOOLER_LOG: log });
-    assert.equal(result.code, 0);
-    assert.equal(result.out, 'OK ready\nOK 57\n');
-    const recorded = readRecords(log) as Call[];
-    assert.equal(recorded.find((c) => c.call === 'OpenPrinter')!.printer, 'Étiquette ✓ 😀');
-    assert.equal(recorded.find((c) => c.call === 'StartDocPrinter')!.doc, 'Vente n°1');
-    assert.equal(recorded[0]!.call, 'Prepare', 'the spooler is prepared before the first answer');
+    test('the end of input ends the worker after its last answer; UTF-8 both ways without a byte-order mark', async () => {
+      const path = join(dir, 'label.bin');
+      await writeFile(path, LABEL57);
+      const log = join(dir, 'eof.log');
+      const job = JSON.stringify({ printer: 'Étiquette ✓ 😀', path, doc: 'Vente n°1' });
+      const result = await worker().run([], Buffer.from(`PING\n${job}`, 'utf8'), { ...process.env, FAKE_SPOOLER_LOG: log });
+      assert.equal(result.code, 0);
+      assert.equal(result.out, 'OK ready\nOK 57\n');
+      const recorded = readRecords(log) as Call[];
+      assert.equal(recorded.find((c) => c.call === 'OpenPrinter')!.printer, 'Étiquette ✓ 😀');
+      assert.equal(recorded.find((c) => c.call === 'StartDocPrinter')!.doc, 'Vente n°1');
+      assert.equal(recorded[0]!.call, 'Prepare', 'the spooler is prepared before the first answer');
+    });
   });
 });
