@@ -14,15 +14,21 @@
 //   gives the answers in order. `worker.remove()` deletes the folder.
 // - `useWorker()`, called inside a `describe`, compiles the worker once before the suite's tests
 //   and removes it after them; it gives a function that returns the compiled worker.
+// - `workerTransport(t, worker, env)` makes the station's real Windows transport with this worker
+//   as its host, the fake spooler's records in `records()`, its payload folders in `temp`, its log
+//   lines in `logs`; the transport is closed and the folder removed after the test.
 // - `failureOf(run)` gives the message `run` fails with, or undefined when it succeeds.
 // - `readRecords(path)` reads what the fake spooler and driver appended (one JSON object a line).
 import { spawn, spawnSync } from 'node:child_process';
 import { after, before } from 'node:test';
+import type { TestContext } from 'node:test';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createWindowsTransport } from '../../src/transports/windows.ts';
+import type { WindowsTransport } from '../../src/transports/windows.ts';
 
 export const WORKER_SOURCES = fileURLToPath(new URL('../../src/transports/raw-print-worker/', import.meta.url));
 const TEST_HOST = fileURLToPath(new URL('../fixtures/transports/raw-print-worker/TestHost.cs', import.meta.url));
@@ -136,4 +142,37 @@ export function failureOf(run: () => unknown): string | undefined {
   } catch (error) {
     return (error as Error).message;
   }
+}
+
+export interface WorkerTransport {
+  readonly transport: WindowsTransport;
+  /** The transport's log lines. */
+  readonly logs: string[];
+  /** A folder of the test's own, removed after it. */
+  readonly dir: string;
+  /** Where the transport makes its payload folders. */
+  readonly temp: string;
+  /** What the fake spooler and driver recorded so far. */
+  records(): Record<string, unknown>[];
+}
+
+/** The Windows transport driving this Mono-run worker, closed after the test. */
+export async function workerTransport(t: TestContext, worker: MonoWorker, env: Record<string, string> = {}): Promise<WorkerTransport> {
+  const dir = await mkdtemp(join(tmpdir(), 'quillet-worker-'));
+  const temp = join(dir, 'tmp');
+  await mkdir(temp);
+  const log = join(dir, 'spooler.log');
+  const logs: string[] = [];
+  const transport = createWindowsTransport({
+    env: { ...process.env, TESK_PRINT_HOST: worker.host, FAKE_SPOOLER_LOG: log, ...env },
+    log: (line) => logs.push(line),
+    tempDir: temp,
+    startTimeoutMs: 15000,
+    jobTimeoutMs: 15000,
+  });
+  t.after(async () => {
+    await transport.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+  return { transport, logs, dir, temp, records: () => readRecords(log) };
 }

@@ -4,13 +4,13 @@
 import { after, before, describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createWindowsTransport, DEFAULT_WORKER_SCRIPT } from '../../../src/transports/windows.ts';
+import { DEFAULT_WORKER_SCRIPT } from '../../../src/transports/windows.ts';
 import { createPrinter } from '../../../src/printer.ts';
 import { alive } from '../../helpers/process.ts';
-import { monoSkipReason, readRecords, useWorker, WORKER_SOURCES, workerSources } from '../../helpers/mono-worker.ts';
+import { monoSkipReason, readRecords, useWorker, WORKER_SOURCES, workerSources, workerTransport } from '../../helpers/mono-worker.ts';
 
 const skip = monoSkipReason();
 if (skip) console.log(`# raw print worker protocol tests skipped: ${skip}`);
@@ -25,23 +25,8 @@ describe('the print worker under Mono, driven by the Windows transport', { skip 
   const worker = useWorker();
 
   async function rig(t: TestContext, env: Record<string, string> = {}) {
-    const dir = await mkdtemp(join(tmpdir(), 'quillet-worker-'));
-    const temp = join(dir, 'tmp');
-    await mkdir(temp);
-    const logFile = join(dir, 'spooler.log');
-    const logs: string[] = [];
-    const transport = createWindowsTransport({
-      env: { ...process.env, TESK_PRINT_HOST: worker().host, FAKE_SPOOLER_LOG: logFile, ...env },
-      log: (line) => logs.push(line),
-      tempDir: temp,
-      startTimeoutMs: 15000,
-      jobTimeoutMs: 15000,
-    });
-    t.after(async () => {
-      await transport.close();
-      await rm(dir, { recursive: true, force: true });
-    });
-    const calls = () => readRecords(logFile) as Call[];
+    const { transport, logs, dir, temp, records } = await workerTransport(t, worker(), env);
+    const calls = () => records() as Call[];
     const waitFor = async (check: () => boolean, what: string) => {
       for (let i = 0; i < 1000; i += 1) {
         if (check()) return;
