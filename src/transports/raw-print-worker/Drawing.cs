@@ -568,6 +568,7 @@ namespace Quillet.PrintWorker
             Bitmap image = new Bitmap(width, height, PixelFormat.Format24bppRgb);
             try
             {
+                image.SetResolution((float)plan.List.Dpi, (float)plan.List.Dpi);
                 using (Graphics g = Graphics.FromImage(image))
                 {
                     g.PageUnit = GraphicsUnit.Pixel;

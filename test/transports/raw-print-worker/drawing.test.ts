@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
+import { parseDrawingList } from '../../../src/label/drawing-list.ts';
 import { code128Modules, dataMatrixModules, qrModules } from '../../../src/shared/barcodes/index.ts';
 import { readPng } from '../../helpers/decode.ts';
 import type { Symbology } from '../../helpers/decode.ts';
@@ -191,6 +192,27 @@ describe('the print worker\'s drawings, through the Windows transport', { skip }
         const inside = x >= rule.x && x < rule.x + rule.width && y >= rule.y && y < rule.y + rule.height;
         assert.equal(image.dark(x, y), inside, `(${x}, ${y})`);
       }
+    }
+  });
+
+  test('every fixture label inks only inside its items\' boxes', async (t) => {
+    const { draw } = await rig(t);
+    for (const path of ['label/sample.draw', 'label/box.draw', 'label/buy-it-now.draw', 'label/giveaway.draw', 'label/alignment.draw', 'inventory/qr.draw', 'inventory/datamatrix.draw', 'inventory/code128.draw']) {
+      const list = parseDrawingList(fixture(path));
+      const boxes = list.items.map((it) => (it.kind === 'T' ? { x: it.x, y: it.y, w: it.width * it.text.length, h: it.height } : { x: it.x, y: it.y, w: it.width, h: it.height }));
+      const image = await draw(fixture(path));
+      let stray = 0;
+      let ink = 0;
+      for (let y = 0; y < image.height; y += 1) {
+        for (let x = 0; x < image.width; x += 1) {
+          if (!image.dark(x, y)) continue;
+          ink += 1;
+          // A glyph's outline may reach a pixel past its cell.
+          if (!boxes.some((b) => x >= b.x - 1 && x < b.x + b.w + 1 && y >= b.y - 1 && y < b.y + b.h + 1)) stray += 1;
+        }
+      }
+      assert.ok(ink > 300, path);
+      assert.equal(stray, 0, `${path}: ${stray} ink pixels outside every item`);
     }
   });
 
