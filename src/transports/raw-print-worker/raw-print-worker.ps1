@@ -7,12 +7,17 @@
 # error as one plain line, never as PowerShell's CLIXML error records, and the launcher exits 1;
 # the station reports that line as the reason the worker did not start.
 $ErrorActionPreference = 'Stop'
+# Standard output carries the protocol alone: a progress record or a warning written there (as a
+# redirected console host does) would be read as an answer.
 $ProgressPreference = 'SilentlyContinue'
+$WarningPreference = 'SilentlyContinue'
 
 try {
     Add-Type -AssemblyName 'System.Drawing'
     $sources = @('Barcodes.cs', 'Spooler.cs', 'Drawing.cs', 'Worker.cs') | ForEach-Object { Join-Path $PSScriptRoot $_ }
-    $null = Add-Type -Path $sources -ReferencedAssemblies 'System.Drawing'
+    # Add-Type takes a compiler warning for an error unless told otherwise; a warning of another
+    # compiler version must not keep the worker from starting.
+    $null = Add-Type -Path $sources -ReferencedAssemblies 'System.Drawing' -IgnoreWarnings
 } catch {
     [Console]::Error.WriteLine((($_.Exception.Message -replace '\s+', ' ').Trim()))
     exit 1

@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_WORKER_SCRIPT } from '../../../src/transports/windows.ts';
@@ -47,6 +48,19 @@ describe('the print worker under Mono, driven by the Windows transport', { skip 
     const listed = [...(script.match(/@\(([^)]*)\)/)?.[1] ?? '').matchAll(/'([^']+\.cs)'/g)].map((m) => m[1]).sort();
     assert.deepEqual(listed, workerSources().map((path) => path.slice(WORKER_SOURCES.length)).sort());
     assert.match(script, /Add-Type -Path \$sources/);
+  });
+
+  test('the launcher\'s sources alone compile as a library in C# 5 with the assemblies Add-Type gives', async () => {
+    const out = join(worker().dir, 'sources-alone.dll');
+    const compiled = spawnSync('mcs', ['-langversion:5', '-noconfig', '-r:System.dll', '-r:System.Drawing.dll', '-warnaserror+', '-target:library', `-out:${out}`, ...workerSources()], { encoding: 'utf8' });
+    assert.equal(compiled.status, 0, compiled.stdout + compiled.stderr);
+  });
+
+  test('the launcher and its sources are plain ASCII: Windows PowerShell reads a file without a byte-order mark in the machine\'s code page', async () => {
+    for (const path of [DEFAULT_WORKER_SCRIPT, ...workerSources()]) {
+      const content = await readFile(path);
+      assert.ok(content.every((byte) => byte < 0x80), path);
+    }
   });
 
   test('every byte value 0 to 255 reaches the spooler exactly, in the RAW call order', async (t) => {
