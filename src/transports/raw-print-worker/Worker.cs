@@ -56,8 +56,12 @@ namespace Quillet.PrintWorker
     /// </summary>
     public sealed class Json
     {
+        /// <summary>How deep objects and arrays may nest: a job line is one flat object.</summary>
+        const int MaxDepth = 32;
+
         readonly string text;
         int at;
+        int depth;
 
         Json(string text) { this.text = text; }
 
@@ -85,6 +89,7 @@ namespace Quillet.PrintWorker
         {
             if (at >= text.Length) throw Fault("unexpected end");
             char c = text[at];
+            if ((c == '{' || c == '[') && depth >= MaxDepth) throw Fault("nested too deep");
             if (c == '{') return Object();
             if (c == '[') return Array();
             if (c == '"') return String();
@@ -104,9 +109,10 @@ namespace Quillet.PrintWorker
         Dictionary<string, object> Object()
         {
             Dictionary<string, object> fields = new Dictionary<string, object>();
+            depth++;
             at++;
             SkipSpace();
-            if (at < text.Length && text[at] == '}') { at++; return fields; }
+            if (at < text.Length && text[at] == '}') { at++; depth--; return fields; }
             while (true)
             {
                 SkipSpace();
@@ -119,7 +125,7 @@ namespace Quillet.PrintWorker
                 fields[name] = Value();
                 SkipSpace();
                 if (at < text.Length && text[at] == ',') { at++; continue; }
-                if (at < text.Length && text[at] == '}') { at++; return fields; }
+                if (at < text.Length && text[at] == '}') { at++; depth--; return fields; }
                 throw Fault("expected ',' or '}'");
             }
         }
@@ -127,16 +133,17 @@ namespace Quillet.PrintWorker
         List<object> Array()
         {
             List<object> items = new List<object>();
+            depth++;
             at++;
             SkipSpace();
-            if (at < text.Length && text[at] == ']') { at++; return items; }
+            if (at < text.Length && text[at] == ']') { at++; depth--; return items; }
             while (true)
             {
                 SkipSpace();
                 items.Add(Value());
                 SkipSpace();
                 if (at < text.Length && text[at] == ',') { at++; continue; }
-                if (at < text.Length && text[at] == ']') { at++; return items; }
+                if (at < text.Length && text[at] == ']') { at++; depth--; return items; }
                 throw Fault("expected ',' or ']'");
             }
         }

@@ -205,6 +205,29 @@ describe('the print worker under Mono, driven by the Windows transport', { skip 
       assert.equal(result.err, '');
     });
 
+    test('job lines that are not one JSON object are refused and the worker goes on', async () => {
+      const lines = [
+        '[1, 2]',
+        `${'['.repeat(100000)}${']'.repeat(100000)}`,
+        '{"printer": "Q", "path": 7}',
+        '{"printer": "Q", "path": "/tmp/x" ',
+        '{"printer": "Q", "path": "\\ud83d\\ude00\\q"}',
+        '{}',
+      ];
+      const result = await worker().run([], `${lines.join('\n')}\nPING\n`);
+      assert.equal(result.code, 0);
+      assert.deepEqual(result.out.split('\n'), [
+        'ERR job line is not a JSON object',
+        'ERR job line is not valid JSON: nested too deep at position 32',
+        'ERR job line field path is not text',
+        'ERR job line is not valid JSON: expected \',\' or \'}\' at position 33',
+        'ERR job line is not valid JSON: bad escape at position 40',
+        'ERR job line has no payload path',
+        'OK ready',
+        '',
+      ]);
+    });
+
     test('the end of input ends the worker after its last answer; UTF-8 both ways without a byte-order mark', async () => {
       const path = join(dir, 'label.bin');
       await writeFile(path, LABEL57);
