@@ -235,8 +235,8 @@ describe('the print worker\'s drawings, through the Windows transport', { skip }
     }
   });
 
-  test('refusals: no room for the code, a text the code cannot carry, no size', async (t) => {
-    const { transport } = await rig(t);
+  test('refusals: no room for the code, a text the code cannot carry, no size, a label too big to draw', async (t) => {
+    const { transport, dir } = await rig(t);
     const cases = [
       ['ZUDIZARI 1 406 203 203 1\nQ 10 10 20 AS-0042-B\n', 'No room for a QR code of 21 modules in 20 dots'],
       ['ZUDIZARI 1 406 203 203 1\nM 10 10 9 A\n', 'No room for a Data Matrix of 10 modules in 9 dots'],
@@ -249,6 +249,13 @@ describe('the print worker\'s drawings, through the Windows transport', { skip }
       await assert.rejects(transport.drawPng(bytes(list), join(tmpdir(), 'never-written.png')), { message }, list);
       await assert.rejects(transport.send(bytes(list), { printer: 'Dymo' }), { message }, list);
     }
+    // What the drawing code itself refuses (a label too big to hold, a cell of no height) is the
+    // platform's message, and the worker serves on.
+    for (const list of ['ZUDIZARI 1 1000000000 1000000000 203 1\nR 0 0 5 5\n', 'ZUDIZARI 1 406 203 203 1\nT 0 0 0 0 x\n']) {
+      await assert.rejects(transport.drawPng(bytes(list), join(tmpdir(), 'never-written.png')), /\S/, list);
+    }
+    const after = join(dir, 'after.png');
+    assert.equal(await transport.drawPng(bytes(fixture('label/sample.draw')), after), after);
   });
 
   test('printing through the driver: the paper, the turn, the shift, the hard margins and one page per copy', async (t) => {
