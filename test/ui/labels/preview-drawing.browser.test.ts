@@ -8,9 +8,19 @@ import { renderInventoryLabel, renderLabel, type DrawItem } from '../../../src/l
 import { readDrawing } from '../../../src/ui/labels/preview-drawing.ts';
 import { readPng } from '../../helpers/decode.ts';
 import { SAMPLE_SALE, sampleOptions } from '../../label/samples.ts';
-import { browserSkip, launchChromium, pageScript } from './browser.ts';
+import { build } from 'esbuild';
+import { chromiumMissing, launchChromium } from '../../helpers/browser.ts';
 
-const skip = browserSkip();
+const missing = chromiumMissing();
+if (missing && process.env.CI) throw new Error(`${missing}, and CI is set.`);
+if (missing) console.log(`# skipped: ${missing}`);
+const skip = missing ?? false;
+
+/** A page module bundled as the classic script that sets `globalName`, as the page loads its scripts. */
+async function pageScript(entry: string, globalName: string): Promise<string> {
+  const out = await build({ entryPoints: [entry], bundle: true, write: false, format: 'iife', globalName, platform: 'browser', target: 'es2020', logLevel: 'warning' });
+  return out.outputFiles[0]!.text;
+}
 const SCALE = 3;
 const PAD = 24;
 

@@ -37,6 +37,7 @@ import { mountReprint } from './reprint.ts';
 import { mountUnpaid } from './unpaid.ts';
 import { mountSummary } from './summary.ts';
 import { mountBuyers } from './buyers.ts';
+import { mountSetup } from './setup.ts';
 
 export interface ViewDeps {
   readonly state: PageState;
@@ -93,5 +94,5 @@ export const VIEWS: ReadonlyArray<ViewEntry | EditorEntry> = [
   { id: 'summary', mount: mountSummary },
   { id: 'buyers', mount: mountBuyers },
   { id: 'inventory', mount: mountEmpty },
-  { id: 'setup', mount: mountEmpty },
+  { id: 'setup', mount: mountSetup, always: true },
 ];
