@@ -2,7 +2,7 @@
 // seller types, where a profile's settings go, and that outside text stays text.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
@@ -403,4 +403,29 @@ test('the sold-label preview in Setup: every text in its cells, the shaded margi
     {},
     { scale: 3 },
   );
+});
+
+test('screenshots of Setup at 1280 px and in the 360 px panel, light and dark', { skip }, async () => {
+  const t = await startTestStation({ printers: [{ ...LABEL_PRINTER }, { ...OFFICE_PRINTER }, { name: 'DYMO_LabelWriter_450', driver: 'DYMO LabelWriter 450', port: 'usb://dymo', status: 'idle' }] });
+  try {
+    const added = await t.post('/profiles', { name: 'Giveaway printer' });
+    await t.post('/config', { giveaways: true, boxLabels: true, boxNumbers: true, routes: { giveaways: added.json.profile.id }, marginLeftIn: 0.1 });
+    const out = join('artifacts', 'setup');
+    await mkdir(out, { recursive: true });
+    for (const [width, panel] of [[1280, false], [360, true]] as const) {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        const { page, problems } = await openSetup(t, { width, height: 900, panel, colorScheme });
+        await page.waitForFunction(() => document.querySelector('.setup-queue option') !== null);
+        const path = join(out, `setup-${width}${panel ? '-panel' : ''}-${colorScheme}.png`);
+        await page.screenshot({ path, fullPage: true });
+        // Nothing on the pane is wider than the window.
+        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+        assert.equal(overflow, 0, `${path}: no sideways scrolling`);
+        assert.deepEqual(problems, []);
+        await page.context().close();
+      }
+    }
+  } finally {
+    await t.stop();
+  }
 });

@@ -228,8 +228,13 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     return wrap;
   }
 
-  function card(title: string, ...children: Child[]): HTMLElement {
-    return h('section.card.setup-card', { aria: { label: title } }, h('h2.card-title', null, title), ...children);
+  /** The cards that show the settings of one profile name it while there is more than one printer. */
+  const profileNotes: HTMLElement[] = [];
+
+  function card(title: string, perProfile: boolean, ...children: Child[]): HTMLElement {
+    const note = perProfile ? h('span.setup-card-for') : null;
+    if (note) profileNotes.push(note);
+    return h('section.card.setup-card', { aria: { label: title } }, h('div.setup-card-head', null, h('h2.card-title', null, title), note), ...children);
   }
 
   const intro = (text: Rich) => h('p.help.setup-intro', null, ...rich(text));
@@ -318,6 +323,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
   const edgesArea = h('div.setup-edges');
   const previewCard = card(
     'Preview & margins',
+    true,
     intro(INTROS.preview),
     previewChips,
     artArea,
@@ -370,6 +376,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
 
   const whatPrints = card(
     'What prints',
+    false,
     ...WHAT_PRINTS.flatMap((row) => {
       const el = switchRow(row, row.route ? routeRow(row.route) : null);
       return row.key === 'giveaways' ? [el, giveawayRow] : [el];
@@ -378,13 +385,14 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
 
   const onLabel = card(
     'On the label',
+    true,
     intro(INTROS.onLabel),
     ...SOLD_PARTS.map((row) => switchRow(row)),
     h('h3.setup-subhead', null, 'Box label'),
     ...BOX_PARTS.map((row) => switchRow(row)),
   );
 
-  const eachSale = card('Each sale', intro(INTROS.eachSale), h('div.setup-grid', null, ...EACH_SALE.map(fieldEl)));
+  const eachSale = card('Each sale', false, intro(INTROS.eachSale), h('div.setup-grid', null, ...EACH_SALE.map(fieldEl)));
 
   // ---- right column ---------------------------------------------------------------------------
 
@@ -411,6 +419,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
   }, 'Open printer settings');
   const printerCard = card(
     'Printer',
+    true,
     nameRow,
     h('div.setup-field', null, h('label.setup-label', { attrs: { for: 'setup-queue' } }, 'Queue'), h('div.setup-inline', null, queueList, refreshButton)),
     printerStatusEl,
@@ -426,6 +435,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
   const sizeFields = SIZE_FIELDS.map(fieldEl);
   const sizeCard = card(
     'Label size',
+    true,
     intro(INTROS.size),
     h('div.setup-field', null, h('label.setup-label', { attrs: { for: 'setup-size' } }, 'Size'), sizeList),
     h('div.setup-grid', null, textScaleField, ...sizeFields),
@@ -434,14 +444,15 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
 
   const gapNoteEl = h('span.setup-gap-note');
   const calibrationFields = CALIBRATION.map(fieldEl);
-  const calibrationCard = card('Calibration', h('p.help.setup-intro', null, INTROS.calibration, gapNoteEl), h('div.setup-grid', null, ...calibrationFields));
+  const calibrationCard = card('Calibration', true, h('p.help.setup-intro', null, INTROS.calibration, gapNoteEl), h('div.setup-grid', null, ...calibrationFields));
 
   const facts = h('dl.setup-facts');
-  const machineCard = card('This machine', facts, h('p.help', null, ...rich(INTROS.machineHelp)));
+  const machineCard = card('This machine', false, facts, h('p.help', null, ...rich(INTROS.machineHelp)));
 
   const versionLine = h('p.setup-version', null, 'Version \u2014');
   const aboutCard = card(
     'About',
+    false,
     h('p.setup-brand', null, h('strong', null, 'Quillet'), ' by Brellis'),
     versionLine,
     h('ul.setup-docs', null, ...DOCUMENTS.map(([key, text]) => h('li', null, h('a', { href: `/docs/${key}.html`, data: { doc: key } }, text)))),
@@ -655,6 +666,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     const profiles = profilesOf(hh);
     drawChips();
 
+    for (const note of profileNotes) setText(note, profiles.length > 0 ? `for ${shown.name}` : '');
     nameRow.hidden = shown.isMain;
     if (!shown.isMain && state.editing !== 'name' && document.activeElement !== nameInput && nameInput.value !== shown.name) nameInput.value = shown.name;
 
