@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, openPage, type OpenPageOptions } from '../../helpers/browser.ts';
-import { LABEL_PRINTER, OFFICE_PRINTER, startTestStation, until, type TestStation, type TestStationOptions } from '../../helpers/station.ts';
+import { LABEL_PRINTER, OFFICE_PRINTER, SHOW_A, framesFor, startTestStation, until, user, type TestStation, type TestStationOptions } from '../../helpers/station.ts';
 import { assertInkInCells, browserSkip } from './ink.ts';
 
 const skip = browserSkip();
@@ -421,6 +421,11 @@ test('screenshots of Setup at 1280 px and in the 360 px panel, light and dark', 
         // Nothing on the pane is wider than the window.
         const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
         assert.equal(overflow, 0, `${path}: no sideways scrolling`);
+        // Every button, chip, switch, list and field is at least 44 px tall.
+        const small = await page.$$eval('.setup button, .setup input, .setup select', (els) =>
+          els.filter((el) => (el as HTMLElement).offsetParent !== null && el.getBoundingClientRect().height < 44).map((el) => el.outerHTML.slice(0, 80)),
+        );
+        assert.deepEqual(small, [], `${path}: targets under 44 px`);
         assert.deepEqual(problems, []);
         await page.context().close();
       }
@@ -428,4 +433,67 @@ test('screenshots of Setup at 1280 px and in the 360 px panel, light and dark', 
   } finally {
     await t.stop();
   }
+});
+
+test('a new stock set up, seen to scale and test printed, and a second printer routed for box labels, all from the page', { skip }, async () => {
+  const zebra = { name: 'Zebra_ZD420', driver: 'Zebra ZD420', port: 'usb://zebra', status: 'idle' };
+  await withSetup(
+    async (t, { page }) => {
+      // The stock: 4" × 6", seen to scale.
+      await page.selectOption('#setup-size', '4x6');
+      await page.waitForFunction(() => document.querySelector('.label-art-picture')?.getAttribute('aria-label') === 'Label preview, 4 by 6 inches');
+      assert.deepEqual(await page.$eval('.label-art-picture', (el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height]), [213, 320]);
+      await page.click('button[data-test="sold"]');
+      await page.waitForFunction(() => document.querySelector('button[data-test="sold"]')?.textContent === 'Sent \u2713');
+      const test = t.transport.jobs.at(-1)!;
+      assert.equal(test.printer, 'TSC_TE200');
+      assert.match(test.text, /^SIZE 4,6\r$/m);
+
+      // A second printer, on its own queue and language, routed for box labels.
+      await page.click('.setup-add');
+      await page.waitForSelector('.setup-chip:nth-child(2)[aria-selected="true"]');
+      await page.fill('#setup-name', 'Box printer');
+      await page.press('#setup-name', 'Tab');
+      await page.waitForFunction(() => document.querySelector('.setup-chip[aria-selected="true"]')?.textContent === 'Box printer');
+      await page.selectOption('#setup-queue', 'Zebra_ZD420');
+      await page.waitForFunction(() => document.querySelector('.setup-status')?.textContent === 'Ready: Zebra_ZD420, in TSPL (cups).');
+      await page.selectOption('#setup-language', 'zpl');
+      await page.waitForFunction(() => document.querySelector('.setup-status')?.textContent === 'Ready: Zebra_ZD420, in ZPL (cups).');
+      await page.selectOption('#setup-size', '2x1');
+      await page.click('[aria-label="Print bundle box labels"]');
+      const id = (await health(t)).profiles[0].id as string;
+      await page.selectOption('#setup-route-box', id);
+      await until(async () => {
+        const h = await health(t);
+        return h.routes.box === id && h.config.boxLabels === true && h.profiles[0].labelWidthIn === 2 && h.profiles[0].language === 'zpl';
+      }, 5000, 'the box printer set up');
+
+      // A sale: its label on the main printer, the buyer's box label on the box printer.
+      const before = t.transport.jobs.length;
+      await t.frame(framesFor(SHOW_A).hammer('u1', user('bob'), 1500));
+      await until(() => t.transport.jobs.length === before + 2, 5000, 'two labels');
+      const [sold, box] = t.transport.jobs.slice(before).sort((a, b) => a.printer.localeCompare(b.printer));
+      assert.equal(sold!.printer, 'TSC_TE200');
+      assert.match(sold!.text, /^SIZE 4,6\r$/m);
+      assert.equal(box!.printer, 'Zebra_ZD420');
+      assert.match(box!.text, /^\^XA/m);
+    },
+    { printers: [{ ...LABEL_PRINTER }, zebra] },
+  );
+});
+
+test('the printer settings and the eighth printer: what opened, and the station\'s refusal, in the toast', { skip }, async () => {
+  await withSetup(
+    async (t, { page }) => {
+      await page.click('.setup-settings');
+      await page.waitForFunction(() => document.querySelector('#toast')?.textContent === 'Opened settings of TSC_TE200 for TSC_TE200. Changes there apply to the next label.');
+      for (let i = 0; i < 7; i += 1) await t.post('/profiles', {});
+      await page.click('.setup-add');
+      await page.waitForFunction(() => document.querySelector('#toast')?.textContent === "Couldn't add a printer: Eight printers is plenty.");
+      await page.waitForFunction(() => document.querySelectorAll('.setup-chip').length === 8);
+    },
+    {},
+    {},
+    [400],
+  );
 });

@@ -55,7 +55,7 @@ export const WHAT_PRINTS: readonly SwitchRow[] = [
     key: 'printLabels',
     name: 'Print labels',
     aria: 'Print labels',
-    note: ['On: every sale prints its label. Off: no labels; sales still relay, show here and land in the ledger, but nothing is sent to the printer. The test-print buttons above still work.'],
+    note: ['On: every sale prints its label. Off: no labels; sales still relay, show here and land in the ledger, but nothing is sent to the printer. The test-print buttons under Printer still work.'],
   },
   { key: 'auctions', name: 'Auctions', aria: 'Print auction labels', note: ['A label the moment an auction sells.'], route: 'auctions' },
   { key: 'buyItNow', name: 'Buy It Now', aria: 'Print Buy It Now labels', note: ['Tagged BUY IT NOW on the label.'], route: 'buyItNow' },
