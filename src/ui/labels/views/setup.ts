@@ -155,7 +155,6 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     if (value === undefined || value === null) return;
     if (control.kind === 'switch') {
       (control.el as HTMLInputElement).checked = value === true;
-      control.el.setAttribute('aria-checked', String(value === true));
       return;
     }
     if (control.kind === 'list' && (control.el as HTMLSelectElement).options.length === 0) return;
@@ -404,6 +403,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
   const removeButton = button('.btn.setup-remove', { attrs: { 'data-fk': 'setup:remove' }, onClick: () => void removeProfile() }, 'Remove this printer');
   const nameRow = h('div.setup-name-row', { hidden: true }, h('div.setup-field', null, h('label.setup-label', { attrs: { for: 'setup-name' } }, 'Name'), nameInput), removeButton);
 
+  const queueBadge = h('span.setup-run-badge', { hidden: true }, 'this run');
   const queueList = tracked(h('select.field.setup-queue', { id: 'setup-queue', attrs: { 'data-fk': 'setup-queue' } }) as HTMLSelectElement, 'queue');
   queueList.addEventListener('change', () => void changeQueue());
   const refreshButton = button('.btn.setup-refresh', { attrs: { 'data-fk': 'setup:refresh' }, onClick: () => void readPrinters() }, 'Refresh');
@@ -421,7 +421,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     'Printer',
     true,
     nameRow,
-    h('div.setup-field', null, h('label.setup-label', { attrs: { for: 'setup-queue' } }, 'Queue'), h('div.setup-inline', null, queueList, refreshButton)),
+    h('div.setup-field', null, h('label.setup-label', { attrs: { for: 'setup-queue' } }, 'Queue', queueBadge), h('div.setup-inline', null, queueList, refreshButton)),
     printerStatusEl,
     h('div.setup-buttons', null, ...testButtons),
     h('div.setup-buttons', null, settingsButton),
@@ -682,6 +682,12 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
       rewriteList(queueList, queueChoices(printers, shown), 'queue');
       queueList.value = shown.queue;
     }
+    // The main printer's queue this run can differ from the saved one (--printer, or the saved
+    // queue not found at start): say so rather than let the list look like the saved choice.
+    const savedQueue = String(configOf(hh).printer ?? '');
+    const runQueue = shown.isMain && savedQueue !== '' && savedQueue !== shown.queue;
+    queueBadge.hidden = !runQueue;
+    queueBadge.title = runQueue ? `This run prints on ${shown.queue || 'no queue'}; the saved queue is ${savedQueue}. Choosing a queue here saves it.` : '';
     const status = printerStatus(hh, shown, printers ?? []);
     rewrite(printerStatusEl, linesKey([status]), () => lineEl(status));
 
@@ -727,8 +733,9 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
   return {
     update: () => {
       if (disposed) return;
-      sync();
+      // Drawn first, so lists filled on this pass (the languages) take their value in the sync.
       if (state.tab === 'setup') drawPane();
+      sync();
     },
     opened: () => {
       void readPrinters();
