@@ -32,6 +32,8 @@ export interface Setup {
   readonly page: Page;
   /** Every POST and DELETE the page sent, in order. */
   readonly sent: Sent[];
+  /** How many /health answers the page has had (one per poll). */
+  readonly polls: () => number;
   readonly problems: string[];
 }
 
@@ -59,6 +61,10 @@ export async function openSetup(t: TestStation, options: PageOptions = {}): Prom
     ? await scaledPage(options.scale)
     : await openPage(browser, options);
   const sent: Sent[] = [];
+  let polls = 0;
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname === '/health') polls += 1;
+  });
   page.on('request', (request) => {
     if (request.method() === 'GET') return;
     const url = new URL(request.url());
@@ -67,7 +73,7 @@ export async function openSetup(t: TestStation, options: PageOptions = {}): Prom
   await page.goto(`http://127.0.0.1:${t.port}/${options.panel ? '?panel=1' : ''}#setup`);
   await page.waitForFunction(() => /^Version \d/.test(document.querySelector('.setup-version')?.textContent ?? ''));
   await page.waitForSelector('.setup-art .label-art-picture');
-  return { page, sent, problems: problems.list };
+  return { page, sent, polls: () => polls, problems: problems.list };
 }
 
 /**

@@ -74,7 +74,7 @@ test('two pages saving different keys at once: both land in station-config.json'
 });
 
 test('a poll never overwrites the focused field, nor a field whose save is in flight', { skip }, async () => {
-  await withSetup(async (t, { page }) => {
+  await withSetup(async (t, { page, polls }) => {
     const width = '#setup-labelWidthIn';
     await page.focus(width);
     await page.fill(width, '3.5');
@@ -91,10 +91,9 @@ test('a poll never overwrites the focused field, nor a field whose save is in fl
     });
     await typeAndLeave(page, '#setup-copies', '4');
     await t.post('/config', { copies: 2 });
-    await page.waitForFunction(() => document.querySelector('.setup-facts') !== null);
     // Polls run meanwhile (the station says 2): the field waiting for its save keeps 4.
-    const polls = (await health(t)).uptimeSec;
-    await until(async () => (await page.$eval('#setup-copies', (el) => (el as HTMLInputElement).value)) !== '4' || (await health(t)).uptimeSec >= polls + 2, 6000, 'two seconds of polls');
+    const seen = polls();
+    await until(() => polls() >= seen + 2, 6000, 'two polls');
     assert.equal(await valueOf(page, '#setup-copies'), '4');
     release();
     await until(async () => (await savedConfig(t)).copies === 4, 5000, 'the held save landed');
