@@ -191,6 +191,44 @@ describe('the page shell', { skip }, () => {
     }),
   );
 
+  test('a /show answered 304 to the last ETag keeps the last data; a changed one is taken', () =>
+    withPage(browser(), {}, async ({ t, page }) => {
+      // The station's /show as a server that tags each version of its reply and answers an
+      // If-None-Match naming the current version with 304.
+      let tags = 0;
+      let lastBody = '';
+      let notModified = 0;
+      const asked: string[] = [];
+      await page.route('**/show', async (route) => {
+        const reply = await route.fetch();
+        const body = await reply.text();
+        if (body !== lastBody) {
+          lastBody = body;
+          tags += 1;
+        }
+        const tag = `"v${tags}"`;
+        asked.push(route.request().headers()['if-none-match'] ?? '');
+        if (route.request().headers()['if-none-match'] === tag) {
+          notModified += 1;
+          await route.fulfill({ status: 304, headers: { ETag: tag } });
+        } else {
+          await route.fulfill({ status: 200, headers: { 'Content-Type': 'application/json', ETag: tag }, body });
+        }
+      });
+      await t.post('/show/start', { streamId: SHOW_A, title: 'Tagged' });
+      await t.frame(A.hammer('U1', user('ann'), 500));
+      await waitText(page, '#section-sold .card-count', '1 of 1');
+      await waitForMore(() => notModified, 3);
+      assert.equal(await page.$('[data-banner="unreachable"]'), null, 'a 304 is an answer, not a failure');
+      assert.equal(await page.textContent('#section-sold .card-count'), '1 of 1');
+      assert.deepEqual(await texts(page, '#section-sold li.row .row-title b'), ['@ann']);
+      await t.frame(A.hammer('U2', user('bob'), 700));
+      await waitText(page, '#section-sold .card-count', '2 of 2');
+      assert.equal(asked[0], '', 'the first ask names no version');
+      assert.ok(asked.includes(`"v${tags - 1}"`));
+    }),
+  );
+
   test('the update pill asks through the page\'s own dialog; only "Restart" restarts', () => {
     const opened: string[] = [];
     return withPage(
