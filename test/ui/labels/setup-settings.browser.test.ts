@@ -2,6 +2,7 @@
 // the seller types, two pages saving at once, where a profile's settings go, this run's overrides.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { send } from '../../helpers/http.ts';
 import { LABEL_PRINTER, OFFICE_PRINTER, startTestStation, until } from '../../helpers/station.ts';
 import { health, openSetup, savedConfig, saves, skip, typeAndLeave, useChromium, valueOf, waitForValue, withSetup } from './setup-page.ts';
 
@@ -189,4 +190,28 @@ test('a run started with --printer shows that queue, marked as this run\'s, not 
     },
     { argv: ['--printer', 'Office_Laser'], configText: JSON.stringify({ printer: 'TSC_TE200' }), printers: [{ ...LABEL_PRINTER }, { ...OFFICE_PRINTER }] },
   );
+});
+
+test('the giveaway choice saves and presses, sub-rows dim while their switch is off, a profile removed elsewhere falls back to the main printer', { skip }, async () => {
+  await withSetup(async (t, { page }) => {
+    const dimmed = () => page.$$eval('.setup-dimmed', (els) => els.map((e) => e.getAttribute('data-row')).sort());
+    assert.deepEqual(await dimmed(), ['boxNumberOnLabel', 'giveawayAt']);
+    await page.click('[aria-label="Print giveaway labels"]');
+    await page.waitForFunction(() => !document.querySelector('[data-row="giveawayAt"]')?.classList.contains('setup-dimmed'));
+    await page.click('[data-choice="giveawayAt"][data-value="start"]');
+    await until(async () => (await health(t)).config.giveawayAt === 'start', 5000, 'giveawayAt saved');
+    await page.waitForFunction(() => document.querySelector('[data-value="start"]')?.getAttribute('aria-pressed') === 'true' && document.querySelector('[data-value="won"]')?.getAttribute('aria-pressed') === 'false');
+    await t.post('/config', { giveawayAt: 'won', boxNumbers: true });
+    await page.waitForFunction(() => document.querySelector('[data-value="won"]')?.getAttribute('aria-pressed') === 'true');
+    await page.waitForFunction(() => document.querySelectorAll('.setup-dimmed').length === 0);
+
+    const added = await t.post('/profiles', { name: 'Second' });
+    const id = added.json.profile.id as string;
+    await page.waitForSelector(`.setup-chip[data-profile="${id}"]`);
+    await page.click(`.setup-chip[data-profile="${id}"]`);
+    await page.waitForFunction(() => !(document.querySelector('.setup-name-row') as HTMLElement).hidden);
+    await send(t.port, { method: 'DELETE', path: `/profiles/${id}` });
+    await page.waitForFunction(() => document.querySelector('.setup-chip[aria-selected="true"]')?.getAttribute('data-profile') === 'main');
+    assert.equal(await page.$eval('.setup-name-row', (el) => (el as HTMLElement).hidden), true);
+  });
 });
