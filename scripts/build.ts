@@ -20,6 +20,7 @@ const PAGE_SCRIPTS: ReadonlyArray<readonly [string, string, string]> = [
   ['src/shared/views.ts', 'shared/views.js', 'TeskViews'],
   ['src/shared/icons.ts', 'shared/icons.js', 'TeskIcons'],
   ['src/ui/labels.ts', 'labels.js', 'TeskLabels'],
+  ['src/ui/docs/docs.ts', 'docs/docs.js', 'TeskDocs'],
 ];
 
 /** Static page files copied as they are: source, served path under dist/ui. */
@@ -85,6 +86,8 @@ function copyTree(from: string, to: string): void {
   for (const name of readdirSync(from)) {
     const source = join(from, name);
     if (statSync(source).isDirectory()) copyTree(source, join(to, name));
+    // A script's TypeScript source is built above, not served.
+    else if (name.endsWith('.ts')) continue;
     else copyFileSync(source, join(to, name));
   }
 }

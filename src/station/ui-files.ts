@@ -34,6 +34,7 @@ const PAGE_FILES: ReadonlyArray<readonly [string, Kind]> = [
   ['docs/security', 'document'],
   ['docs/accessibility', 'document'],
   ['docs/docs', 'stylesheet'],
+  ['docs/docs', 'script'],
 ];
 
 /** The policy of every served document: only the page's own files, framed by itself or an extension. */
