@@ -1,34 +1,21 @@
-// Builds the station bundle and the page scripts.
+// Builds the station bundle and the page files.
 //
 // The station runs from dist/station.mjs (one ES module bundle, Node's standard library only).
-// The page runs under "default-src 'self'", so each shared module is also built as a classic
-// script that sets one global; those land beside the page's own files under dist/ui/.
+// The page runs under "default-src 'self'", so each page script is built as a classic script that
+// sets one global; the page files (src/ui/manifest.ts) land under dist/ui/.
+//
+// A station may be running from dist/ while this runs (`npm start` in one terminal, `npm test` in
+// another): the page files are built into a staging folder first and then moved into dist/ui one
+// by one with a rename, which replaces each file whole. A running station never finds dist/ui
+// missing or a file half written; files no longer built are removed last.
 import { build, type BuildOptions } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PAGE_FILES, PAGE_FOLDERS } from '../src/ui/manifest.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = process.argv.includes('--quiet');
-
-/** Page scripts: source module, served path under dist/ui, global name. */
-const PAGE_SCRIPTS: ReadonlyArray<readonly [string, string, string]> = [
-  ['src/shared/engine.ts', 'shared/engine.js', 'TeskEngine'],
-  ['src/shared/defaults.ts', 'shared/defaults.js', 'TeskDefaults'],
-  ['src/shared/barcodes/index.ts', 'shared/barcodes.js', 'TeskBarcodes'],
-  ['src/shared/layout.ts', 'shared/layout.js', 'TeskLayout'],
-  ['src/shared/views.ts', 'shared/views.js', 'TeskViews'],
-  ['src/shared/icons.ts', 'shared/icons.js', 'TeskIcons'],
-  ['src/ui/labels.ts', 'labels.js', 'TeskLabels'],
-  ['src/ui/docs/docs.ts', 'docs/docs.js', 'TeskDocs'],
-];
-
-/** Static page files copied as they are: source, served path under dist/ui. */
-const STATIC_FILES: ReadonlyArray<readonly [string, string]> = [
-  ['src/ui/labels.html', 'labels.html'],
-  ['src/ui/labels.css', 'labels.css'],
-  ['src/shared/panel.css', 'shared/panel.css'],
-];
 
 const common: BuildOptions = {
   bundle: true,
@@ -40,44 +27,76 @@ const common: BuildOptions = {
 async function main(): Promise<void> {
   const started = Date.now();
   const dist = join(root, 'dist');
-  rmSync(join(dist, 'ui'), { recursive: true, force: true });
-  mkdirSync(join(dist, 'ui'), { recursive: true });
+  const ui = join(dist, 'ui');
+  const staging = join(dist, `.ui-build-${process.pid}`);
+  rmSync(staging, { recursive: true, force: true });
+  mkdirSync(staging, { recursive: true });
 
-  const jobs: Promise<unknown>[] = [];
-  jobs.push(
-    build({
-      ...common,
-      entryPoints: [join(root, 'src/station/main.ts')],
-      outfile: join(dist, 'station.mjs'),
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-    }),
-  );
-  for (const [source, served, globalName] of PAGE_SCRIPTS) {
-    if (!existsSync(join(root, source))) continue;
+  try {
+    const jobs: Promise<unknown>[] = [];
     jobs.push(
       build({
         ...common,
-        entryPoints: [join(root, source)],
-        outfile: join(dist, 'ui', served),
-        platform: 'browser',
-        format: 'iife',
-        globalName,
-        target: 'es2020',
+        entryPoints: [join(root, 'src/station/main.ts')],
+        outfile: join(dist, 'station.mjs'),
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
       }),
     );
+    for (const page of PAGE_FILES) {
+      if (page.source === undefined || !existsSync(join(root, page.source))) continue;
+      const to = join(staging, page.file);
+      if (page.kind === 'script') {
+        jobs.push(
+          build({
+            ...common,
+            entryPoints: [join(root, page.source)],
+            outfile: to,
+            platform: 'browser',
+            format: 'iife',
+            globalName: page.global,
+            target: 'es2020',
+          }),
+        );
+      } else {
+        mkdirSync(dirname(to), { recursive: true });
+        copyFileSync(join(root, page.source), to);
+      }
+    }
+    await Promise.all(jobs);
+    for (const [from, to] of PAGE_FOLDERS) copyTree(join(root, from), join(staging, to));
+    swapInto(staging, ui);
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
   }
-  await Promise.all(jobs);
 
-  for (const [source, served] of STATIC_FILES) {
-    const from = join(root, source);
-    if (!existsSync(from)) continue;
-    mkdirSync(dirname(join(dist, 'ui', served)), { recursive: true });
-    copyFileSync(from, join(dist, 'ui', served));
-  }
-  copyTree(join(root, 'src/ui/docs'), join(dist, 'ui/docs'));
+  // Further build steps go below, each its own function called here.
+
   if (!quiet) console.log(`built dist/ in ${Date.now() - started} ms`);
+}
+
+/** Every file below `dir`, as paths relative to it. */
+function filesBelow(dir: string, base = dir, out: string[] = []): string[] {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) filesBelow(path, base, out);
+    else out.push(relative(base, path));
+  }
+  return out;
+}
+
+/** Moves every staged file over its place in `target` (a rename each), then removes stale files. */
+function swapInto(staging: string, target: string): void {
+  const built = new Set(filesBelow(staging));
+  for (const file of built) {
+    mkdirSync(dirname(join(target, file)), { recursive: true });
+    renameSync(join(staging, file), join(target, file));
+  }
+  for (const file of filesBelow(target)) {
+    if (!built.has(file)) rmSync(join(target, file), { force: true });
+  }
 }
 
 function copyTree(from: string, to: string): void {
@@ -86,9 +105,8 @@ function copyTree(from: string, to: string): void {
   for (const name of readdirSync(from)) {
     const source = join(from, name);
     if (statSync(source).isDirectory()) copyTree(source, join(to, name));
-    // A script's TypeScript source is built above, not served.
-    else if (name.endsWith('.ts')) continue;
-    else copyFileSync(source, join(to, name));
+    // A script's TypeScript source is built from the manifest, not copied.
+    else if (!name.endsWith('.ts')) copyFileSync(source, join(to, name));
   }
 }
 

@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { HANDLED, type HandlerResult, type Route, type RouteRequest } from './http.ts';
 import { notFound } from './errors.ts';
+import { PAGE_FILES, type PageFileKind } from '../ui/manifest.ts';
 
-type Kind = 'document' | 'stylesheet' | 'script';
+type Kind = PageFileKind;
 
 /** Content types by kind; scripts use the media type registered by RFC 9239. */
 const CONTENT_TYPES: Readonly<Record<Kind, string>> = {
@@ -15,28 +16,6 @@ const CONTENT_TYPES: Readonly<Record<Kind, string>> = {
   script: 'text/javascript; charset=utf-8',
 };
 
-const EXTENSIONS: Readonly<Record<Kind, string>> = { document: '.html', stylesheet: '.css', script: '.js' };
-
-/** Page files: relative name, kind. */
-const PAGE_FILES: ReadonlyArray<readonly [string, Kind]> = [
-  ['labels', 'document'],
-  ['labels', 'stylesheet'],
-  ['labels', 'script'],
-  ['shared/defaults', 'script'],
-  ['shared/views', 'script'],
-  ['shared/icons', 'script'],
-  ['shared/barcodes', 'script'],
-  ['shared/layout', 'script'],
-  ['shared/panel', 'stylesheet'],
-  ['docs/eula', 'document'],
-  ['docs/privacy', 'document'],
-  ['docs/terms', 'document'],
-  ['docs/security', 'document'],
-  ['docs/accessibility', 'document'],
-  ['docs/docs', 'stylesheet'],
-  ['docs/docs', 'script'],
-];
-
 /** The policy of every served document: only the page's own files, framed by itself or an extension. */
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'self' chrome-extension:";
@@ -44,10 +23,7 @@ export const CONTENT_SECURITY_POLICY =
 /** Served path ("/labels.html") to file name below the page folder and kind. */
 export const SERVED_FILES: ReadonlyMap<string, { readonly file: string; readonly kind: Kind }> = new Map([
   ['/', { file: 'labels.html', kind: 'document' as Kind }],
-  ...PAGE_FILES.map(([name, kind]) => {
-    const file = `${name}${EXTENSIONS[kind]}`;
-    return [`/${file}`, { file, kind }] as const;
-  }),
+  ...PAGE_FILES.filter((page) => page.served !== false).map(({ file, kind }) => [`/${file}`, { file, kind }] as const),
 ]);
 
 function send(res: ServerResponse, kind: Kind, body: Buffer): void {

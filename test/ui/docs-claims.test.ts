@@ -20,6 +20,7 @@ import { INVENTORY_LOG_LIMIT } from '../../src/station/inventory.ts';
 import { logText } from '../../src/station/log.ts';
 import { DEFAULT_PORT, parseRunOptions } from '../../src/station/options.ts';
 import { CONTENT_SECURITY_POLICY, SERVED_FILES } from '../../src/station/ui-files.ts';
+import { PAGE_FILES } from '../../src/ui/manifest.ts';
 import { createCupsTransport } from '../../src/transports/cups.ts';
 import { runOnce } from '../../src/transports/run.ts';
 import { DEFAULT_WORKER_SCRIPT } from '../../src/transports/windows.ts';
@@ -351,15 +352,11 @@ async function bundleInputs(entry: string, platform: 'node' | 'browser') {
 test('the station and the page are built from this program\'s own code and the standard library alone', async () => {
   says('security', "It is written on Node.js's standard library alone, with no third-party code.");
   says('eula', 'The station, the page and the barcode encoders are Brellis\'s own code and use no third-party code.');
-  const entries: Array<[string, 'node' | 'browser']> = [
-    ['src/station/main.ts', 'node'],
-    ['src/shared/barcodes/index.ts', 'browser'],
-    ['src/shared/layout.ts', 'browser'],
-    ['src/ui/docs/docs.ts', 'browser'],
-  ];
-  for (const page of ['src/ui/labels.ts', 'src/shared/views.ts', 'src/shared/icons.ts']) {
-    if (existsSync(join(ROOT, page))) entries.push([page, 'browser']);
+  const entries: Array<[string, 'node' | 'browser']> = [['src/station/main.ts', 'node']];
+  for (const page of PAGE_FILES) {
+    if (page.kind === 'script' && page.source !== undefined && existsSync(join(ROOT, page.source))) entries.push([page.source, 'browser']);
   }
+  assert.ok(entries.length >= 4, 'the page scripts are found');
   for (const [entry, platform] of entries) {
     const { inputs, external } = await bundleInputs(entry, platform);
     assert.deepEqual(inputs.filter((path) => path.includes('node_modules')), [], entry);

@@ -1,0 +1,307 @@
+// The row builders every screen that shows a sale or a box uses, so each is shown the same way:
+// sale rows, the compact activity lines, buyer and box rows, and their small helpers. Published
+// to the page as `TeskViews`. Rows are built as elements; text from outside only ever becomes a
+// text node or an attribute value.
+import type { BuyerWire, LedgerRowWire } from './api.ts';
+import { formatCents } from './defaults.ts';
+import { icon } from './icons.ts';
+import { FOCUS_KEY, button, h, type Child } from '../ui/labels/dom.ts';
+
+export type ColorRole = 'pending' | 'trouble' | 'sale' | 'paid' | 'giveaway' | 'box' | 'auction' | 'system';
+
+export interface KindInfo {
+  readonly role: ColorRole;
+  readonly glyph: string;
+  readonly name: string;
+}
+
+/** Sale kinds: colour role, glyph, name. Any other kind is drawn as an auction. */
+export const KIND_ICON: Readonly<Record<string, KindInfo>> = Object.freeze({
+  AUCTION: Object.freeze({ role: 'auction', glyph: 'gavel', name: 'Auction' }),
+  BUY_IT_NOW: Object.freeze({ role: 'sale', glyph: 'bag', name: 'Buy It Now' }),
+  GIVEAWAY: Object.freeze({ role: 'giveaway', glyph: 'gift', name: 'Giveaway' }),
+} satisfies Record<string, KindInfo>);
+
+/** The kind's entry; an unknown kind reads as an auction. */
+export function kindInfo(kind: unknown): KindInfo {
+  return (typeof kind === 'string' && Object.prototype.hasOwnProperty.call(KIND_ICON, kind) ? KIND_ICON[kind] : undefined) ?? KIND_ICON.AUCTION!;
+}
+
+const ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text made safe to place in markup: & < > " ' as entities; a missing value as empty. */
+export function esc(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value).replace(/[&<>"']/g, (ch) => ENTITIES[ch]!);
+}
+
+/** A time as the viewer's local hour and two-digit minutes. */
+export function clock(at: number): string {
+  return new Date(at).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
+}
+
+/** Money: "$5", "$12.34"; a missing amount counts as 0. */
+export function money(cents: unknown): string {
+  return formatCents(typeof cents === 'number' ? cents : 0);
+}
+
+/** "FREE" for a giveaway with no amount, else the money. */
+export function amountText(row: Pick<LedgerRowWire, 'kind' | 'amountCents'>): string {
+  return row.kind === 'GIVEAWAY' && !(typeof row.amountCents === 'number' && row.amountCents > 0) ? 'FREE' : money(row.amountCents);
+}
+
+/** "@" and the handle, or "@unknown". */
+export function handle(buyer: unknown): string {
+  return `@${typeof buyer === 'string' && buyer !== '' ? buyer : 'unknown'}`;
+}
+
+/** Whether a row counts as sold: closed, paid or unpaid. */
+export function isSold(row: Pick<LedgerRowWire, 'state'>): boolean {
+  return row.state === 'closed' || row.state === 'paid' || row.state === 'unpaid';
+}
+
+/** A sale's time: its payment, else its close. */
+export function saleTime(row: Pick<LedgerRowWire, 'paidAt' | 'closedAt'>): number {
+  return row.paidAt > 0 ? row.paidAt : row.closedAt;
+}
+
+/** A small status chip: tone "sent", "failed" or "plain". */
+export function chip(glyph: string, text: string, tone: 'sent' | 'failed' | 'plain' | 'box'): HTMLElement {
+  return h(`span.chip.chip-${tone}`, null, icon(glyph, 'icon icon-sm'), h('span', null, text));
+}
+
+function stateChip(row: LedgerRowWire): HTMLElement {
+  if (row.state === 'paid') return chip('check', 'Paid', 'sent');
+  if (row.state === 'unpaid') return chip('alert', 'Unpaid', 'failed');
+  return chip('clock', 'Awaiting payment', 'plain');
+}
+
+function labelChip(row: LedgerRowWire): HTMLElement {
+  const label = row.label ?? { status: 'none', count: 0 };
+  if (label.status === 'failed') return chip('printer', 'Print failed', 'failed');
+  if (label.count > 1) return chip('printer', `Printed ×${label.count}`, 'sent');
+  if (label.count === 1 || label.status === 'printed') return chip('printer', 'Printed', 'sent');
+  return chip('printer', 'No label', 'plain');
+}
+
+/** A kind's tile: its glyph tinted by its colour role, its name as the tooltip. */
+export function kindTile(kind: unknown): HTMLElement {
+  const info = kindInfo(kind);
+  return h(`span.tile.role-${info.role}`, { title: info.name }, icon(info.glyph));
+}
+
+export interface SaleRowActions {
+  /** Called with the row's id when its "Reprint" is clicked. */
+  readonly reprint?: (id: string) => void;
+}
+
+/** What `saleRow` draws from; equal signatures draw equal rows. */
+export function saleRowSignature(row: LedgerRowWire, busy: boolean): string {
+  const label = row.label ?? { status: '', count: 0 };
+  return `${row.kind}|${row.state}|${row.buyer}|${row.amountCents}|${row.title}|${label.status}|${label.count}|${row.box}|${busy ? 1 : 0}`;
+}
+
+/** One sold item: kind tile, buyer and amount, title, state, label and box chips, "Reprint". */
+export function saleRow(row: LedgerRowWire, busy: boolean, actions: SaleRowActions = {}): HTMLElement {
+  const info = kindInfo(row.kind);
+  const who = handle(row.buyer);
+  const reprint = button('.btn.btn-small', {
+    disabled: busy,
+    aria: { label: `Reprint label for ${who}` },
+    attrs: { [FOCUS_KEY]: `reprint:${row.id}` },
+    onClick: () => actions.reprint?.(row.id),
+  }, busy ? '…' : 'Reprint');
+  return h(
+    'li.row',
+    null,
+    kindTile(row.kind),
+    h(
+      'div.row-main',
+      null,
+      h('div.row-title', null, h('b', null, who), ' ', h(`span.amount.role-${info.role}`, null, amountText(row))),
+      h('div.row-detail', { title: row.title ?? '' }, row.title ?? ''),
+      h('div.chips', null, stateChip(row), labelChip(row), row.box ? chip('box', `Box ${row.box}`, 'box') : null),
+    ),
+    h('div.row-actions', null, reprint),
+  );
+}
+
+/** One compact activity line: time, buyer, title, amount, kind. */
+export function activityItem(row: LedgerRowWire, now: number = Date.now()): HTMLElement {
+  const at = row.paidAt || row.closedAt || row.startedAt || now;
+  const info = kindInfo(row.kind);
+  return h(
+    'li.line',
+    null,
+    h('span.line-time', null, clock(at)),
+    h('b.line-who', null, handle(row.buyer)),
+    h('span.line-title', { title: row.title ?? '' }, row.title ?? ''),
+    h(`span.line-amount.role-${info.role}`, null, amountText(row)),
+    h('span.line-kind', null, info.name),
+  );
+}
+
+/** The compact lines of the first `limit` rows (8 unless given). */
+export function activityLine(rows: readonly LedgerRowWire[], limit = 8, now: number = Date.now()): HTMLElement[] {
+  return rows.slice(0, limit).map((row) => activityItem(row, now));
+}
+
+/** The box that stacks on `box`: "5.1" gives "5.2"; any other box gets ".1" ("5" gives "5.1"). */
+export function nextStack(box: string): string {
+  const stacked = /^(.*)\.(\d+)$/.exec(box);
+  if (!stacked) return `${box}.1`;
+  return `${stacked[1]}.${(BigInt(stacked[2]!) + 1n).toString()}`;
+}
+
+/**
+ * The box a "stack" will really give this buyer: the next stack on their box, skipped past every
+ * number any buyer has or had this show (the ledger never hands such a number out again).
+ */
+export function offeredStack(box: string, buyers: readonly Pick<BuyerWire, 'box' | 'boxes'>[]): string {
+  const used = new Set<string>();
+  for (const b of buyers) {
+    if (b.box) used.add(b.box);
+    for (const old of b.boxes ?? []) used.add(old);
+  }
+  let next = nextStack(box);
+  for (let i = 0; used.has(next) && i < 10_000; i += 1) next = nextStack(next);
+  return next;
+}
+
+const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
+/**
+ * Buyers in box order: those without a box first, then boxes in alphabetical order with runs of
+ * digits compared by value ("2" before "10", "5" before "5.1" before "6"); equal boxes by who won
+ * first.
+ */
+export function byBox(buyers: readonly BuyerWire[]): BuyerWire[] {
+  return [...buyers].sort((a, b) => {
+    if (!a.box !== !b.box) return a.box ? 1 : -1;
+    return collator.compare(a.box ?? '', b.box ?? '') || (a.firstAt ?? 0) - (b.firstAt ?? 0);
+  });
+}
+
+export interface BoxActions {
+  readonly full?: (key: string, mode: 'stack' | 'spot') => void;
+  readonly edit?: (key: string) => void;
+  readonly save?: (key: string, value: string) => void;
+  readonly cancel?: (key: string) => void;
+}
+
+/** What `boxRow` draws from; equal signatures draw equal rows. */
+export function boxRowSignature(buyer: BuyerWire, nextSpot: string, stack: string, editing: boolean, busy: boolean): string {
+  return `${buyer.buyer}|${buyer.box}|${buyer.items}|${buyer.boxItems}|${(buyer.boxes ?? []).join(',')}|${nextSpot}|${stack}|${editing ? 1 : 0}|${busy ? 1 : 0}`;
+}
+
+/**
+ * One buyer's box: the badge, the buyer, the items in this box and in all, the boxes so far, and
+ * the actions (the editor, the two "Full" buttons and "Set number", or a note before a box).
+ * `stack` is the box a stack would give (`offeredStack`); `nextStack` of the box when not given.
+ */
+export function boxRow(buyer: BuyerWire, nextSpot: string, editing: boolean, busy: boolean, actions: BoxActions = {}, stack?: string): HTMLElement {
+  const who = handle(buyer.buyer);
+  const inBox = typeof buyer.boxItems === 'number' ? buyer.boxItems : buyer.items;
+  const boxes = buyer.boxes ?? [];
+  const detail = `${inBox} in this box · ${buyer.items} in all${boxes.length > 1 ? ` · boxes ${boxes.join(', ')}` : ''}`;
+  let controls: Child;
+  if (editing) {
+    const field = h('input.field.box-field', {
+      type: 'text',
+      aria: { label: `Box number for ${who}` },
+      attrs: { maxlength: 10, spellcheck: 'false', autocomplete: 'off', [FOCUS_KEY]: `boxfield:${buyer.key}`, value: buyer.box ?? '' },
+      on: {
+        keydown: (event) => {
+          const key = (event as KeyboardEvent).key;
+          if (key === 'Enter') {
+            event.preventDefault();
+            actions.save?.(buyer.key, (event.target as HTMLInputElement).value);
+          } else if (key === 'Escape') {
+            event.preventDefault();
+            actions.cancel?.(buyer.key);
+          }
+        },
+      },
+    }) as HTMLInputElement;
+    controls = [
+      field,
+      button('.btn.btn-primary.btn-small', { attrs: { [FOCUS_KEY]: `boxsave:${buyer.key}` }, onClick: () => actions.save?.(buyer.key, field.value) }, 'Save'),
+      button('.btn.btn-small', { attrs: { [FOCUS_KEY]: `boxcancel:${buyer.key}` }, onClick: () => actions.cancel?.(buyer.key) }, 'Cancel'),
+    ];
+  } else if (buyer.box) {
+    controls = [
+      button('.btn.btn-small', {
+        title: 'Start a new box on top of this one',
+        disabled: busy,
+        attrs: { [FOCUS_KEY]: `boxstack:${buyer.key}` },
+        onClick: () => actions.full?.(buyer.key, 'stack'),
+      }, `Full · stack as ${stack ?? nextStack(buyer.box)}`),
+      button('.btn.btn-small', {
+        title: 'Move this buyer to the next free number',
+        disabled: busy,
+        attrs: { [FOCUS_KEY]: `boxspot:${buyer.key}` },
+        onClick: () => actions.full?.(buyer.key, 'spot'),
+      }, `Full · new spot ${nextSpot}`),
+      button('.btn.btn-small', { attrs: { [FOCUS_KEY]: `boxset:${buyer.key}` }, onClick: () => actions.edit?.(buyer.key) }, 'Set number'),
+    ];
+  } else {
+    controls = h('span.note', null, 'Numbered with their next win.');
+  }
+  return h(
+    'li.row.box-row',
+    null,
+    h('span.badge-box', null, buyer.box || '–'),
+    h('div.row-main', null, h('div.row-title', null, h('b', null, who)), h('div.row-detail', null, detail)),
+    h('div.row-actions', null, controls),
+  );
+}
+
+/** The Boxes list: its note when box numbers are off or there are no buyers, else every buyer's row. */
+export function boxList(
+  buyers: readonly BuyerWire[],
+  boxNumbers: boolean,
+  nextSpot: string,
+  editingKey: string,
+  busy: ReadonlySet<string>,
+  actions: BoxActions = {},
+): HTMLElement {
+  if (!boxNumbers) return h('div.empty', null, 'Box numbers are off. Turn on ', h('b', null, 'Box numbers'), ' in What prints.');
+  if (buyers.length === 0) return h('div.empty', null, 'No buyers yet. Each one gets the next box on their first win.');
+  return h(
+    'ul.list',
+    null,
+    byBox(buyers).map((buyer) =>
+      boxRow(buyer, nextSpot, buyer.key === editingKey, busy.has(`box:${buyer.key}`), actions, buyer.box ? offeredStack(buyer.box, buyers) : undefined),
+    ),
+  );
+}
+
+export interface BuyerRowActions {
+  /** Called with the buyer key when "Print box" is clicked; without it there is no button. */
+  readonly printBox?: (key: string) => void;
+}
+
+/** One buyer: gift glyph, buyer and total, items, box-label chip, and "Print box" when asked for. */
+export function buyerRow(buyer: BuyerWire, busy: boolean, actions: BuyerRowActions = {}): HTMLElement {
+  const who = handle(buyer.buyer);
+  return h(
+    'li.row',
+    null,
+    h('span.tile.role-box', null, icon('gift')),
+    h(
+      'div.row-main',
+      null,
+      h('div.row-title', null, h('b', null, who), ' ', h('span.amount.role-box', null, money(buyer.cents))),
+      h('div.row-detail', null, `${buyer.items} item${buyer.items === 1 ? '' : 's'}`),
+      h('div.chips', null, buyer.boxLabel ? chip('printer', 'Box label printed', 'sent') : chip('printer', 'No box label yet', 'plain')),
+    ),
+    actions.printBox
+      ? h('div.row-actions', null, button('.btn.btn-small', {
+          disabled: busy,
+          aria: { label: `Print box label for ${who}` },
+          attrs: { [FOCUS_KEY]: `printbox:${buyer.key}` },
+          onClick: () => actions.printBox?.(buyer.key),
+        }, busy ? '…' : 'Print box'))
+      : null,
+  );
+}

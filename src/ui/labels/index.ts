@@ -1,0 +1,324 @@
+// The station page's composition root, published as `TeskLabels` (`open`, `toast`, `api`,
+// `post`): the page state, the poll, the live layout, the render pass and the page-wide keys.
+// Runs after the whole markup exists (its script is the last of the page).
+import { layoutPath, ROUTES, type ExtStateReply, type HealthReply, type LayoutReply, type ShowReply } from '../../shared/api.ts';
+import type { LiveLayout } from '../../shared/layout-live.ts';
+import { drawBanners, banners } from './banners.ts';
+import { createClient, RequestError, type Changed } from './client.ts';
+import { createConfirm } from './confirm.ts';
+import { byId } from './dom.ts';
+import { pageGlobals } from './globals.ts';
+import { createHeader } from './header.ts';
+import { createPoller, POLL_TIMEOUT_MS } from './poll.ts';
+import { initialState, type PageState } from './state.ts';
+import { relayState } from './status.ts';
+import { createToast } from './toast.ts';
+import { fragmentView, resolveView } from './views-open.ts';
+import { VIEWS, type EditorEntry, type View, type ViewDeps, type ViewEntry } from './views/index.ts';
+
+const { TeskViews, TeskIcons, TeskLayout } = pageGlobals();
+
+/** The page runs in the extension's side panel: `panel` is exactly "1" in the query. */
+const panel = new URLSearchParams(location.search).get('panel') === '1';
+document.documentElement.classList.toggle('panel', panel);
+
+const client = createClient();
+const state: PageState = initialState();
+const toast = createToast(byId('toast'));
+const confirm = createConfirm(byId<HTMLDialogElement>('confirm-dialog'));
+const header = createHeader();
+const now = () => Date.now();
+const icon = (name: string, cls?: string) => TeskIcons.icon(name, cls);
+
+let layout: LiveLayout | null = null;
+/** A view asked for before the layout was drawn; opened once it is. */
+let pendingView: string | null = null;
+/** The stored layout has not been read yet: editing stays off and the read is tried again. */
+let layoutUnread = true;
+
+const poller = createPoller(pollOnce);
+const refresh = () => poller.refresh();
+
+const deps: ViewDeps = {
+  state,
+  api: client.api,
+  post: client.post,
+  refresh,
+  render: () => renderPass(),
+  toast,
+  confirm,
+  icon,
+  views: TeskViews,
+  open: (view) => open(view),
+  panel,
+  now,
+  layout: () => layout,
+};
+
+// Mount every view into its own element in the parking spot.
+const mounted = new Map<string, { entry: ViewEntry; view: View }>();
+const parking = byId('parking');
+let editorEntry: EditorEntry | null = null;
+for (const entry of VIEWS) {
+  if ('editor' in entry) {
+    editorEntry = entry;
+    continue;
+  }
+  const root = parking.querySelector<HTMLElement>(`[data-section="${entry.id}"], [data-pane="${entry.id}"]`);
+  if (!root) throw new Error(`The page has no place for the view "${entry.id}".`);
+  mounted.set(entry.id, { entry, view: entry.mount(root, deps) });
+}
+
+/** Opens a tab or a section by its view name (see views-open.ts). */
+function open(view: string): void {
+  if (!layout) {
+    pendingView = view;
+    return;
+  }
+  const target = resolveView(view, {
+    tabs: [...layout.layout().tabs.map((t) => t.id), ...TeskLayout.FIXED_TABS.map((t) => t.id)],
+    sections: TeskLayout.SECTIONS.map((s) => s.id),
+    firstTab: layout.layout().tabs[0]!.id,
+  });
+  if ('section' in target) layout.showSection(target.section);
+  else layout.setTab(target.tab);
+}
+
+let lastTab = '';
+let lastEditing = false;
+let rendering = false;
+
+/** The render pass: header, banners, then the open tab's views, then the tab badges. */
+function renderPass(): void {
+  if (rendering) return;
+  rendering = true;
+  try {
+    const at = now();
+    const relay = relayState(
+      { ext: state.ext, extAt: state.extAt, listening: state.listening, lastFrameAt: state.health?.stats?.lastFrameAt ?? 0 },
+      at,
+    );
+    header.draw(state, relay, at);
+    const relayShown = layout?.visible('show') ?? false;
+    drawBanners(byId('banners'), banners({ state, relayShown, relayGone: relay === 'gone', now: at }, open), icon);
+    for (const { entry, view } of mounted.values()) if (entry.always) view.update(state);
+    if (layout) {
+      const active = layout.activeTab();
+      const shown = layout.visibleSections();
+      const ids = shown.length > 0 ? shown : [active];
+      for (const id of ids) {
+        const item = mounted.get(id);
+        if (item && !item.entry.always) item.view.update(state);
+      }
+      layout.refreshBadges();
+    }
+  } finally {
+    rendering = false;
+  }
+}
+
+/** After each layout draw: the open tab's views are drawn, and a tab opened anew is told so. */
+function onLayoutRender(tab: string, _sections: readonly string[], _fixed: boolean, editing: boolean): void {
+  state.tab = tab;
+  const changed = tab !== lastTab || editing !== lastEditing;
+  if (tab !== lastTab) mounted.get(tab)?.view.opened?.();
+  if (changed && lastTab !== '') window.scrollTo({ top: 0 });
+  lastTab = tab;
+  lastEditing = editing;
+  renderPass();
+}
+
+function unpaidBadge(tab: { id: string; fixed: boolean; sections: readonly string[] }): string {
+  if (tab.fixed || !tab.sections.some((id) => id === 'unpaid' || id === 'totals' || id === 'sold')) return '';
+  let unpaid = 0;
+  for (const row of state.rows) if (row.state === 'unpaid') unpaid += 1;
+  return unpaid > 0 ? String(unpaid) : '';
+}
+
+function editPill(): HTMLButtonElement {
+  return byId<HTMLButtonElement>('pill-edit');
+}
+
+function drawLayout(initial: unknown): void {
+  const smooth = matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth';
+  layout = TeskLayout.create({
+    tabBar: byId('tabbar'),
+    toolbar: byId('layout-toolbar'),
+    view: byId('view'),
+    parking,
+    initial,
+    save: async (kept) => {
+      try {
+        await client.post(layoutPath(panel), { layout: kept });
+      } catch (error) {
+        toast(`Couldn't save the layout: ${(error as Error).message}`);
+      }
+    },
+    onRender: onLayoutRender,
+    onModeChange: (editing) => {
+      editPill().hidden = editing;
+    },
+    onReselect: () => window.scrollTo({ top: 0, behavior: smooth }),
+    badge: unpaidBadge,
+    icon,
+    editor: editorEntry ? (context) => editorEntry!.editor(context, deps) : undefined,
+  });
+  layout.render();
+  if (pendingView !== null) {
+    const view = pendingView;
+    pendingView = null;
+    open(view);
+  }
+}
+
+function markLayoutRead(read: boolean): void {
+  layoutUnread = !read;
+  const pill = editPill();
+  pill.disabled = !read;
+  pill.title = read ? 'Rearrange the tabs and the sections on them' : "The stored layout couldn't be read yet; editing waits for it.";
+}
+
+async function readLayout(): Promise<unknown | null> {
+  try {
+    const reply = await client.api<LayoutReply>(layoutPath(panel), { timeoutMs: POLL_TIMEOUT_MS });
+    return reply.layout;
+  } catch {
+    return null;
+  }
+}
+
+// ---- the poll -------------------------------------------------------------------------------
+
+interface Cached {
+  etag: string;
+  text: string;
+  json: Record<string, unknown> | null;
+}
+const cache = new Map<string, Cached>();
+
+/** Fetches a polled route, keeping the last record when the station's copy is unchanged. */
+async function fetchRoute(path: string): Promise<{ json: Record<string, unknown>; changed: boolean }> {
+  const last = cache.get(path);
+  const answer: Changed | null = await client.getChanged(path, last?.etag ?? '', POLL_TIMEOUT_MS);
+  if (answer === null) {
+    if (last?.json) return { json: last.json, changed: false };
+    // A 304 with nothing kept (cannot happen unless an ETag was sent): ask again in full.
+    cache.delete(path);
+    return fetchRoute(path);
+  }
+  if (last && last.json && last.text === answer.text) {
+    last.etag = answer.etag;
+    return { json: last.json, changed: false };
+  }
+  cache.set(path, { etag: answer.etag, text: answer.text, json: answer.json });
+  return { json: answer.json, changed: true };
+}
+
+async function pollOnce(): Promise<void> {
+  const inventoryOpen = layout?.activeTab() === 'inventory';
+  const [health, show, ext, inventory] = await Promise.allSettled([
+    fetchRoute(ROUTES.health),
+    fetchRoute(ROUTES.show),
+    fetchRoute(ROUTES.extState),
+    inventoryOpen ? fetchRoute(ROUTES.inventoryStructures) : Promise.resolve(null),
+  ]);
+  const core = [health, show, ext];
+  if (core.every((r) => r.status === 'fulfilled')) {
+    const h = (health as PromiseFulfilledResult<{ json: Record<string, unknown>; changed: boolean }>).value;
+    const s = (show as PromiseFulfilledResult<{ json: Record<string, unknown>; changed: boolean }>).value;
+    const e = (ext as PromiseFulfilledResult<{ json: Record<string, unknown>; changed: boolean }>).value;
+    if (h.changed || !state.health) {
+      state.health = h.json as unknown as HealthReply;
+      state.healthRevision += 1;
+    }
+    if (s.changed || state.showRevision === 0) {
+      const reply = s.json as unknown as ShowReply;
+      state.show = reply.show ?? null;
+      state.rows = Array.isArray(reply.rows) ? reply.rows : [];
+      state.buyers = Array.isArray(reply.buyers) ? reply.buyers : [];
+      state.nextSpot = typeof reply.nextSpot === 'string' ? reply.nextSpot : '';
+      state.showRevision += 1;
+    }
+    const relay = e.json as unknown as ExtStateReply;
+    state.ext = relay.state ?? null;
+    state.extAt = typeof relay.receivedAt === 'number' ? relay.receivedAt : 0;
+    state.listening = relay.listening === true;
+    state.reachable = true;
+  } else {
+    state.reachable = false;
+  }
+  // The inventory structures are the Inventory tab's own: their failure is shown there, and never
+  // reads as the station being away.
+  if (inventory.status === 'fulfilled' && inventory.value) {
+    state.inventory.structures = inventory.value.json;
+    state.inventory.error = '';
+  } else if (inventory.status === 'rejected') {
+    state.inventory.error = (inventory.reason as Error).message;
+  }
+  if (layoutUnread && state.reachable) {
+    const read = await readLayout();
+    if (read !== null) {
+      markLayoutRead(true);
+      layout?.replace(read);
+    }
+  }
+  renderPass();
+}
+
+// ---- page-wide wiring -------------------------------------------------------------------------
+
+editPill().addEventListener('click', () => {
+  if (!layoutUnread) layout?.startEdit();
+});
+byId('pill-relay').addEventListener('click', () => open('live:relay'));
+byId('pill-printer').addEventListener('click', () => open('setup'));
+byId('pill-feed').addEventListener('click', () => open('live:sold'));
+byId('pill-update').addEventListener('click', async () => {
+  const yes = await confirm('Restart Quillet now to install the update? The show stays saved; printing resumes when it is back.', { yes: 'Restart' });
+  if (!yes) return;
+  try {
+    await client.post(ROUTES.appOpen, { view: 'app:install-update' });
+  } catch (error) {
+    toast(`Couldn't restart: ${(error as Error).message}`);
+  }
+});
+byId('brand-mark').appendChild(icon('printer'));
+byId('pill-edit-glyph').appendChild(icon('pencil', 'icon icon-sm'));
+
+// The sticky header and tab bar heights, kept as two style properties so a section scrolled to
+// lands clear of both.
+const measure = () => {
+  const root = document.documentElement.style;
+  root.setProperty('--head-h', `${byId('header').offsetHeight}px`);
+  root.setProperty('--tabs-h', `${byId('tabbar').offsetHeight}px`);
+};
+if (typeof ResizeObserver === 'function') {
+  const observer = new ResizeObserver(measure);
+  observer.observe(byId('header'));
+  observer.observe(byId('tabbar'));
+}
+measure();
+
+document.addEventListener('visibilitychange', () => poller.setVisible(document.visibilityState === 'visible'));
+window.addEventListener('hashchange', () => {
+  const view = fragmentView(location.hash);
+  if (view !== null) open(view);
+});
+
+async function start(): Promise<void> {
+  const read = await readLayout();
+  markLayoutRead(read !== null);
+  drawLayout(read);
+  void refresh();
+  poller.setVisible(document.visibilityState === 'visible');
+  const view = fragmentView(location.hash);
+  if (view !== null) open(view);
+}
+
+// Draw the header before anything answers: the relay pill starts as "Chrome".
+void start();
+
+export { toast, open };
+export const api = client.api;
+export const post = client.post;
+export { RequestError };

@@ -1,0 +1,51 @@
+// The page files: one table, read by the build (what to make and where) and by the station (what
+// it serves, with which content type). Nothing outside this table is ever served.
+
+/** How a page file is served. */
+export type PageFileKind = 'document' | 'stylesheet' | 'script';
+
+export interface PageFile {
+  /** The file's name below the page folder (dist/ui), as served under "/". */
+  readonly file: string;
+  readonly kind: PageFileKind;
+  /** The source in the repository, relative to its root; absent for files copied with a folder. */
+  readonly source?: string;
+  /** For a script: the global its classic (IIFE) build sets. */
+  readonly global?: string;
+  /** False for a script built for others (the companion extension) but not served to the page. */
+  readonly served?: boolean;
+}
+
+/**
+ * Every page file, in the order the page loads its scripts: the shared defaults, the icons, the
+ * row builders, the barcode encoders, the layout, then the page's own code.
+ */
+export const PAGE_FILES: readonly PageFile[] = Object.freeze([
+  { file: 'labels.html', kind: 'document', source: 'src/ui/labels.html' },
+  { file: 'labels.css', kind: 'stylesheet', source: 'src/ui/labels.css' },
+  { file: 'shared/panel.css', kind: 'stylesheet', source: 'src/shared/panel.css' },
+  { file: 'shared/engine.js', kind: 'script', source: 'src/shared/engine.ts', global: 'TeskEngine', served: false },
+  { file: 'shared/defaults.js', kind: 'script', source: 'src/shared/defaults.ts', global: 'TeskDefaults' },
+  { file: 'shared/icons.js', kind: 'script', source: 'src/shared/icons.ts', global: 'TeskIcons' },
+  { file: 'shared/views.js', kind: 'script', source: 'src/shared/views.ts', global: 'TeskViews' },
+  { file: 'shared/barcodes.js', kind: 'script', source: 'src/shared/barcodes/index.ts', global: 'TeskBarcodes' },
+  { file: 'shared/layout.js', kind: 'script', source: 'src/shared/layout-page.ts', global: 'TeskLayout' },
+  { file: 'labels.js', kind: 'script', source: 'src/ui/labels/index.ts', global: 'TeskLabels' },
+  // The policy documents and their stylesheet, copied with the src/ui/docs folder.
+  { file: 'docs/eula.html', kind: 'document' },
+  { file: 'docs/privacy.html', kind: 'document' },
+  { file: 'docs/terms.html', kind: 'document' },
+  { file: 'docs/security.html', kind: 'document' },
+  { file: 'docs/accessibility.html', kind: 'document' },
+  { file: 'docs/docs.css', kind: 'stylesheet' },
+  // The documents' own script (panel mode kept on the way back); the page does not load it.
+  { file: 'docs/docs.js', kind: 'script', source: 'src/ui/docs/docs.ts', global: 'TeskDocs' },
+] satisfies PageFile[]);
+
+/** The folder copied whole beside the built files: source, target below the page folder. */
+export const PAGE_FOLDERS: ReadonlyArray<readonly [string, string]> = Object.freeze([['src/ui/docs', 'docs']]);
+
+/** The scripts the page itself loads, in order, as served paths ("/shared/icons.js"). */
+export function pageScripts(): string[] {
+  return PAGE_FILES.filter((f) => f.kind === 'script' && f.served !== false && !f.file.startsWith('docs/')).map((f) => `/${f.file}`);
+}
