@@ -6,10 +6,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { startTestStation, type TestStation } from '../helpers/station.ts';
-import { browserMissing, launchBrowser, screenPath } from './browser.ts';
+import { chromiumMissing, launchChromium } from '../helpers/browser.ts';
+import { screenPath } from './screens.ts';
 import { DOC_KEYS } from './doc-text.ts';
 
-const skip = browserMissing();
+const skip = chromiumMissing();
+if (skip && process.env.CI) throw new Error(skip);
 
 describe('policy documents in Chromium', { skip: skip ?? false }, () => {
   let station: TestStation;
@@ -19,7 +21,7 @@ describe('policy documents in Chromium', { skip: skip ?? false }, () => {
   before(async () => {
     station = await startTestStation();
     base = `http://127.0.0.1:${station.port}`;
-    browser = await launchBrowser();
+    browser = await launchChromium();
   });
   after(async () => {
     await browser?.close();

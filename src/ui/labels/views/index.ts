@@ -37,6 +37,7 @@ import { mountReprint } from './reprint.ts';
 import { mountUnpaid } from './unpaid.ts';
 import { mountSummary } from './summary.ts';
 import { mountBuyers } from './buyers.ts';
+import { mountInventory } from './inventory.ts';
 
 export interface ViewDeps {
   readonly state: PageState;
@@ -92,6 +93,6 @@ export const VIEWS: ReadonlyArray<ViewEntry | EditorEntry> = [
   { id: 'unpaid', mount: mountUnpaid },
   { id: 'summary', mount: mountSummary },
   { id: 'buyers', mount: mountBuyers },
-  { id: 'inventory', mount: mountEmpty },
+  { id: 'inventory', mount: mountInventory },
   { id: 'setup', mount: mountEmpty },
 ];

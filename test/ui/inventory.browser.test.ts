@@ -1,0 +1,216 @@
+// The Inventory tab in a real Chromium against a real station: a structure made in the editor,
+// its preview read back by the barcode decoder, batches on a dry run and on a printer that fails
+// at the third label, and the numbering never moved back by an editor left open.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { readPng } from '../helpers/decode.ts';
+import { chromiumMissing, launchChromium, openPage } from '../helpers/browser.ts';
+import { startTestStation, until, type TestStation } from '../helpers/station.ts';
+import { screenPath } from './screens.ts';
+
+const skip = chromiumMissing();
+if (skip && process.env.CI) throw new Error(skip);
+
+async function structures(t: TestStation): Promise<Array<Record<string, any>>> {
+  return (await t.get('/inventory/structures')).json.structures;
+}
+
+/** Opens the page on the Inventory tab and waits for its structures to load. */
+async function openInventory(browser: Browser, t: TestStation, options: { width?: number; colorScheme?: 'light' | 'dark'; panel?: boolean } = {}) {
+  const opened = await openPage(browser, { width: options.width, colorScheme: options.colorScheme });
+  await opened.page.goto(`http://127.0.0.1:${t.port}/${options.panel ? '?panel=1' : ''}#inventory`);
+  await opened.page.locator('#view .inv-pane').waitFor();
+  await opened.page.waitForFunction(() => !document.querySelector('#view .inv-pane')?.textContent?.includes('Loading…'));
+  return opened;
+}
+
+async function toastSays(page: Page, text: string | RegExp): Promise<void> {
+  const toast = page.locator('#toast');
+  await toast.filter({ hasText: text }).waitFor({ timeout: 5000 });
+}
+
+async function fill(page: Page, name: string, value: string): Promise<void> {
+  await page.locator(`.inv-editor [name="${name}"]`).fill(value);
+}
+
+/** The barcodes the decoder reads in a screenshot of the preview. */
+async function decodePreview(page: Page): Promise<Array<{ symbology: string; text: string }>> {
+  const art = page.locator('#view .inv-art svg');
+  await art.waitFor();
+  const png = await page.locator('#view .inv-art').screenshot();
+  return (await readPng(png)).map((r) => ({ symbology: r.symbology, text: r.text }));
+}
+
+describe('Inventory tab in Chromium', { skip: skip ?? false }, () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('create a structure starting at 42, preview it and decode QR, Data Matrix and Code 128; print a dry-run batch', async () => {
+    const t = await startTestStation({ argv: ['--dry-run'] });
+    const { context, page, problems } = await openInventory(browser, t);
+    try {
+      await page.getByText('No structures yet. Add one to start printing numbered labels.').waitFor();
+      await page.getByRole('button', { name: 'Add structure' }).click();
+      await page.getByText('New structure').waitFor();
+      assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement).name), 'name', 'Name takes focus');
+      assert.equal(await page.locator('.inv-editor [name="next"]').inputValue(), '1');
+      assert.equal(await page.locator('.inv-editor [name="digits"]').inputValue(), '4');
+      await fill(page, 'name', 'Shelf A');
+      await fill(page, 'prefix', 'AS-');
+      await fill(page, 'suffix', '-B');
+      await fill(page, 'start', '42');
+      // The draft's preview shows what its first label will carry: the start number.
+      await page.locator('#view .inv-next').filter({ hasText: 'Label: AS-0042-B (number 42)' }).waitFor();
+      assert.ok(await page.locator('#view .inv-print').isDisabled(), 'no printing while the editor is open');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await toastSays(page, 'Shelf A saved. Next label: AS-0042-B.');
+      const [made] = await structures(t);
+      assert.equal(made!.next, 42, 'a new structure started at 42 prints 42 first');
+      await page.locator('#view .inv-row').filter({ hasText: 'next AS-0042-B · 4 digits · step 1 · QR code' }).waitFor();
+      assert.equal(await page.locator('#view .card-count').first().textContent(), '1 of 20');
+      await page.locator('#view .inv-next').filter({ hasText: 'Next label: AS-0042-B (number 42)' }).waitFor();
+      assert.deepEqual(await decodePreview(page), [{ symbology: 'QRCode', text: 'AS-0042-B' }]);
+
+      for (const [symbology, format] of [['datamatrix', 'DataMatrix'], ['code128', 'Code128']] as const) {
+        await page.getByRole('button', { name: 'Edit Shelf A' }).click();
+        await page.locator('.inv-editor [name="symbology"]').selectOption(symbology);
+        await page.getByRole('button', { name: 'Save' }).click();
+        await toastSays(page, 'Shelf A saved.');
+        await page.locator('#view .inv-next').filter({ hasText: 'Next label: AS-0042-B' }).waitFor();
+        await until(async () => (await decodePreview(page)).some((r) => r.symbology === format), 5000, `a ${format} in the preview`);
+        assert.deepEqual(await decodePreview(page), [{ symbology: format, text: 'AS-0042-B' }], format);
+      }
+
+      // A batch of 3 on a dry run.
+      await page.locator('#view .inv-count').fill('3');
+      await page.getByRole('button', { name: 'Print 3 labels' }).click();
+      await toastSays(page, 'Dry run: 3 labels sent (AS-0042-B to AS-0044-B). Next is AS-0045-B.');
+      await page.locator('#view .inv-log-row').filter({ hasText: 'AS-0042-B to AS-0044-B' }).filter({ hasText: '3 labels · numbers 42 to 44' }).waitFor();
+      await page.locator('#view .inv-log-row .chip-sent').filter({ hasText: 'Dry run' }).waitFor();
+      assert.equal(t.transport.jobs.length, 0, 'a dry run sends nothing');
+      assert.equal((await structures(t))[0]!.next, 45);
+      // The count field: 0 or empty reads 1; 150 is held at 100 on the button and refused at the field.
+      for (const [typed, label] of [['0', 'Print 1 label'], ['', 'Print 1 label'], ['150', 'Print 100 labels']]) {
+        await page.locator('#view .inv-count').fill(typed!);
+        await page.getByRole('button', { name: label! }).waitFor();
+      }
+      await page.getByRole('button', { name: 'Print 100 labels' }).click();
+      assert.equal(await page.locator('#view .inv-count').evaluate((el) => (el as HTMLInputElement).validity.valid), false);
+      assert.equal((await structures(t))[0]!.next, 45, 'a count outside 1 to 100 prints nothing');
+      assert.deepEqual(problems.list, []);
+    } finally {
+      await context.close();
+      await t.stop();
+    }
+  });
+
+  test('an editor left open never moves the numbering back over a batch printed meanwhile', async () => {
+    const t = await startTestStation({ argv: ['--dry-run'] });
+    const made = (await t.post('/inventory/structures', { name: 'Bin', prefix: 'B-', start: 10 })).json.structure;
+    const { context, page, problems } = await openInventory(browser, t);
+    try {
+      await page.getByRole('button', { name: 'Edit Bin' }).click();
+      assert.equal(await page.locator('.inv-editor [name="next"]').inputValue(), '10');
+      // Another window prints a batch while this editor is open.
+      const other = await t.post('/inventory/print', { structureId: made.id, count: 4 });
+      assert.equal(other.json.next, 14);
+      await fill(page, 'name', 'Bin 2');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await toastSays(page, 'Bin 2 saved. Next label: B-0014.');
+      assert.equal((await structures(t))[0]!.next, 14, 'the next number was not sent back');
+      // Changing the next number on purpose does send it.
+      await page.getByRole('button', { name: 'Edit Bin 2' }).click();
+      await fill(page, 'next', '30');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await toastSays(page, 'Bin 2 saved. Next label: B-0030.');
+      assert.equal((await structures(t))[0]!.next, 30);
+      // Start over, through the page's own confirm dialog.
+      await page.getByRole('button', { name: 'Edit Bin 2' }).click();
+      await page.getByRole('button', { name: 'Start over at the start number' }).click();
+      await page.locator('#confirm-message').filter({ hasText: 'Start Bin 2 over at 10? Numbers already printed would print again.' }).waitFor();
+      await page.locator('#confirm-yes').click();
+      await toastSays(page, 'Bin 2 starts over: next label B-0010.');
+      assert.equal((await structures(t))[0]!.next, 10);
+      // Remove: nothing left picked, the preview cleared, printing off.
+      await page.getByRole('button', { name: 'Edit Bin 2' }).click();
+      await page.getByRole('button', { name: 'Remove this structure' }).click();
+      await page.locator('#confirm-message').filter({ hasText: 'Remove Bin 2? Its numbering is forgotten; labels already printed are unaffected.' }).waitFor();
+      await page.locator('#confirm-yes').click();
+      await page.getByText('No structures yet. Add one to start printing numbered labels.').waitFor();
+      assert.equal(await page.locator('#view .inv-art svg').count(), 0);
+      assert.ok(await page.locator('#view .inv-print').isDisabled());
+      // Focus, lost with the editor, moves to Add structure.
+      await page.waitForFunction(() => document.activeElement?.textContent === 'Add structure');
+      assert.deepEqual(problems.list, []);
+    } finally {
+      await context.close();
+      await t.stop();
+    }
+  });
+
+  test('a batch whose third label fails: toast, log chip, the unprinted numbers given back', async () => {
+    const t = await startTestStation();
+    let sent = 0;
+    t.transport.failWith = () => {
+      sent += 1;
+      return sent === 3 ? 'printer out of paper' : null;
+    };
+    await t.post('/inventory/structures', { name: 'Tray', prefix: 'T', digits: 3, start: 1 });
+    const { context, page, problems } = await openInventory(browser, t);
+    try {
+      await page.locator('#view .inv-count').fill('5');
+      await page.getByRole('button', { name: 'Print 5 labels' }).click();
+      await toastSays(page, "Couldn't print: printer out of paper");
+      await page.locator('#view .inv-log-row .chip-failed').filter({ hasText: '2 printed, 3 not: printer out of paper' }).waitFor();
+      await page.locator('#view .inv-log-row').filter({ hasText: 'T001 to T002' }).waitFor();
+      assert.equal(t.transport.jobs.length, 2);
+      assert.equal((await structures(t))[0]!.next, 3, 'the numbers from the failed one on go back');
+      await page.locator('#view .inv-row').filter({ hasText: 'next T003' }).waitFor();
+      await page.locator('#view .inv-next').filter({ hasText: 'Next label: T003 (number 3)' }).waitFor();
+      assert.ok(!(await page.locator('#view .inv-print').isDisabled()), 'printing is possible again');
+      // A consoled failure reply is a 502, which the page reports through its toast, not the console.
+      assert.deepEqual(problems.list.filter((p) => !p.includes('502')), []);
+    } finally {
+      await context.close();
+      await t.stop();
+    }
+  });
+
+  test('printer chips show with more than one printer, and a Setup change gives a new picture', async () => {
+    const t = await startTestStation({ argv: ['--dry-run'] });
+    await t.post('/inventory/structures', { name: 'Shelf', prefix: 'S-' });
+    const { context, page, problems } = await openInventory(browser, t);
+    try {
+      assert.ok(await page.locator('#view .inv-chips').isHidden(), 'one printer: no chips');
+      await page.locator('#view .inv-art svg').waitFor();
+      const before = await page.locator('#view .inv-art svg').getAttribute('aria-label');
+      await t.post('/profiles', { name: 'Back room' });
+      await page.getByRole('button', { name: 'Main printer' }).waitFor();
+      assert.equal(await page.getByRole('button', { name: 'Main printer' }).getAttribute('aria-pressed'), 'true');
+      await t.config({ labelWidthIn: 3 });
+      // The tab is open: the next poll's settings give the preview a new key and a new picture.
+      await page.waitForFunction((old) => document.querySelector('#view .inv-art svg')?.getAttribute('aria-label') !== old, before);
+      assert.match((await page.locator('#view .inv-art svg').getAttribute('aria-label'))!, /^Label preview, 3 by /);
+      await page.getByRole('button', { name: 'Back room' }).click();
+      assert.equal(await page.getByRole('button', { name: 'Back room' }).getAttribute('aria-pressed'), 'true');
+      await page.locator('#view .inv-next').filter({ hasText: 'Next label: S-0001' }).waitFor();
+      for (const scheme of ['light', 'dark'] as const) {
+        for (const width of [1280, 360]) {
+          await page.emulateMedia({ colorScheme: scheme });
+          await page.setViewportSize({ width, height: 900 });
+          await page.screenshot({ path: screenPath(`inventory-${width}-${scheme}`), fullPage: true });
+        }
+      }
+      assert.deepEqual(problems.list, []);
+    } finally {
+      await context.close();
+      await t.stop();
+    }
+  });
+});
