@@ -182,6 +182,15 @@ export function create(options: CreateOptions): LiveLayout {
       toolbar.replaceChildren();
     } else if (draft === null) {
       toolbar.replaceChildren(h('div.toolbar-flash', null, drawIcon('check'), h('span', null, flash)));
+    } else {
+      // Without the editor's own toolbar: only its head, so an edit can still be kept or dropped.
+      keepingFocus(toolbar, () =>
+        toolbar.replaceChildren(
+          h('div.toolbar-head', null, drawIcon('pencil'), h('b', null, 'Editing the layout'),
+            button('.btn.btn-small', { attrs: { [FOCUS_KEY]: 'layout:cancel' }, onClick: cancel }, 'Cancel'),
+            button('.btn.btn-primary.btn-small', { attrs: { [FOCUS_KEY]: 'layout:done' }, onClick: () => void done() }, drawIcon('check'), 'Done')),
+        ),
+      );
     }
   }
 

@@ -153,16 +153,21 @@ export function nextStack(box: string): string {
   return `${stacked[1]}.${(BigInt(stacked[2]!) + 1n).toString()}`;
 }
 
-/**
- * The box a "stack" will really give this buyer: the next stack on their box, skipped past every
- * number any buyer has or had this show (the ledger never hands such a number out again).
- */
-export function offeredStack(box: string, buyers: readonly Pick<BuyerWire, 'box' | 'boxes'>[]): string {
+/** Every box number any buyer has or had this show. */
+export function boxesInUse(buyers: readonly Pick<BuyerWire, 'box' | 'boxes'>[]): Set<string> {
   const used = new Set<string>();
   for (const b of buyers) {
     if (b.box) used.add(b.box);
     for (const old of b.boxes ?? []) used.add(old);
   }
+  return used;
+}
+
+/**
+ * The box a "stack" will really give: the next stack on `box`, skipped past every number in
+ * `used` (`boxesInUse`; the ledger never hands out a number any buyer has or had this show).
+ */
+export function offeredStack(box: string, used: ReadonlySet<string>): string {
   let next = nextStack(box);
   for (let i = 0; used.has(next) && i < 10_000; i += 1) next = nextStack(next);
   return next;
@@ -267,11 +272,12 @@ export function boxList(
 ): HTMLElement {
   if (!boxNumbers) return h('div.empty', null, 'Box numbers are off. Turn on ', h('b', null, 'Box numbers'), ' in What prints.');
   if (buyers.length === 0) return h('div.empty', null, 'No buyers yet. Each one gets the next box on their first win.');
+  const used = boxesInUse(buyers);
   return h(
     'ul.list',
     null,
     byBox(buyers).map((buyer) =>
-      boxRow(buyer, nextSpot, buyer.key === editingKey, busy.has(`box:${buyer.key}`), actions, buyer.box ? offeredStack(buyer.box, buyers) : undefined),
+      boxRow(buyer, nextSpot, buyer.key === editingKey, busy.has(`box:${buyer.key}`), actions, buyer.box ? offeredStack(buyer.box, used) : undefined),
     ),
   );
 }

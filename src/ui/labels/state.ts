@@ -52,6 +52,8 @@ export interface PageState {
   showRevision: number;
   /** Bumped whenever `health` takes a new reply. */
   healthRevision: number;
+  /** Bumped whenever `busy` changes. */
+  busyRevision: number;
 }
 
 export function initialState(): PageState {
@@ -80,5 +82,6 @@ export function initialState(): PageState {
     inventory: { structures: null, error: '' },
     showRevision: 0,
     healthRevision: 0,
+    busyRevision: 0,
   };
 }

@@ -1,7 +1,74 @@
-import type { View, ViewDeps } from './index.ts';
+// Boxes: every buyer's box, sorted by box, with the Full and Set number flows. While a box number
+// is being typed the list is left alone, so a poll cannot take the field away.
+import type { BuyerWire } from '../../../shared/api.ts';
+import { createShowActions } from '../actions.ts';
+import { h, setText } from '../dom.ts';
+import type { PageState } from '../state.ts';
 import { card } from './card.ts';
+import type { View, ViewDeps } from './index.ts';
+import { changed, listRegion } from './list.ts';
 
-export function mountBoxes(root: HTMLElement, _deps: ViewDeps): View {
-  card(root, 'Boxes');
-  return { update: () => {}, dispose: () => {} };
+export function mountBoxes(root: HTMLElement, deps: ViewDeps): View {
+  const c = card(root, 'Boxes');
+  const actions = createShowActions(deps);
+  c.sub.append(
+    h('p.help', null, 'Full box? ', h('b', null, 'Stack'), ' starts a new one on top (5, then 5.1). ', h('b', null, 'New spot'),
+      ' moves the buyer to the next free number, for fixed shelf slots. ', h('b', null, 'Set number'), ' names the box yourself.'),
+  );
+  const list = listRegion();
+  c.body.append(list.el);
+  let last: unknown[] | null = null;
+
+  const redraw = () => {
+    last = null;
+    update(deps.state);
+  };
+
+  const boxActions = {
+    full: (key: string, mode: 'stack' | 'spot') => void actions.boxFull(key, mode),
+    edit: (key: string) => {
+      deps.state.editingBox = key;
+      redraw();
+      const field = list.el.querySelector<HTMLInputElement>('input.box-field');
+      field?.focus();
+      field?.select();
+    },
+    save: async (key: string, value: string) => {
+      if (await actions.boxSet(key, value)) redraw();
+    },
+    cancel: () => {
+      deps.state.editingBox = '';
+      redraw();
+    },
+  };
+
+  function update(state: PageState): void {
+    const on = state.health?.config?.boxNumbers === true;
+    const inputs = [state.buyers, state.nextSpot, on, state.busyRevision, state.editingBox];
+    if (!changed(last, inputs)) return;
+    const buyers = state.buyers;
+    setText(c.count, on && buyers.length > 0 ? `${buyers.length} buyer${buyers.length === 1 ? '' : 's'} · next spot ${state.nextSpot}` : '');
+    // The editor stays exactly as it is while its number is typed.
+    if (state.editingBox !== '' && last !== null && last[4] === state.editingBox && list.el.querySelector('input.box-field')) return;
+    last = inputs;
+    if (!on) {
+      list.empty('off', () => ['Box numbers are off. Turn on ', h('b', null, 'Box numbers'), ' in What prints.']);
+      return;
+    }
+    if (buyers.length === 0) {
+      list.empty('none', () => 'No buyers yet. Each one gets the next box on their first win.');
+      return;
+    }
+    const v = deps.views;
+    const used = v.boxesInUse(buyers);
+    const stackOf = (b: BuyerWire) => (b.box ? v.offeredStack(b.box, used) : '');
+    list.rows(
+      v.byBox(buyers),
+      (b: BuyerWire) => b.key,
+      (b) => v.boxRowSignature(b, state.nextSpot, stackOf(b), b.key === state.editingBox, state.busy.has(`box:${b.key}`)),
+      (b) => v.boxRow(b, state.nextSpot, b.key === state.editingBox, state.busy.has(`box:${b.key}`), boxActions, stackOf(b) || undefined),
+    );
+  }
+
+  return { update, dispose: () => {} };
 }

@@ -1,7 +1,58 @@
-import type { View, ViewDeps } from './index.ts';
+// Reprint: every sold row of one kind, or every buyer's box label ("Buyer bundles").
+import type { BuyerWire, LedgerRowWire } from '../../../shared/api.ts';
+import { createShowActions } from '../actions.ts';
+import { derive } from '../derived.ts';
+import { h } from '../dom.ts';
+import type { PageState, ReprintKind } from '../state.ts';
 import { card } from './card.ts';
+import { drawChips, type KindChip } from './chips.ts';
+import type { View, ViewDeps } from './index.ts';
+import { changed, listRegion } from './list.ts';
 
-export function mountReprint(root: HTMLElement, _deps: ViewDeps): View {
-  card(root, 'Reprint');
-  return { update: () => {}, dispose: () => {} };
+const CHIPS: readonly KindChip<ReprintKind>[] = [
+  { value: 'AUCTION', label: 'Auctions' },
+  { value: 'BUY_IT_NOW', label: 'Buy It Now' },
+  { value: 'GIVEAWAY', label: 'Giveaways' },
+  { value: 'BOX', label: 'Buyer bundles' },
+];
+
+export function mountReprint(root: HTMLElement, deps: ViewDeps): View {
+  const c = card(root, 'Reprint', 'by kind');
+  const actions = createShowActions(deps);
+  const chips = document.createElement('div');
+  c.sub.append(h('p.help', null, 'Reprints read the ledger, so they always carry the latest buyer and price.'), chips);
+  const list = listRegion();
+  c.body.append(list.el);
+  let last: unknown[] | null = null;
+
+  function update(state: PageState): void {
+    const inputs = [state.rows, state.buyers, state.reprintKind, state.busyRevision];
+    if (!changed(last, inputs)) return;
+    last = inputs;
+    drawChips(chips, 'Reprint kind', CHIPS, state.reprintKind, (value) => {
+      deps.state.reprintKind = value;
+      update(deps.state);
+    });
+    const v = deps.views;
+    if (state.reprintKind === 'BOX') {
+      if (state.buyers.length === 0) return list.empty('no-buyers', () => 'No buyers yet.');
+      list.rows(
+        state.buyers,
+        (b: BuyerWire) => `b:${b.key}`,
+        (b) => `${b.buyer}|${b.cents}|${b.items}|${b.boxLabel}|${state.busy.has(b.key)}`,
+        (b) => v.buyerRow(b, state.busy.has(b.key), { printBox: (key) => void actions.reprint({ buyer: key }) }),
+      );
+      return;
+    }
+    const rows = derive(state.rows).byKind.get(state.reprintKind) ?? [];
+    if (rows.length === 0) return list.empty(`none:${state.reprintKind}`, () => 'Nothing of this kind yet.');
+    list.rows(
+      rows,
+      (row: LedgerRowWire) => row.id,
+      (row) => v.saleRowSignature(row, state.busy.has(row.id)),
+      (row) => v.saleRow(row, state.busy.has(row.id), { reprint: (id) => void actions.reprint({ id }) }),
+    );
+  }
+
+  return { update, dispose: () => {} };
 }

@@ -1,7 +1,67 @@
-import type { View, ViewDeps } from './index.ts';
+// Sold: the sold rows of the chosen kind, the latest 25 unless the seller asks for all.
+import type { LedgerRowWire } from '../../../shared/api.ts';
+import { createShowActions } from '../actions.ts';
+import { derive } from '../derived.ts';
+import { FOCUS_KEY, button, setText } from '../dom.ts';
+import type { LiveFilter, PageState } from '../state.ts';
 import { card } from './card.ts';
+import { drawChips, type KindChip } from './chips.ts';
+import type { View, ViewDeps } from './index.ts';
+import { changed, listRegion } from './list.ts';
 
-export function mountSold(root: HTMLElement, _deps: ViewDeps): View {
-  card(root, 'Sold');
-  return { update: () => {}, dispose: () => {} };
+/** Rows shown unless "Show all" is on. */
+export const SOLD_CAP = 25;
+
+const CHIPS: readonly KindChip<LiveFilter>[] = [
+  { value: 'all', label: 'All' },
+  { value: 'AUCTION', label: 'Auctions' },
+  { value: 'BUY_IT_NOW', label: 'Buy It Now' },
+  { value: 'GIVEAWAY', label: 'Giveaways' },
+];
+
+export function mountSold(root: HTMLElement, deps: ViewDeps): View {
+  const c = card(root, 'Sold');
+  const actions = createShowActions(deps);
+  const toggle = button('.btn.btn-small', {
+    hidden: true,
+    attrs: { [FOCUS_KEY]: 'sold:toggle' },
+    onClick: () => {
+      deps.state.liveAll = !deps.state.liveAll;
+      update(deps.state);
+    },
+  });
+  c.extra.append(toggle);
+  const chips = document.createElement('div');
+  c.sub.append(chips);
+  const list = listRegion();
+  c.body.append(list.el);
+  let last: unknown[] | null = null;
+
+  function update(state: PageState): void {
+    if (!changed(last, [state.rows, state.liveFilter, state.liveAll, state.busyRevision])) return;
+    last = [state.rows, state.liveFilter, state.liveAll, state.busyRevision];
+    drawChips(chips, 'Kind', CHIPS, state.liveFilter, (value) => {
+      deps.state.liveFilter = value;
+      update(deps.state);
+    });
+    const { sold, byKind } = derive(state.rows);
+    const matching = state.liveFilter === 'all' ? sold : (byKind.get(state.liveFilter) ?? []);
+    const shown = state.liveAll ? matching : matching.slice(0, SOLD_CAP);
+    setText(c.count, sold.length > 0 ? `${shown.length} of ${matching.length}` : '');
+    toggle.hidden = matching.length <= SOLD_CAP;
+    setText(toggle, state.liveAll ? `Latest ${SOLD_CAP} only` : `Show all ${matching.length}`);
+    if (shown.length === 0) {
+      const other = sold.length > 0;
+      list.empty(other ? 'other' : 'none', () => (other ? 'Nothing of that kind yet.' : 'No sales yet. Labels appear here as items sell.'));
+      return;
+    }
+    list.rows(
+      shown,
+      (row: LedgerRowWire) => row.id,
+      (row) => deps.views.saleRowSignature(row, state.busy.has(row.id)),
+      (row) => deps.views.saleRow(row, state.busy.has(row.id), { reprint: (id) => void actions.reprint({ id }) }),
+    );
+  }
+
+  return { update, dispose: () => {} };
 }

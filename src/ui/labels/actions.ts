@@ -1,0 +1,79 @@
+// The show views' actions: reprints, box-label prints and box changes. Each goes straight to the
+// station, toasts its outcome in the station's words, clears its busy mark and asks for a refresh.
+import { ROUTES, type BoxFullReply, type BoxSetReply } from '../../shared/api.ts';
+import type { ViewDeps } from './views/index.ts';
+
+export interface ShowActions {
+  /** Reprints a row's label (`{ id }`) or a buyer's box label (`{ buyer }`); ignored while in flight. */
+  readonly reprint: (target: { readonly id: string } | { readonly buyer: string }) => Promise<void>;
+  /** The buyer's box is full: stack a new one or move to a new spot; ignored while in flight. */
+  readonly boxFull: (key: string, mode: 'stack' | 'spot') => Promise<void>;
+  /** Saves a typed box number; true when the station took it. */
+  readonly boxSet: (key: string, box: string) => Promise<boolean>;
+}
+
+function busyOn(deps: ViewDeps, key: string): boolean {
+  if (deps.state.busy.has(key)) return false;
+  deps.state.busy.add(key);
+  deps.state.busyRevision += 1;
+  return true;
+}
+
+function busyOff(deps: ViewDeps, key: string): void {
+  deps.state.busy.delete(key);
+  deps.state.busyRevision += 1;
+}
+
+const failure = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function buyerName(deps: ViewDeps, key: string): string {
+  return deps.state.buyers.find((b) => b.key === key)?.buyer || key;
+}
+
+export function createShowActions(deps: ViewDeps): ShowActions {
+  return {
+    reprint: async (target) => {
+      const key = 'id' in target ? target.id : target.buyer;
+      if (!busyOn(deps, key)) return;
+      deps.render();
+      try {
+        await deps.post(ROUTES.reprint, target);
+        deps.toast('buyer' in target ? 'Box label sent.' : 'Label sent.');
+      } catch (error) {
+        deps.toast(`Reprint failed: ${failure(error)}`);
+      } finally {
+        busyOff(deps, key);
+        await deps.refresh();
+      }
+    },
+    boxFull: async (key, mode) => {
+      const busy = `box:${key}`;
+      if (!busyOn(deps, busy)) return;
+      deps.render();
+      try {
+        const reply = await deps.post<BoxFullReply>(ROUTES.boxFull, { buyer: key, mode });
+        const who = reply.buyer?.buyer || buyerName(deps, key);
+        const box = reply.buyer?.box ?? '';
+        if (reply.error) deps.toast(`@${who} is in box ${box} now, but its box label didn't print: ${reply.error}`);
+        else deps.toast(`@${who} is in box ${box} now${reply.printed ? '; its box label is printing' : ''}.`);
+      } catch (error) {
+        deps.toast(`Couldn't change the box: ${failure(error)}`);
+      } finally {
+        busyOff(deps, busy);
+        await deps.refresh();
+      }
+    },
+    boxSet: async (key, box) => {
+      try {
+        const reply = await deps.post<BoxSetReply>(ROUTES.boxSet, { buyer: key, box });
+        deps.state.editingBox = '';
+        deps.toast(`@${reply.buyer?.buyer || buyerName(deps, key)} is in box ${reply.buyer?.box ?? box}.`);
+        await deps.refresh();
+        return true;
+      } catch (error) {
+        deps.toast(failure(error));
+        return false;
+      }
+    },
+  };
+}

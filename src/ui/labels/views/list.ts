@@ -1,0 +1,50 @@
+// A scrolling list inside a card: keyed rows, or its empty message in a quiet dashed box, with a
+// faint shadow at an end beyond which more rows lie.
+import { clearKeyed, h, keyedList, rewrite, type Child } from '../dom.ts';
+
+export interface ListRegion {
+  readonly el: HTMLElement;
+  /** Shows `items` as keyed rows; each row is rebuilt only when its signature changed. */
+  readonly rows: <T>(items: readonly T[], keyOf: (item: T) => string, sigOf: (item: T) => string, build: (item: T) => Element) => void;
+  /** Shows the message instead of rows; `key` names it for the region rewrite rule. */
+  readonly empty: (key: string, message: () => Child) => void;
+}
+
+export function listRegion(tag = 'ul'): ListRegion {
+  const list = h(`${tag}.list`);
+  const empty = h('div.empty', { hidden: true });
+  const el = h('div.list-wrap', null, list, empty);
+  const shadows = () => {
+    el.classList.toggle('more-above', list.scrollTop > 1);
+    el.classList.toggle('more-below', list.scrollTop + list.clientHeight < list.scrollHeight - 1);
+  };
+  list.addEventListener('scroll', shadows, { passive: true });
+  return {
+    el,
+    rows: (items, keyOf, sigOf, build) => {
+      if (list.hidden) {
+        list.hidden = false;
+        empty.hidden = true;
+        rewrite(empty, '', () => null);
+      }
+      if (keyedList(list, items, keyOf, sigOf, build)) shadows();
+    },
+    empty: (key, message) => {
+      if (!list.hidden) {
+        list.hidden = true;
+        list.replaceChildren();
+        clearKeyed(list);
+        el.classList.remove('more-above', 'more-below');
+      }
+      empty.hidden = false;
+      rewrite(empty, key, message);
+    },
+  };
+}
+
+/** True when any of `inputs` differs from the same place of `last` (compared with ===). */
+export function changed(last: unknown[] | null, inputs: unknown[]): boolean {
+  if (!last || last.length !== inputs.length) return true;
+  for (let i = 0; i < inputs.length; i += 1) if (last[i] !== inputs[i]) return true;
+  return false;
+}
