@@ -38,6 +38,7 @@ import { mountUnpaid } from './unpaid.ts';
 import { mountSummary } from './summary.ts';
 import { mountBuyers } from './buyers.ts';
 import { mountInventory } from './inventory.ts';
+import { layoutEditor } from '../editor.ts';
 
 export interface ViewDeps {
   readonly state: PageState;
@@ -95,4 +96,5 @@ export const VIEWS: ReadonlyArray<ViewEntry | EditorEntry> = [
   { id: 'buyers', mount: mountBuyers },
   { id: 'inventory', mount: mountInventory },
   { id: 'setup', mount: mountEmpty },
+  { id: 'layout-editor', editor: (context) => layoutEditor(context) },
 ];
