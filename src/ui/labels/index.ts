@@ -6,6 +6,7 @@ import type { LiveLayout } from '../../shared/layout-live.ts';
 import { drawBanners, banners } from './banners.ts';
 import { createClient, RequestError, type Changed } from './client.ts';
 import { createConfirm } from './confirm.ts';
+import { mountDocsDialog } from './docs-dialog.ts';
 import { byId } from './dom.ts';
 import { pageGlobals } from './globals.ts';
 import { createHeader } from './header.ts';
@@ -27,6 +28,7 @@ const state: PageState = initialState();
 const toast = createToast(byId('toast'));
 const confirm = createConfirm(byId<HTMLDialogElement>('confirm-dialog'));
 const header = createHeader();
+mountDocsDialog(byId<HTMLDialogElement>('doc-dialog'), { panel });
 const now = () => Date.now();
 const icon = (name: string, cls?: string) => TeskIcons.icon(name, cls);
 
