@@ -213,4 +213,64 @@ describe('Inventory tab in Chromium', { skip: skip ?? false }, () => {
       await t.stop();
     }
   });
+
+  test('typing fires one preview 250 ms after the last key; a late reply is dropped; polls show changes made elsewhere', async () => {
+    const t = await startTestStation({ argv: ['--dry-run'] });
+    await t.post('/inventory/structures', { name: 'Shelf', prefix: 'S-' });
+    const { context, page, problems } = await openInventory(browser, t, { panel: true, width: 360 });
+    try {
+      await page.locator('#view .inv-art svg').waitFor();
+      const previews: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/inventory/preview')) previews.push(request.postData() ?? '');
+      });
+      await page.getByRole('button', { name: 'Edit Shelf' }).click();
+      await page.locator('#view .inv-next').filter({ hasText: 'Label: S-0001' }).waitFor();
+      previews.length = 0;
+      await page.locator('.inv-editor [name="prefix"]').press('End');
+      await page.locator('.inv-editor [name="prefix"]').pressSequentially('AB-', { delay: 40 });
+      await page.locator('#view .inv-next').filter({ hasText: 'Label: S-AB-0001' }).waitFor();
+      await page.waitForTimeout(400);
+      assert.equal(previews.length, 1, 'one preview for the whole burst of typing');
+      assert.equal(JSON.parse(previews[0]!).structure.prefix, 'S-AB-');
+
+      // A slow answer to an older request never replaces a newer one.
+      let hold = true;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/inventory/preview', async (route) => {
+        if (hold) {
+          hold = false;
+          await held;
+        }
+        await route.continue();
+      });
+      await page.locator('.inv-editor [name="suffix"]').fill('-old');
+      await page.waitForTimeout(350);
+      await page.locator('.inv-editor [name="suffix"]').fill('-new');
+      await page.locator('#view .inv-next').filter({ hasText: 'Label: S-AB-0001-new' }).waitFor();
+      release();
+      await page.waitForTimeout(300);
+      assert.match((await page.locator('#view .inv-next').textContent())!, /S-AB-0001-new/);
+      await page.unroute('**/inventory/preview');
+      await page.screenshot({ path: screenPath('inventory-360-panel-light'), fullPage: true });
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.locator('#view .inv-next').filter({ hasText: 'Next label: S-0001' }).waitFor();
+
+      // Another window adds structures: the open tab's poll shows them; a 21st is refused and the
+      // editor stays open with what was typed.
+      for (let i = 2; i <= 20; i += 1) await t.post('/inventory/structures', { name: `Bin ${i}` });
+      await page.locator('#view .card-count').filter({ hasText: '20 of 20' }).waitFor({ timeout: 5000 });
+      await page.getByRole('button', { name: 'Add structure' }).click();
+      await fill(page, 'name', 'One too many');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await toastSays(page, "Couldn't save: 20 structures is plenty.");
+      assert.ok(await page.locator('.inv-editor').isVisible(), 'the editor stays open');
+      assert.equal(await page.locator('.inv-editor [name="name"]').inputValue(), 'One too many');
+      assert.deepEqual(problems.list.filter((p) => !p.includes('400')), []);
+    } finally {
+      await context.close();
+      await t.stop();
+    }
+  });
 });
