@@ -111,7 +111,10 @@ describe('the show views', { skip }, () => {
   );
 
   test('hostile handles and titles stay literal text: no element added, no script run, tooltips included', () =>
-    withPage(browser(), { station: { env: { TESK_UNPAID_AFTER_MS: '1' }, argv: ['--dry-run'] } }, async ({ t, page }) => {
+    withPage(browser(), {
+      station: { printers: [{ name: '<img src=x onerror="window.__pwned=5">', driver: 'TSC TE200', port: 'usb://TSC', status: 'idle' }] },
+      prepare: async (t) => void (await t.post('/app/layout', { layout: { tabs: [{ id: 'live', name: '<img src=x onerror=1>', color: 'teal', cols: [] }] } })),
+    }, async ({ t, page }) => {
       const hostile = [
         '<img src=x onerror="window.__pwned=1">',
         '"><svg onload=window.__pwned=2>',
@@ -122,6 +125,8 @@ describe('the show views', { skip }, () => {
         '<b data-fk="tab:live">bold</b>',
       ];
       await t.config({ boxNumbers: true });
+      await t.post('/ext/state', { session: { active: true, streamId: SHOW_A, title: hostile[1], startedAt: Date.now(), movedTo: null }, relay: { frames: 2, lastFrameAt: Date.now(), error: hostile[2] } });
+      await t.get('/ext/commands?wait=0');
       await t.post('/show/start', { streamId: SHOW_A, title: hostile[0] });
       await t.frame(hostile.map((text, i) => A.hammer(`H${i}`, user(text, `UH${i}`), 100 + i, hostile[(i + 1) % hostile.length])));
       await waitText(page, soldCount, `${hostile.length} of ${hostile.length}`);
@@ -135,7 +140,7 @@ describe('the show views', { skip }, () => {
       assert.ok(rows.some((r) => r.buyer.includes('<img')), 'the ledger kept a handle with markup, so the page was really tested with it');
       const lines = await page.$$eval('#section-latest .line-title', (els) => els.map((e) => [e.textContent, e.getAttribute('title')]));
       for (const [text, tip] of lines) assert.equal(text, tip);
-      await page.click('#tab-unpaid');
+      await page.click('#tab-setup');
       await page.click('#tab-live');
       await waitText(page, '#section-boxes .card-count', /buyers · next spot/);
       await page.hover('#section-sold li.row:first-child');
@@ -151,6 +156,29 @@ describe('the show views', { skip }, () => {
       }));
       assert.deepEqual(audit, { imgs: 0, svgs: 0, bolds: 0, pwned: null, title: 'Quillet' });
       assert.equal(await page.textContent('#show-line'), `${reply.show.title} · ${SHOW_A.slice(0, 8)}`);
+      const ext = (await t.get('/ext/state')).json.state;
+      assert.equal(await page.textContent('#section-show .relay-title'), ext.session.title);
+      assert.match((await page.textContent('#section-show .relay-counters'))!, new RegExp(`· ${ext.relay.error.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+      assert.equal(await page.textContent('#tab-live .tab-name'), '<img src=x onerror=1>');
+      assert.equal(await page.textContent('#pill-printer .pill-label'), '<img src=x onerror="window.__pwned=5">');
+    }),
+  );
+
+  test('unpaid rows: the Unpaid list and the badges of the tabs holding Unpaid, Label totals or Sold', () =>
+    withPage(browser(), { station: { env: { TESK_UNPAID_AFTER_MS: '1', TESK_SWEEP_INTERVAL_MS: '50' } } }, async ({ t, page }) => {
+      assert.equal(await page.isVisible('#tab-unpaid .tab-badge'), false);
+      await t.post('/show/start', { streamId: SHOW_A, title: 'Slow payers' });
+      await t.frame([A.hammer('U1', user('ann'), 500), A.hammer('U2', user('bob'), 700), A.buyItNow('B1', user('cy'), 300)]);
+      await waitText(page, '#tab-unpaid .tab-badge', '2');
+      await waitText(page, '#tab-live .tab-badge', '2');
+      assert.equal(await page.isVisible('#tab-reprint .tab-badge'), false);
+      assert.equal(await page.isVisible('#tab-setup .tab-badge'), false);
+      await page.click('#tab-unpaid');
+      await waitText(page, '#section-unpaid .card-count', '2 to pull back');
+      assert.deepEqual(await texts(page, '#section-unpaid li.row .row-title b'), ['@bob', '@ann']);
+      await page.click('#tab-summary');
+      await waitText(page, '#section-summary .stat:nth-child(4) .stat-value', '$12');
+      assert.equal(await page.getAttribute('#section-summary .stat:nth-child(4)', 'class'), 'stat role-trouble');
     }),
   );
 

@@ -1,0 +1,269 @@
+// The page's frame in real Chromium: reachability, fragments and pills, tab keys, panel mode and
+// its own stored layout, the layout read that fails, views opened early, a failing secondary
+// route, the update pill and the confirm dialog, the no-printer banner.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { startStation } from '../../src/station/index.ts';
+import { fakeTransport } from '../helpers/fake-transport.ts';
+import { countRequests, pageTestsSkip, selectedTab, sharedBrowser, texts, UI_DIR, waitForMore, waitText, withPage } from '../helpers/page.ts';
+import { framesFor, LABEL_PRINTER, SHOW_A, user } from '../helpers/station.ts';
+
+const skip = pageTestsSkip();
+const browser = sharedBrowser(skip);
+const A = framesFor(SHOW_A);
+
+/** The browser's console lines while the station is down. */
+const DOWN = /Failed to load resource: net::ERR_CONNECTION_REFUSED|Failed to load resource: net::ERR_EMPTY_RESPONSE|Failed to load resource: net::ERR_CONNECTION_RESET/;
+
+/** A layout with Sold and the relay card on a second tab. */
+const MOVED = {
+  layout: {
+    tabs: [
+      { id: 'main', name: 'Main', color: 'blue', cols: [['latest'], ['totals']] },
+      { id: 'floor', name: 'Floor', color: 'green', cols: [['sold', 'show'], ['boxes']] },
+    ],
+  },
+};
+
+describe('the page shell', { skip }, () => {
+  test('the unreachable banner within 6 s of stopping the station, gone without a reload when it returns', () =>
+    withPage(browser(), { allow: [DOWN] }, async ({ t, page }) => {
+      await t.post('/show/start', { streamId: SHOW_A, title: 'Before' });
+      await t.frame(A.hammer('U1', user('ann'), 500));
+      await waitText(page, '#section-sold .card-count', '1 of 1');
+      assert.equal(await page.$('[data-banner="unreachable"]'), null);
+      const port = t.port;
+      await t.station.shutdown();
+      await waitText(page, '[data-banner="unreachable"]', "Quillet isn't answering. If you closed it, start it again; this page reconnects on its own.", 6_000);
+      // The last data stays on the page meanwhile.
+      assert.equal(await page.textContent('#section-sold .card-count'), '1 of 1');
+      const again = await startStation({
+        argv: ['--port', String(port), '--data-dir', t.dir],
+        env: {},
+        write: () => {},
+        transport: fakeTransport([{ ...LABEL_PRINTER }]),
+        platform: 'linux',
+        uiDir: UI_DIR,
+      });
+      try {
+        await again.ready;
+        await page.waitForSelector('[data-banner="unreachable"]', { state: 'detached', timeout: 6_000 });
+        // Everything redraws from the new answers: the restarted station has no show open.
+        await waitText(page, '#show-line', 'No show yet');
+        assert.equal(await page.evaluate(() => performance.getEntriesByType('navigation').length), 1, 'no reload');
+      } finally {
+        await again.shutdown();
+      }
+    }),
+  );
+
+  test('fragments, pills and tab keys open their views wherever the seller put the sections', () =>
+    withPage(browser(), { path: '/#live:sold', prepare: async (t) => void (await t.post('/app/layout', MOVED)) }, async ({ page }) => {
+      await waitText(page, '#tabbar .tab-name', 'Main');
+      assert.equal(await selectedTab(page), 'floor', '#live:sold opens the tab holding Sold');
+      const cases: Array<[string, string]> = [['#unpaid', 'main'], ['#setup', 'setup'], ['#relay', 'floor'], ['#nowhere', 'main'], ['#inventory', 'inventory'], ['#activity', 'main']];
+      for (const [hash, tab] of cases) {
+        await page.evaluate((h) => (location.hash = h), hash);
+        await page.waitForFunction((want) => document.querySelector('#tabbar [aria-selected="true"]')?.getAttribute('data-tab') === want, tab);
+      }
+      // The layout moved Unpaid nowhere: it went back to the first tab's left column.
+      assert.deepEqual(await page.$$eval('#view .column:first-child > section', (els) => els.map((e) => e.getAttribute('data-section'))), ['latest', 'reprint', 'unpaid', 'summary', 'buyers']);
+      await page.click('#pill-feed');
+      assert.equal(await selectedTab(page), 'floor');
+      await page.click('#pill-printer');
+      assert.equal(await selectedTab(page), 'setup');
+      await page.click('#pill-relay');
+      assert.equal(await selectedTab(page), 'floor');
+      // Arrow keys move between tab buttons, round at either end, focus following.
+      await page.focus('#tab-main');
+      await page.keyboard.press('ArrowLeft');
+      assert.equal(await selectedTab(page), 'setup');
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'tab-setup');
+      await page.keyboard.press('ArrowRight');
+      assert.equal(await selectedTab(page), 'main');
+      await page.keyboard.press('ArrowRight');
+      assert.equal(await selectedTab(page), 'floor');
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'tab-floor');
+      // A tab with no sections says how to fill one.
+      assert.deepEqual(await texts(page, '#tabbar .tab-name'), ['Main', 'Floor', 'Inventory', 'Setup']);
+    }),
+  );
+
+  test('panel mode at 360 × 800 reads and writes only the panel layout', () =>
+    withPage(
+      browser(),
+      {
+        path: null,
+        width: 360,
+        height: 800,
+        prepare: async (t) => {
+          await t.post('/app/layout', { layout: { tabs: [{ id: 'win', name: 'Window only', color: 'teal', cols: [[], []] }] } });
+          await t.post('/app/layout?scope=panel', { layout: { tabs: [{ id: 'side', name: 'Panel only', color: 'pink', cols: [['show', 'sold'], ['latest']] }] } });
+        },
+      },
+      async ({ t, page, url }) => {
+        const layoutCalls = countRequests(page, /\/app\/layout/);
+        const appFile = join(t.dir, 'app-layout.json');
+        const before = await readFile(appFile, 'utf8');
+        await page.goto(url('/?panel=1'));
+        await waitText(page, '#tabbar .tab-name', 'Panel only');
+        assert.equal(await page.evaluate(() => document.documentElement.classList.contains('panel')), true);
+        assert.equal(await page.isVisible('.brand'), false, 'the brand block is hidden in the panel');
+        // Three equal tab columns; a tab's two columns stack into one.
+        const tabs = await page.$$eval('#tabbar .tab', (els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
+        assert.equal(new Set(tabs).size, 1);
+        const cols = await page.$$eval('#view .column', (els) => els.map((e) => Math.round(e.getBoundingClientRect().left)));
+        assert.equal(new Set(cols).size, 1);
+        assert.equal(await page.isVisible('#pill-relay .pill-label'), true);
+        const posts = () => layoutCalls.paths.filter((p) => p.startsWith('POST')).length;
+        await page.click('#pill-edit');
+        const wait = waitForMore(posts, 1);
+        await page.click('#layout-toolbar button:text("Done")');
+        await wait;
+        assert.deepEqual(layoutCalls.paths, ['GET /app/layout?scope=panel', 'POST /app/layout?scope=panel']);
+        assert.equal(await readFile(appFile, 'utf8'), before, 'the window layout is untouched');
+        const panelFile = JSON.parse(await readFile(join(t.dir, 'panel-layout.json'), 'utf8'));
+        assert.equal(panelFile.tabs[0].name, 'Panel only');
+        await waitText(page, '#layout-toolbar', 'Layout saved');
+      },
+    ),
+  );
+
+  test('a layout read that fails keeps editing off, is tried again, and never saves the default over the stored one', () =>
+    withPage(browser(), { path: null, allow: [/net::ERR_FAILED/], prepare: async (t) => void (await t.post('/app/layout', MOVED)) }, async ({ t, page, url }) => {
+      let refused = 0;
+      await page.route('**/app/layout', async (route) => {
+        if (route.request().method() === 'GET' && refused < 2) {
+          refused += 1;
+          await route.abort('failed');
+        } else {
+          await route.continue();
+        }
+      });
+      const edited = join(t.dir, 'app-layout.json');
+      const stored = await readFile(edited, 'utf8');
+      await page.goto(url('/'));
+      await waitText(page, '#tabbar .tab-name', 'Live');
+      assert.equal(await page.isDisabled('#pill-edit'), true, 'no editing while the stored layout is unknown');
+      // A later poll reads it: the seller's own tabs appear and editing comes back.
+      await waitText(page, '#tabbar .tab-name', 'Main', 6_000);
+      assert.equal(await page.isDisabled('#pill-edit'), false);
+      await page.click('#pill-edit');
+      await page.click('#layout-toolbar button:text("Done")');
+      await waitText(page, '#layout-toolbar', 'Layout saved');
+      assert.deepEqual(JSON.parse(await readFile(edited, 'utf8')), JSON.parse(stored));
+    }),
+  );
+
+  test('a view opened before the layout exists opens once it is drawn', () =>
+    withPage(browser(), { path: null }, async ({ page, url }) => {
+      await page.route('**/app/layout', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        await route.continue();
+      });
+      await page.goto(url('/'), { waitUntil: 'commit' });
+      await page.waitForFunction(() => 'TeskLabels' in window);
+      await page.evaluate(() => (window as unknown as { TeskLabels: { open: (v: string) => void } }).TeskLabels.open('unpaid'));
+      await page.waitForFunction(() => document.querySelector('#tabbar [aria-selected="true"]')?.getAttribute('data-tab') === 'unpaid');
+    }),
+  );
+
+  test('a failing secondary route neither says the station is away nor freezes the live data', () =>
+    withPage(browser(), { allow: [/status of 500/] }, async ({ t, page }) => {
+      await page.route('**/inventory/structures', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"ok":false,"error":"Inventory is broken"}' }));
+      const structures = countRequests(page, /^GET \/inventory\/structures$/);
+      await page.click('#tab-inventory');
+      await waitForMore(structures.count, 3);
+      assert.equal(await page.$('[data-banner="unreachable"]'), null);
+      await t.post('/show/start', { streamId: SHOW_A, title: 'Still live' });
+      await t.frame(A.hammer('U1', user('ann'), 500));
+      await waitText(page, '#show-line', `Still live · ${SHOW_A.slice(0, 8)}`);
+      await waitText(page, '#pill-feed .pill-label', /^Live · \d+ frames?$/);
+      assert.equal(await page.$('[data-banner="unreachable"]'), null);
+      // Leaving the Inventory tab stops asking for its structures.
+      await page.click('#tab-live');
+      const asked = structures.count();
+      await waitText(page, '#section-sold .card-count', '1 of 1');
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      assert.equal(structures.count(), asked);
+    }),
+  );
+
+  test('a /show answered 304 to the last ETag keeps the last data; a changed one is taken', () =>
+    withPage(browser(), {}, async ({ t, page }) => {
+      // The station's /show as a server that tags each version of its reply and answers an
+      // If-None-Match naming the current version with 304.
+      let tags = 0;
+      let lastBody = '';
+      let notModified = 0;
+      const asked: string[] = [];
+      await page.route('**/show', async (route) => {
+        const reply = await route.fetch();
+        const body = await reply.text();
+        if (body !== lastBody) {
+          lastBody = body;
+          tags += 1;
+        }
+        const tag = `"v${tags}"`;
+        asked.push(route.request().headers()['if-none-match'] ?? '');
+        if (route.request().headers()['if-none-match'] === tag) {
+          notModified += 1;
+          await route.fulfill({ status: 304, headers: { ETag: tag } });
+        } else {
+          await route.fulfill({ status: 200, headers: { 'Content-Type': 'application/json', ETag: tag }, body });
+        }
+      });
+      await t.post('/show/start', { streamId: SHOW_A, title: 'Tagged' });
+      await t.frame(A.hammer('U1', user('ann'), 500));
+      await waitText(page, '#section-sold .card-count', '1 of 1');
+      await waitForMore(() => notModified, 3);
+      assert.equal(await page.$('[data-banner="unreachable"]'), null, 'a 304 is an answer, not a failure');
+      assert.equal(await page.textContent('#section-sold .card-count'), '1 of 1');
+      assert.deepEqual(await texts(page, '#section-sold li.row .row-title b'), ['@ann']);
+      await t.frame(A.hammer('U2', user('bob'), 700));
+      await waitText(page, '#section-sold .card-count', '2 of 2');
+      assert.equal(asked[0], '', 'the first ask names no version');
+      assert.ok(asked.includes(`"v${tags - 1}"`));
+    }),
+  );
+
+  test('the update pill asks through the page\'s own dialog; only "Restart" restarts', () => {
+    const opened: string[] = [];
+    return withPage(
+      browser(),
+      { station: { extra: { host: { status: () => ({ accepted: true, update: { state: 'ready', version: '1.2.0' } }), open: (view: string) => void opened.push(view) } } } },
+      async ({ page }) => {
+        await page.waitForSelector('#pill-update:not([hidden])');
+        assert.equal(await page.getAttribute('#pill-update', 'title'), 'Version 1.2.0 is downloaded. Click to restart Quillet and install it.');
+        await page.click('#pill-update');
+        await waitText(page, '#confirm-message', 'Restart Quillet now to install the update? The show stays saved; printing resumes when it is back.');
+        assert.equal(await page.evaluate(() => document.activeElement?.id), 'confirm-cancel', 'Enter answers no');
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('#confirm-dialog:not([open])', { state: 'attached' });
+        assert.equal(await page.evaluate(() => document.activeElement?.id), 'pill-update', 'focus returns to the pill');
+        await page.click('#pill-update');
+        await page.click('#confirm-cancel');
+        await page.click('#pill-update');
+        await page.mouse.click(5, 790);
+        assert.deepEqual(opened, []);
+        await page.click('#pill-update');
+        await page.click('#confirm-yes:text("Restart")');
+        await page.waitForFunction(() => !(document.getElementById('confirm-dialog') as HTMLDialogElement).open);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        assert.deepEqual(opened, ['app:install-update']);
+      },
+    );
+  });
+
+  test('no printer: the bad banner with its Setup button, and the pill says so', () =>
+    withPage(browser(), { station: { printers: [] } }, async ({ page }) => {
+      await waitText(page, '#pill-printer .pill-label', 'No printer');
+      await waitText(page, '[data-banner="no-printer"]', "No printer selected. Labels won't print until you pick one. Setup");
+      await page.click('[data-banner="no-printer"] button');
+      assert.equal(await selectedTab(page), 'setup');
+    }),
+  );
+});
+
