@@ -25,6 +25,7 @@ export const PAGE_FILES: readonly PageFile[] = Object.freeze([
   { file: 'labels.css', kind: 'stylesheet', source: 'src/ui/labels.css' },
   { file: 'shared/panel.css', kind: 'stylesheet', source: 'src/shared/panel.css' },
   { file: 'tools.css', kind: 'stylesheet', source: 'src/ui/tools.css' },
+  { file: 'setup.css', kind: 'stylesheet', source: 'src/ui/labels/setup.css' },
   { file: 'shared/engine.js', kind: 'script', source: 'src/shared/engine.ts', global: 'TeskEngine', served: false },
   { file: 'shared/defaults.js', kind: 'script', source: 'src/shared/defaults.ts', global: 'TeskDefaults' },
   { file: 'shared/icons.js', kind: 'script', source: 'src/shared/icons.ts', global: 'TeskIcons' },

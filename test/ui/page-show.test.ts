@@ -149,7 +149,7 @@ describe('the show views', { skip }, () => {
       // Nothing planted became an element, nothing ran, and no planted focus key exists.
       const audit = await page.evaluate(() => ({
         imgs: document.querySelectorAll('img').length,
-        svgs: [...document.querySelectorAll('svg')].filter((s) => !s.classList.contains('icon')).length,
+        svgs: [...document.querySelectorAll('svg')].filter((s) => !s.classList.contains('icon') && !s.classList.contains('label-art-picture')).length,
         bolds: [...document.querySelectorAll('b')].filter((b) => b.textContent === 'bold').length,
         pwned: (window as unknown as { __pwned?: number }).__pwned ?? null,
         title: document.title,

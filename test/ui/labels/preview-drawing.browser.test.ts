@@ -4,13 +4,21 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
-import { renderInventoryLabel, renderLabel, type DrawItem } from '../../../src/label/index.ts';
-import { readDrawing } from '../../../src/ui/labels/preview-drawing.ts';
+import { renderInventoryLabel, renderLabel } from '../../../src/label/index.ts';
 import { readPng } from '../../helpers/decode.ts';
+import { build } from 'esbuild';
+import { launchChromium } from '../../helpers/browser.ts';
 import { SAMPLE_SALE, sampleOptions } from '../../label/samples.ts';
-import { browserSkip, launchChromium, pageScript } from './browser.ts';
+import { assertInkInCells, browserSkip, inkIn, luma, pixelBox } from './ink.ts';
 
 const skip = browserSkip();
+
+/** A page module bundled as the classic script that sets `globalName`, as the page loads its scripts. */
+async function pageScript(entry: string, globalName: string): Promise<string> {
+  const out = await build({ entryPoints: [entry], bundle: true, write: false, format: 'iife', globalName, platform: 'browser', target: 'es2020', logLevel: 'warning' });
+  return out.outputFiles[0]!.text;
+}
+
 const SCALE = 3;
 const PAD = 24;
 
@@ -61,78 +69,6 @@ async function draw(list: string, unprintable: unknown = null): Promise<Drawn> {
   return { ...facts, png: PNG.sync.read(picture), framed };
 }
 
-/** Luma of the device pixel at (x, y). */
-function luma(png: PNG, x: number, y: number): number {
-  const at = (y * png.width + x) * 4;
-  return 0.299 * png.data[at]! + 0.587 * png.data[at + 1]! + 0.114 * png.data[at + 2]!;
-}
-
-interface Box {
-  readonly x0: number;
-  readonly y0: number;
-  readonly x1: number;
-  readonly y1: number;
-}
-
-/** An item's box in device pixels of a picture `width` dots wide (T: its cells, one per character). */
-function pixelBox(item: DrawItem, width: number, png: PNG, slack = 2): Box {
-  const k = png.width / width;
-  const w = item.kind === 'T' ? item.text.length * item.width : item.width;
-  return {
-    x0: Math.floor(item.x * k) - slack,
-    y0: Math.floor(item.y * k) - slack,
-    x1: Math.ceil((item.x + w) * k) + slack,
-    y1: Math.ceil((item.y + item.height) * k) + slack,
-  };
-}
-
-/** Dark device pixels (luma under 110) inside a box, and their leftmost and rightmost columns. */
-function inkIn(png: PNG, box: Box): { count: number; left: number; right: number } {
-  let count = 0;
-  let left = Infinity;
-  let right = -Infinity;
-  for (let y = Math.max(0, box.y0); y < Math.min(png.height, box.y1); y++) {
-    for (let x = Math.max(0, box.x0); x < Math.min(png.width, box.x1); x++) {
-      if (luma(png, x, y) < 110) {
-        count += 1;
-        left = Math.min(left, x);
-        right = Math.max(right, x);
-      }
-    }
-  }
-  return { count, left, right };
-}
-
-/** Dark device pixels outside every box. */
-function strayInk(png: PNG, boxes: readonly Box[]): number {
-  let stray = 0;
-  for (let y = 0; y < png.height; y++) {
-    for (let x = 0; x < png.width; x++) {
-      if (luma(png, x, y) < 110 && !boxes.some((b) => x >= b.x0 && x < b.x1 && y >= b.y0 && y < b.y1)) stray += 1;
-    }
-  }
-  return stray;
-}
-
-/** Checks that every text cell holds ink spanning its cells and that no ink lies outside the items. */
-function assertInkInCells(drawn: Drawn, list: string, what: string): void {
-  const read = readDrawing(list)!;
-  const k = drawn.png.width / read.width;
-  for (const item of read.items) {
-    if (item.kind !== 'T' || item.text.trim() === '') continue;
-    const box = pixelBox(item, read.width, drawn.png);
-    const ink = inkIn(drawn.png, box);
-    assert.ok(ink.count > 0, `${what}: ink in "${item.text}"`);
-    // Stretched to its cells: the ink starts in the first cell and ends in the last one.
-    const first = item.text.length - item.text.trimStart().length;
-    const last = item.text.trimEnd().length - 1;
-    assert.ok(ink.left <= (item.x + (first + 1) * item.width) * k, `${what}: "${item.text}" starts in its first cell (${ink.left})`);
-    assert.ok(ink.right >= (item.x + last * item.width) * k, `${what}: "${item.text}" reaches its last cell (${ink.right})`);
-  }
-  const boxes = read.items.map((item) => pixelBox(item, read.width, drawn.png));
-  assert.equal(strayInk(drawn.png, boxes), 0, `${what}: no ink outside the items`);
-}
-
 test('the sample sold label: to scale, named, every text in its cells, the left edge shaded 47 dots', { skip }, async () => {
   const list = renderLabel(SAMPLE_SALE, sampleOptions('driver'));
   const drawn = await draw(list, { left: 47, top: 0, right: 0, bottom: 0 });
@@ -140,7 +76,7 @@ test('the sample sold label: to scale, named, every text in its cells, the left 
   assert.equal(drawn.name, 'Label preview, 2 by 1 inches');
   assert.equal(drawn.caption, '2" × 1" · actual shape · shaded: kept clear of text');
   assert.deepEqual([drawn.png.width, drawn.png.height], [360 * SCALE, 180 * SCALE]);
-  assertInkInCells(drawn, list, 'sold');
+  assertInkInCells(drawn.png, list, 'sold');
 
   // The shade: grey (not white, not black) across the left 47 dots, white past it. Measured on
   // the bottom row of pixels, below every text.
@@ -175,7 +111,7 @@ test('inventory labels: the decoder reads each barcode as the label\'s text, and
     const what = `${c.symbology} ${c.stock.widthIn}x${c.stock.heightIn}`;
     const found = await readPng(drawn.framed, { formats: [c.format as 'QRCode'] });
     assert.deepEqual(found.map((r) => r.text), [c.text], what);
-    assertInkInCells(drawn, list, what);
+    assertInkInCells(drawn.png, list, what);
   }
 });
 

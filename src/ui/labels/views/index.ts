@@ -39,6 +39,7 @@ import { mountSummary } from './summary.ts';
 import { mountBuyers } from './buyers.ts';
 import { mountInventory } from './inventory.ts';
 import { layoutEditor } from '../editor.ts';
+import { mountSetup } from './setup.ts';
 
 export interface ViewDeps {
   readonly state: PageState;
@@ -78,11 +79,6 @@ export interface EditorEntry {
   readonly editor: (context: EditorContext, deps: ViewDeps) => EditorPlug;
 }
 
-/** A pane whose view is not built yet: an empty mount point. */
-function mountEmpty(): View {
-  return { update: () => {}, dispose: () => {} };
-}
-
 /** Every view of the page. */
 export const VIEWS: ReadonlyArray<ViewEntry | EditorEntry> = [
   { id: 'show', mount: mountRelayCard },
@@ -95,6 +91,6 @@ export const VIEWS: ReadonlyArray<ViewEntry | EditorEntry> = [
   { id: 'summary', mount: mountSummary },
   { id: 'buyers', mount: mountBuyers },
   { id: 'inventory', mount: mountInventory },
-  { id: 'setup', mount: mountEmpty },
+  { id: 'setup', mount: mountSetup, always: true },
   { id: 'layout-editor', editor: (context) => layoutEditor(context) },
 ];
