@@ -21,6 +21,7 @@ import { logText } from '../../src/station/log.ts';
 import { DEFAULT_PORT, parseRunOptions } from '../../src/station/options.ts';
 import { CONTENT_SECURITY_POLICY, SERVED_FILES } from '../../src/station/ui-files.ts';
 import { PAGE_FILES } from '../../src/ui/manifest.ts';
+import { SUPPORT_CONTACT } from '../../src/ui/labels/views/setup-fields.ts';
 import { createCupsTransport } from '../../src/transports/cups.ts';
 import { runOnce } from '../../src/transports/run.ts';
 import { DEFAULT_WORKER_SCRIPT } from '../../src/transports/windows.ts';
@@ -507,5 +508,12 @@ test('the side panel is the same page at /?panel=1 with its own panel-layout.jso
     assert.ok(!existsSync(join(t.dir, 'app-layout.json')), 'the window\'s layout is untouched');
   } finally {
     await t.stop();
+  }
+});
+
+test('the support contact the documents give is the one Setup\'s About card shows', () => {
+  for (const key of ['terms', 'eula'] as const) {
+    says(key, SUPPORT_CONTACT);
+    assert.ok(docs[key].hrefs.includes(`mailto:${SUPPORT_CONTACT}`), key);
   }
 });

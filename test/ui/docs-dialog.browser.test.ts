@@ -20,27 +20,19 @@ const LINKS: ReadonlyArray<readonly [string, string]> = [
   ['accessibility', 'Accessibility statement'],
 ];
 
-/** The page with the five document links as the About card carries them. */
+/** The page on the Setup tab, whose About card carries the five document links. */
 async function withLinks(browser: Browser, t: TestStation, query = '', options: { width?: number; colorScheme?: 'light' | 'dark' } = {}) {
   const opened = await openPage(browser, options);
   const requests: string[] = [];
   opened.page.on('request', (request) => {
     if (request.url().includes('/docs/')) requests.push(new URL(request.url()).pathname);
   });
-  await opened.page.goto(`http://127.0.0.1:${t.port}/${query}`);
-  await opened.page.locator('#tabbar [role="tab"]').first().waitFor();
-  await opened.page.evaluate((links) => {
-    const box = document.createElement('p');
-    box.id = 'test-links';
-    for (const [key, text] of links) {
-      const a = document.createElement('a');
-      a.href = `docs/${key}.html`;
-      a.dataset.doc = key;
-      a.textContent = ` ${text} `;
-      box.append(a, ' ');
-    }
-    document.getElementById('main')!.prepend(box);
-  }, LINKS);
+  await opened.page.goto(`http://127.0.0.1:${t.port}/${query}#setup`);
+  for (const [key, text] of LINKS) {
+    const link = opened.page.getByRole('link', { name: text, exact: true });
+    await link.waitFor();
+    assert.equal(await link.getAttribute('href'), `/docs/${key}.html`);
+  }
   return { ...opened, requests };
 }
 
