@@ -280,16 +280,21 @@ test('the marketplace may post /frame and nothing else; other sites are refused'
 });
 
 test('the terms gate: four routes refused until the documents are accepted', async () => {
-  says('security', '/frame, /show/start, /print and /reprint answer "Accept the privacy policy and the terms in Quillet first."');
+  says('security', 'the station takes no sale and prints no sale\'s label: /frame, /show/start, /print and /reprint answer "Accept the privacy policy and the terms in Quillet first."', 'Previews, settings, box numbers and inventory labels work meanwhile.');
   assert.deepEqual([...GATED_ROUTES].sort(), ['/frame', '/print', '/reprint', '/show/start']);
   assert.equal(TERMS_PENDING_ERROR, 'Accept the privacy policy and the terms in Quillet first.');
-  says('terms', 'until you accept, it takes no sale and prints nothing');
+  says('terms', 'until you accept, it takes no sale from your shows and prints no sale\'s label');
   await withStation(
     async (t) => {
       for (const path of GATED_ROUTES) {
         const reply = await t.post(path, {});
         assert.deepEqual([reply.status, reply.json.pending], [503, 'terms'], path);
       }
+      // What is not a sale goes on: a preview, a setting, an inventory batch.
+      assert.equal((await t.post('/preview', {})).status, 200);
+      assert.equal((await t.post('/config', { density: 9 })).status, 200);
+      const made = await t.post('/inventory/structures', { name: 'Shelf' });
+      assert.equal((await t.post('/inventory/print', { structureId: made.json.structure.id })).status, 200);
     },
     { extra: { host: { status: () => ({ accepted: false }) } } },
   );
@@ -416,29 +421,42 @@ test('the component table names what the desktop app contains', (t) => {
   assert.deepEqual(listed.sort(), [...seen.keys()].sort());
 });
 
+/** A module of the desktop shell, or null (the test skipped) while the shell is not in this tree. */
+async function appModule(t: { skip: (reason: string) => void }, file: string, what: string): Promise<Record<string, unknown> | null> {
+  const path = join(ROOT, 'src/app', file);
+  if (!existsSync(path)) {
+    t.skip(`the desktop shell is not in this tree; ${what} is checked once it is`);
+    return null;
+  }
+  return (await import(path)) as Record<string, unknown>;
+}
+
 test('the update check: when, and when never', async (t) => {
   says('privacy', 'about 20 seconds after its window first comes up, then every six hours', '--no-update-check', 'TESK_LABEL_NO_UPDATE', 'set to 1', 'every tester build make no such request');
   says('security', 'about 20 seconds after its window comes up and then every six hours');
-  const path = join(ROOT, 'src/app/updates.ts');
-  if (!existsSync(path)) {
-    t.skip('the desktop shell is not in this tree; its update timing is checked once it is');
-    return;
-  }
-  const updates = (await import(path)) as Record<string, unknown>;
+  const updates = await appModule(t, 'updates.ts', 'its update timing');
+  if (!updates) return;
   assert.equal(updates.FIRST_UPDATE_CHECK_AFTER_MS, 20_000);
   assert.equal(updates.UPDATE_CHECK_EVERY_MS, 6 * 60 * 60 * 1000);
+  if ('NO_UPDATE_FLAG' in updates) assert.equal(updates.NO_UPDATE_FLAG, '--no-update-check');
+  if ('NO_UPDATE_ENV' in updates) assert.equal(updates.NO_UPDATE_ENV, 'TESK_LABEL_NO_UPDATE');
+});
+
+test('the desktop app\'s log file is station.log, only ever appended to', async (t) => {
+  says('privacy', 'station.log');
+  says('security', 'station.log in the app\'s log folder');
+  const logFile = await appModule(t, 'log-file.ts', 'its log file');
+  if (!logFile) return;
+  assert.equal(logFile.LOG_FILE, 'station.log');
+  assert.doesNotMatch(readFileSync(join(ROOT, 'src/app/log-file.ts'), 'utf8'), /\b(truncate|unlink|rm|writeFileSync)\b/, 'nothing trims or replaces the log');
 });
 
 test('the acceptance record and the documents\' version', async (t) => {
   says('privacy', 'accepted-terms.json');
   assert.equal(basename(dataPaths('/d').acceptedTerms), 'accepted-terms.json');
   assert.equal(basename(dataPaths('/d').testBuildNotice), 'test-build-notice.json');
-  const path = join(ROOT, 'src/app/first-run.ts');
-  if (!existsSync(path)) {
-    t.skip('the desktop shell is not in this tree; its documents\' version is checked once it is');
-    return;
-  }
-  const firstRun = (await import(path)) as Record<string, unknown>;
+  const firstRun = await appModule(t, 'first-run.ts', 'its documents\' version');
+  if (!firstRun) return;
   assert.equal(firstRun.ACCEPTED_FILE, 'accepted-terms.json');
   for (const key of ['privacy', 'terms'] as const) assert.ok(docs[key].byline.includes(`effective ${String(firstRun.DOCS_VERSION)}`), key);
 });

@@ -197,6 +197,13 @@ describe('Inventory tab in Chromium', { skip: skip ?? false }, () => {
       // The tab is open: the next poll's settings give the preview a new key and a new picture.
       await page.waitForFunction((old) => document.querySelector('#view .inv-art svg')?.getAttribute('aria-label') !== old, before);
       assert.match((await page.locator('#view .inv-art svg').getAttribute('aria-label'))!, /^Label preview, 3 by /);
+      // Away from the tab, Setup changes the stock; back on it, the picture follows.
+      await page.getByRole('tab', { name: 'Live' }).click();
+      await t.config({ labelHeightIn: 1.5 });
+      await page.waitForFunction(() => document.querySelector('#pill-printer') !== null);
+      await page.waitForTimeout(1200);
+      await page.getByRole('tab', { name: 'Inventory' }).click();
+      await page.locator('#view .inv-art svg[aria-label="Label preview, 3 by 1.5 inches"]').waitFor();
       await page.getByRole('button', { name: 'Back room' }).click();
       assert.equal(await page.getByRole('button', { name: 'Back room' }).getAttribute('aria-pressed'), 'true');
       await page.locator('#view .inv-next').filter({ hasText: 'Next label: S-0001' }).waitFor();
