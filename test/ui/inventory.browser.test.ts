@@ -280,4 +280,44 @@ describe('Inventory tab in Chromium', { skip: skip ?? false }, () => {
       await t.stop();
     }
   });
+
+  test('a poll asked before a save and answered after it never undoes the save on screen', async () => {
+    const t = await startTestStation({ argv: ['--dry-run'] });
+    await t.post('/inventory/structures', { name: 'Alpha' });
+    const { context, page, problems } = await openInventory(browser, t);
+    try {
+      await page.locator('#view .inv-row.inv-picked').filter({ hasText: 'Alpha' }).waitFor();
+      // The next poll of the structures is answered with what the station held when it was asked,
+      // but only after the save below has gone through.
+      let hold = true;
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let heldOne!: () => void;
+      const held = new Promise<void>((resolve) => (heldOne = resolve));
+      await page.route('**/inventory/structures', async (route) => {
+        if (!hold || route.request().method() !== 'GET') return route.continue();
+        hold = false;
+        const headers = { ...route.request().headers() };
+        delete headers['if-none-match'];
+        const stale = await route.fetch({ headers });
+        heldOne();
+        await released;
+        await route.fulfill({ response: stale });
+      });
+      await held;
+      await page.getByRole('button', { name: 'Add structure' }).click();
+      await fill(page, 'name', 'Beta');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await toastSays(page, 'Beta saved.');
+      await page.locator('#view .inv-row.inv-picked').filter({ hasText: 'Beta' }).waitFor();
+      release();
+      await page.waitForTimeout(1500);
+      assert.equal(await page.locator('#view .inv-row.inv-picked .row-title').textContent(), 'Beta');
+      assert.equal(await page.locator('#view .inv-row').count(), 2);
+      assert.deepEqual(problems.list, []);
+    } finally {
+      await context.close();
+      await t.stop();
+    }
+  });
 });

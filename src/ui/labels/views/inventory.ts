@@ -89,6 +89,11 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
   Object.assign(deps.state.inventory, { view: inv });
   /** The reply last taken from the poll, so the same reply is taken once. */
   let takenReply: unknown = null;
+  /** The lists' content taken last, and what they held before this page changed them: a poll
+   * that answers with the older content was asked before the change and is skipped, so it can
+   * never undo the change on screen (the picked structure falling back, a row coming back). */
+  let takenContent = '';
+  let superseded: string | null = null;
   /** The next number the editor opened with; a save sends `next` only when it was changed. */
   let openedNext = 0;
   let previewTimer: ReturnType<typeof setTimeout> | null = null;
@@ -215,7 +220,15 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
 
   // ---- the station's reply ----
 
+  const contentOf = (reply: StructuresReply) => JSON.stringify([reply.structures ?? null, reply.log ?? null]);
+
+  /** Called before a request that changes the lists. */
+  function changing(): void {
+    superseded = takenContent;
+  }
+
   function takeInventory(reply: StructuresReply): void {
+    takenContent = contentOf(reply);
     inv.structures = list<Structure>(reply.structures);
     inv.log = list<LogEntry>(reply.log);
     if (Array.isArray(reply.symbologies)) inv.symbologies = list<Symbology>(reply.symbologies);
@@ -231,6 +244,8 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
     try {
       const reply = await deps.api<StructuresReply>(ROUTES.inventoryStructures);
       if (disposed) return;
+      // A change that changed nothing leaves no older content to guard against.
+      if (contentOf(reply) === superseded) superseded = null;
       takeInventory(reply);
       renderInventory();
       loadInventoryPreview(false);
@@ -381,6 +396,7 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
     }
     const reading = readEditor();
     const path = reading.id !== '' ? `${ROUTES.inventoryStructures}/${encodeURIComponent(reading.id)}` : ROUTES.inventoryStructures;
+    changing();
     try {
       const reply = await deps.post<{ structure: Structure }>(path, saveBody(reading, openedNext));
       closeEditor();
@@ -388,6 +404,7 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
       deps.toast(`${reply.structure.name} saved. Next label: ${structureText(reply.structure, reply.structure.next)}.`);
       await loadInventory();
     } catch (error) {
+      superseded = null;
       deps.toast(`Couldn't save: ${(error as Error).message}`);
     }
   }
@@ -411,6 +428,7 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
     const start = Number.isFinite(inputs.start.valueAsNumber) ? inputs.start.valueAsNumber : draft.start;
     const yes = await deps.confirm(`Start ${draft.name} over at ${start}? Numbers already printed would print again.`, { yes: 'Start over' });
     if (!yes || inv.editing !== draft) return;
+    changing();
     try {
       const reply = await deps.post<{ structure: Structure }>(`${ROUTES.inventoryStructures}/${encodeURIComponent(draft.id)}`, { ...saveBody(readEditor(), openedNext), reset: true });
       closeEditor();
@@ -419,6 +437,7 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
       await loadInventory();
       focusAddIfLost();
     } catch (error) {
+      superseded = null;
       deps.toast(`Couldn't reset it: ${(error as Error).message}`);
     }
   }
@@ -428,12 +447,14 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
     if (!draft || draft.id === '') return;
     const yes = await deps.confirm(`Remove ${draft.name}? Its numbering is forgotten; labels already printed are unaffected.`, { yes: 'Remove', danger: true });
     if (!yes || inv.editing !== draft) return;
+    changing();
     try {
       await deps.api(`${ROUTES.inventoryStructures}/${encodeURIComponent(draft.id)}`, { method: 'DELETE' });
       closeEditor();
       await loadInventory();
       focusAddIfLost();
     } catch (error) {
+      superseded = null;
       deps.toast(`Couldn't remove it: ${(error as Error).message}`);
     }
   }
@@ -521,6 +542,7 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
     const count = printCount(countInput.value);
     inv.printing = true;
     renderInventory();
+    changing();
     try {
       const reply = await deps.post<BatchReply>(ROUTES.inventoryPrint, { structureId: structure.id, count, profile: inv.profile });
       deps.toast(batchToast(structure, { ...reply, dryRun: reply.entry?.status === 'dry-run' }));
@@ -542,7 +564,11 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
       const reply = state.inventory.structures;
       if (reply && reply !== takenReply) {
         takenReply = reply;
-        takeInventory(reply as StructuresReply);
+        const content = contentOf(reply as StructuresReply);
+        if (superseded === null || content !== superseded) {
+          superseded = null;
+          if (content !== takenContent) takeInventory(reply as StructuresReply);
+        }
       }
       renderInventory();
       // A poll redraws the lists; the preview follows only when what it shows has changed.
