@@ -535,3 +535,33 @@ test('the support contact the documents give is the one Setup\'s About card show
     assert.ok(docs[key].hrefs.includes(`mailto:${SUPPORT_CONTACT}`), key);
   }
 });
+
+test('the page announces its banner and toast politely and runs no code built from text', () => {
+  says('accessibility', 'the banner and the message at the foot of the window are announced politely');
+  says('security', 'no inline script, no code built from text, nothing from another site');
+  const page = readFileSync(join(ROOT, 'src/ui/labels.html'), 'utf8');
+  for (const id of ['banners', 'toast']) {
+    const tag = new RegExp(`<div id="${id}"[^>]*>`).exec(page)?.[0] ?? '';
+    assert.match(tag, /role="status"/, id);
+    assert.match(tag, /aria-live="polite"/, id);
+  }
+  // Every script of the page is a file of the station's: none inline, none from elsewhere.
+  const scripts = [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+  assert.ok(scripts.length > 0);
+  for (const [, attrs, body] of scripts) {
+    assert.equal(body!.trim(), '', 'no inline script');
+    assert.match(attrs!, /src="\/[^/]/, attrs);
+  }
+  for (const page of PAGE_FILES.filter((f) => f.kind === 'script' && f.served !== false)) {
+    const built = readFileSync(join(ROOT, 'dist/ui', page.file), 'utf8');
+    assert.doesNotMatch(built, /\beval\(|new Function\(|setTimeout\(\s*['"`]/, page.file);
+  }
+});
+
+test('everything kept is in the data folder or the app\'s log folder', () => {
+  says('privacy', "as files in folders of your own user account: one data folder, and the desktop app's log folder for its log");
+  const table = docs.privacy.tables.find((rows) => rows[0]?.[0] === 'File')!;
+  for (const row of table.slice(1)) {
+    assert.ok(['data folder', 'shows folder in the data folder', 'shows folder', "the app's log folder"].includes(row[2]!), `${row[0]}: ${row[2]}`);
+  }
+});

@@ -64,6 +64,9 @@ describe('document dialog in Chromium', { skip: skip ?? false }, () => {
           const hrefs = await page.locator('#doc-dialog .doc-dialog-body a[href]').evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
           assert.ok(hrefs.includes(`http://127.0.0.1:${t.port}/docs/security.html`), 'a link inside resolves against the documents\' folder');
           await page.screenshot({ path: screenPath('doc-dialog-1280-light') });
+          await page.emulateMedia({ colorScheme: 'dark' });
+          await page.screenshot({ path: screenPath('doc-dialog-1280-dark') });
+          await page.emulateMedia({ colorScheme: 'light' });
         }
         await page.keyboard.press('Escape');
         await dialog(page).waitFor({ state: 'hidden' });

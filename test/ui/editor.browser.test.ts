@@ -79,6 +79,9 @@ describe('layout editor in Chromium', { skip: skip ?? false }, () => {
       await page.getByRole('button', { name: 'teal', exact: true }).click();
       assert.equal(await page.getByRole('button', { name: 'teal', exact: true }).getAttribute('aria-pressed'), 'true');
       await page.screenshot({ path: screenPath('editor-1280-light'), fullPage: true });
+      await page.setViewportSize({ width: 360, height: 1400 });
+      await page.screenshot({ path: screenPath('editor-360-light'), fullPage: true });
+      await page.setViewportSize({ width: 1280, height: 1400 });
       await page.getByRole('button', { name: 'Done' }).click();
       await page.locator('.toolbar-flash').filter({ hasText: 'Layout saved' }).waitFor();
       await page.waitForFunction(() => !document.getElementById('pill-edit')!.hidden);
