@@ -105,7 +105,7 @@ test('the data folder by operating system', () => {
   assert.equal(defaultDataDir({ platform: 'darwin', env: {}, home }), join(home, 'Library', 'Application Support', 'Quillet'));
   assert.equal(defaultDataDir({ platform: 'linux', env: { XDG_DATA_HOME: '/xdg' }, home }), join('/xdg', 'Quillet'));
   assert.equal(defaultDataDir({ platform: 'linux', env: {}, home }), join(home, '.local', 'share', 'Quillet'));
-  says('privacy', 'never the folder the program is installed in');
+  says('privacy', 'The data folder is never the folder the program is installed in.');
   says('privacy', '--data-dir', 'TESK_LABEL_DATA_DIR');
   assert.equal(parseRunOptions(['--data-dir', '/d'], {}).dataDir, '/d');
   assert.equal(parseRunOptions([], { TESK_LABEL_DATA_DIR: '/e' }).dataDir, '/e');
@@ -188,7 +188,7 @@ test('limits the documents name: 500 inventory batches, 200 labels of this run, 
 
 test('a file is written to .tmp and moved into place', async () => {
   says('privacy', '.tmp');
-  says('security', 'ending in .tmp and then moved into place');
+  says('security', 'Each file but the logs (which are only added to) is written whole to a copy ending in .tmp and then moved into place');
   const dir = await mkdtemp(join(tmpdir(), 'quillet-docs-'));
   try {
     const moves: string[][] = [];
@@ -465,7 +465,7 @@ test('the acceptance record and the documents\' version', async (t) => {
 // The print path.
 
 test('CUPS gets lp -o raw with the label on standard input, never through a shell', async () => {
-  says('security', 'labels go to CUPS with lp -o raw, the label\'s bytes on its standard input', 'never through a command shell');
+  says('security', 'labels go to CUPS with lp -o raw, the label\'s bytes on its standard input', 'the job\'s name (which carries the item\'s title) are passed as separate arguments and the label itself on standard input, never through a command shell');
   const calls: Array<{ command: string; args: readonly string[]; input: unknown }> = [];
   const cups = createCupsTransport({
     env: {},
@@ -505,6 +505,9 @@ test('a dry run sends nothing to a printer', async () => {
 
 test('the data folder in use is the one Setup shows, and Export CSV is a download', async () => {
   says('privacy', 'as "Data folder" on its "This machine" card', '"Export CSV"');
+  const setup = readFileSync(join(ROOT, 'src/ui/labels/views/setup.ts'), 'utf8') + readFileSync(join(ROOT, 'src/ui/labels/views/setup-model.ts'), 'utf8');
+  assert.match(setup, /card\('This machine'/);
+  assert.match(setup, /\['Data folder', text\(health\?\.dataDir\)\]/);
   const t = await startTestStation();
   try {
     assert.equal((await t.get('/health')).json.dataDir, t.dir);
@@ -564,4 +567,12 @@ test('everything kept is in the data folder or the app\'s log folder', () => {
   for (const row of table.slice(1)) {
     assert.ok(['data folder', 'shows folder in the data folder', 'shows folder', "the app's log folder"].includes(row[2]!), `${row[0]}: ${row[2]}`);
   }
+});
+
+test('the tray items the privacy policy names', async (t) => {
+  says('privacy', 'from its tray menu: "Quit (stops printing labels)"', 'when you choose "Check for updates…"');
+  const tray = await appModule(t, 'tray.ts', 'its tray menu');
+  if (!tray) return;
+  assert.equal(tray.QUIT_LABEL, 'Quit (stops printing labels)');
+  assert.match(readFileSync(join(ROOT, 'src/app/tray.ts'), 'utf8'), /'Check for updates…'/);
 });
