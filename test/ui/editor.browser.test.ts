@@ -175,6 +175,13 @@ describe('layout editor in Chromium', { skip: skip ?? false }, () => {
       assert.deepEqual(panel.tabs[0].cols[0], ['latest', 'show']);
       assert.ok(!existsSync(join(t.dir, 'app-layout.json')), 'the window\'s layout is untouched');
 
+      // Reset, then Cancel: as it was before editing.
+      await page.locator('#pill-edit').click();
+      await page.getByRole('button', { name: 'Reset to default' }).click();
+      assert.deepEqual((await columns(page))[0], ['show', 'latest']);
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      assert.deepEqual((await columns(page))[0], ['latest', 'show']);
+      // Reset, then Done: the default layout is saved.
       await page.locator('#pill-edit').click();
       await page.getByRole('button', { name: 'Reset to default' }).click();
       await page.getByRole('button', { name: 'Done' }).click();
@@ -207,8 +214,34 @@ describe('layout editor in Chromium', { skip: skip ?? false }, () => {
       assert.deepEqual(await tabNames(page), ['a'.repeat(23), 'Tab', '<img src=x onerror=alert', 'Inventory', 'Setup']);
       assert.deepEqual(await columns(page), [['sold', 'totals', 'reprint', 'unpaid', 'summary'], ['show', 'boxes']]);
       assert.equal(await page.locator('#tabbar img').count(), 0, 'a name is text, never markup');
+      // A typed name is cut where a character ends too: 23 letters and an emoji keep the letters.
+      await page.locator('#pill-edit').click();
+      await page.getByRole('textbox', { name: 'Tab name' }).fill('b'.repeat(23) + '😀');
+      assert.equal((await tabNames(page))[0], 'b'.repeat(23));
+      await page.getByRole('button', { name: 'Cancel' }).click();
       await page.locator('#pill-edit').click();
       await page.screenshot({ path: screenPath('editor-1280-dark'), fullPage: true });
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      assert.deepEqual(problems.list, []);
+    } finally {
+      await context.close();
+      await t.stop();
+    }
+  });
+
+  test('with only one tab of the seller\'s, no delete is offered', async () => {
+    const t = await startTestStation();
+    await writeFile(join(t.dir, 'app-layout.json'), JSON.stringify({ tabs: [{ id: 'all', name: 'Everything', cols: [[], []] }] }));
+    const { context, page, problems } = await openAt(browser, t);
+    try {
+      assert.deepEqual(await tabNames(page), ['Everything', 'Inventory', 'Setup']);
+      await page.locator('#pill-edit').click();
+      await page.getByRole('textbox', { name: 'Tab name' }).waitFor();
+      assert.equal(await page.locator('[data-fk="ed:delete"]').count(), 0);
+      assert.ok(await page.getByRole('button', { name: 'Move Everything left' }).isDisabled());
+      assert.ok(await page.getByRole('button', { name: 'Move Everything right' }).isDisabled());
+      // No other tab: the sections' bars offer no "Move to…" list.
+      assert.equal(await page.locator('.ed-move').count(), 0);
       assert.deepEqual(problems.list, []);
     } finally {
       await context.close();
