@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startStation } from '../../src/station/index.ts';
 import { fakeTransport } from '../helpers/fake-transport.ts';
-import { countRequests, pageTestsSkip, selectedTab, sharedBrowser, texts, UI_DIR, waitForMore, waitText, withPage } from '../helpers/page.ts';
+import { countRequests, pageTestsSkip, selectedTab, sharedBrowser, tagReplies, texts, UI_DIR, waitForMore, waitText, withPage } from '../helpers/page.ts';
 import { framesFor, LABEL_PRINTER, SHOW_A, user } from '../helpers/station.ts';
 
 const skip = pageTestsSkip();
@@ -195,37 +195,18 @@ describe('the page shell', { skip }, () => {
     withPage(browser(), {}, async ({ t, page }) => {
       // The station's /show as a server that tags each version of its reply and answers an
       // If-None-Match naming the current version with 304.
-      let tags = 0;
-      let lastBody = '';
-      let notModified = 0;
-      const asked: string[] = [];
-      await page.route('**/show', async (route) => {
-        const reply = await route.fetch();
-        const body = await reply.text();
-        if (body !== lastBody) {
-          lastBody = body;
-          tags += 1;
-        }
-        const tag = `"v${tags}"`;
-        asked.push(route.request().headers()['if-none-match'] ?? '');
-        if (route.request().headers()['if-none-match'] === tag) {
-          notModified += 1;
-          await route.fulfill({ status: 304, headers: { ETag: tag } });
-        } else {
-          await route.fulfill({ status: 200, headers: { 'Content-Type': 'application/json', ETag: tag }, body });
-        }
-      });
+      const tagged = await tagReplies(page, '**/show');
       await t.post('/show/start', { streamId: SHOW_A, title: 'Tagged' });
       await t.frame(A.hammer('U1', user('ann'), 500));
       await waitText(page, '#section-sold .card-count', '1 of 1');
-      await waitForMore(() => notModified, 3);
+      await waitForMore(tagged.notModified, 3);
       assert.equal(await page.$('[data-banner="unreachable"]'), null, 'a 304 is an answer, not a failure');
       assert.equal(await page.textContent('#section-sold .card-count'), '1 of 1');
       assert.deepEqual(await texts(page, '#section-sold li.row .row-title b'), ['@ann']);
       await t.frame(A.hammer('U2', user('bob'), 700));
       await waitText(page, '#section-sold .card-count', '2 of 2');
-      assert.equal(asked[0], '', 'the first ask names no version');
-      assert.ok(asked.includes(`"v${tags - 1}"`));
+      assert.equal(tagged.asked[0], '', 'the first ask names no version');
+      assert.ok(tagged.asked.includes(`"v${tagged.version() - 1}"`));
     }),
   );
 

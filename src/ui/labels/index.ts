@@ -94,6 +94,7 @@ let rendering = false;
 function renderPass(): void {
   if (rendering) return;
   rendering = true;
+  const started = performance.now();
   try {
     const at = now();
     const relay = relayState(
@@ -117,6 +118,20 @@ function renderPass(): void {
   } finally {
     rendering = false;
   }
+  timing('quillet:render', started);
+}
+
+let timings = 0;
+/**
+ * Notes how long a pass or a poll took as a User Timing measure (read by the bench and by the
+ * browser's performance tools); the oldest are dropped now and then so a page left open for
+ * hours keeps only a few.
+ */
+function timing(name: string, start: number): void {
+  if (typeof performance.measure !== 'function') return;
+  timings += 1;
+  if (timings % 200 === 0) performance.clearMeasures();
+  performance.measure(name, { start, end: performance.now(), detail: { show: state.showRevision, health: state.healthRevision } });
 }
 
 /** After each layout draw: the open tab's views are drawn, and a tab opened anew is told so. */
@@ -198,10 +213,14 @@ interface Cached {
 }
 const cache = new Map<string, Cached>();
 
+/** When the last polled reply's text arrived (performance time). */
+let repliedAt = 0;
+
 /** Fetches a polled route, keeping the last record when the station's copy is unchanged. */
 async function fetchRoute(path: string): Promise<{ json: Record<string, unknown>; changed: boolean }> {
   const last = cache.get(path);
   const answer: Changed | null = await client.getChanged(path, last?.etag ?? '', POLL_TIMEOUT_MS);
+  repliedAt = Math.max(repliedAt, performance.now());
   if (answer === null) {
     if (last?.json) return { json: last.json, changed: false };
     // A 304 with nothing kept (cannot happen unless an ETag was sent): ask again in full.
@@ -212,11 +231,15 @@ async function fetchRoute(path: string): Promise<{ json: Record<string, unknown>
     last.etag = answer.etag;
     return { json: last.json, changed: false };
   }
-  cache.set(path, { etag: answer.etag, text: answer.text, json: answer.json });
-  return { json: answer.json, changed: true };
+  const json = answer.json();
+  if (json.ok === false) throw new RequestError(typeof json.error === 'string' ? json.error : 'HTTP 200', 200, true);
+  cache.set(path, { etag: answer.etag, text: answer.text, json });
+  return { json, changed: true };
 }
 
 async function pollOnce(): Promise<void> {
+  const started = performance.now();
+  repliedAt = started;
   const inventoryOpen = layout?.activeTab() === 'inventory';
   const [health, show, ext, inventory] = await Promise.allSettled([
     fetchRoute(ROUTES.health),
@@ -224,6 +247,7 @@ async function pollOnce(): Promise<void> {
     fetchRoute(ROUTES.extState),
     inventoryOpen ? fetchRoute(ROUTES.inventoryStructures) : Promise.resolve(null),
   ]);
+  const answered = repliedAt;
   const core = [health, show, ext];
   if (core.every((r) => r.status === 'fulfilled')) {
     const h = (health as PromiseFulfilledResult<{ json: Record<string, unknown>; changed: boolean }>).value;
@@ -265,6 +289,8 @@ async function pollOnce(): Promise<void> {
     }
   }
   renderPass();
+  timing('quillet:poll', started);
+  timing('quillet:poll-to-dom', answered);
 }
 
 // ---- page-wide wiring -------------------------------------------------------------------------
