@@ -4,7 +4,7 @@
 //
 // The pane is built once into its root; render passes only set values, visibility and the few
 // regions whose content changed. Settings controls are brought in line with the station on every
-// pass (`sync`), whichever tab is open, but never the control being edited, saved or focused.
+// pass (`syncConfigInputs`), whichever tab is open, but never the control being edited, saved or focused.
 import { button, h, rewrite, setText, type Child } from '../dom.ts';
 import { labelArt } from '../preview-drawing.ts';
 import type { View, ViewDeps } from './index.ts';
@@ -58,6 +58,7 @@ import {
   type Line,
   type PrinterEntryLike,
   type Rich,
+  type SetupHealth,
   type Shown,
 } from './setup-model.ts';
 
@@ -137,7 +138,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
       // itself when what it is drawn from changed).
       if (reloadsPreview(patch)) {
         await deps.refresh();
-        drawPane();
+        renderSetup();
       } else void deps.refresh();
     } catch (error) {
       deps.toast(`Couldn't save: ${messageOf(error)}`);
@@ -155,7 +156,6 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     if (value === undefined || value === null) return;
     if (control.kind === 'switch') {
       (control.el as HTMLInputElement).checked = value === true;
-      control.el.setAttribute('aria-checked', String(value === true));
       return;
     }
     if (control.kind === 'list' && (control.el as HTMLSelectElement).options.length === 0) return;
@@ -253,11 +253,11 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     if (state.profile === id) return;
     state.profile = id;
     state.editing = null;
-    drawPane();
+    renderSetup();
   }
 
-  function drawChips(): void {
-    const profiles = profilesOf(health());
+  function renderChips(hh: SetupHealth): void {
+    const profiles = profilesOf(hh);
     const list = [{ id: MAIN_ID, name: 'Main printer' }, ...profiles.map((p) => ({ id: String(p.id), name: String(p.name ?? '') || 'Printer' }))];
     rewrite(chips, JSON.stringify([state.profile, list]), () =>
       list.map((p) =>
@@ -291,7 +291,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
       const id = String(reply.profile?.id ?? '');
       if (id !== '') state.profile = id;
       await deps.refresh();
-      drawPane();
+      renderSetup();
       deps.toast(`${reply.profile?.name ?? 'Printer'} added: a copy of the main printer's settings. Pick its queue, then route labels to it under What prints.`);
     } catch (error) {
       deps.toast(`Couldn't add a printer: ${messageOf(error)}`);
@@ -353,7 +353,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     } catch (error) {
       deps.toast(`Couldn't change the routing: ${messageOf(error)}`);
     }
-    drawPane();
+    renderSetup();
   }
 
   const giveawayChoices = GIVEAWAY_AT.choices.map((c) =>
@@ -404,6 +404,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
   const removeButton = button('.btn.setup-remove', { attrs: { 'data-fk': 'setup:remove' }, onClick: () => void removeProfile() }, 'Remove this printer');
   const nameRow = h('div.setup-name-row', { hidden: true }, h('div.setup-field', null, h('label.setup-label', { attrs: { for: 'setup-name' } }, 'Name'), nameInput), removeButton);
 
+  const queueBadge = h('span.setup-run-badge', { hidden: true }, 'this run');
   const queueList = tracked(h('select.field.setup-queue', { id: 'setup-queue', attrs: { 'data-fk': 'setup-queue' } }) as HTMLSelectElement, 'queue');
   queueList.addEventListener('change', () => void changeQueue());
   const refreshButton = button('.btn.setup-refresh', { attrs: { 'data-fk': 'setup:refresh' }, onClick: () => void readPrinters() }, 'Refresh');
@@ -421,7 +422,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     'Printer',
     true,
     nameRow,
-    h('div.setup-field', null, h('label.setup-label', { attrs: { for: 'setup-queue' } }, 'Queue'), h('div.setup-inline', null, queueList, refreshButton)),
+    h('div.setup-field', null, h('label.setup-label', { attrs: { for: 'setup-queue' } }, 'Queue', queueBadge), h('div.setup-inline', null, queueList, refreshButton)),
     printerStatusEl,
     h('div.setup-buttons', null, ...testButtons),
     h('div.setup-buttons', null, settingsButton),
@@ -485,7 +486,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     } catch (error) {
       deps.toast(`Couldn't rename it: ${messageOf(error)}`);
     }
-    drawPane();
+    renderSetup();
   }
 
   async function removeProfile(): Promise<void> {
@@ -498,7 +499,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
       await deps.api(`/profiles/${encodeURIComponent(shown.id)}`, { method: 'DELETE' });
       state.profile = MAIN_ID;
       await deps.refresh();
-      drawPane();
+      renderSetup();
       const focused = document.activeElement;
       if (!focused || focused === document.body || !focused.isConnected || (focused as HTMLElement).hidden || nameRow.hidden) addButton.focus();
     } catch (error) {
@@ -524,7 +525,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
       readingPrinters = false;
       refreshButton.disabled = false;
     }
-    drawPane();
+    renderSetup();
   }
 
   async function changeQueue(): Promise<void> {
@@ -541,7 +542,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
       deps.toast(`Couldn't switch printer: ${messageOf(error)}`);
       queueList.value = current().queue;
     }
-    drawPane();
+    renderSetup();
   }
 
   async function openPrinterSettings(): Promise<void> {
@@ -596,7 +597,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     } finally {
       for (const k of keys) state.saving.delete(k);
     }
-    drawPane();
+    renderSetup();
   }
 
   // ---- preview --------------------------------------------------------------------------------
@@ -631,12 +632,8 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
 
   // ---- drawing --------------------------------------------------------------------------------
 
-  function languageOfShown(shown: Shown): string {
-    return String(shown.settings.language ?? '').toLowerCase();
-  }
-
   /** Brings every settings control in line with the station (see the file's opening comment). */
-  function sync(): void {
+  function syncConfigInputs(): void {
     const hh = health();
     if (!hh) return;
     const resolved = currentProfile(hh, state.profile);
@@ -657,44 +654,70 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     }
   }
 
-  function drawPane(): void {
+  /** Draws the pane for the shown profile (a removed one falls back to the main printer). */
+  function renderSetup(): void {
     const hh = health();
     if (!hh) return;
     const resolved = currentProfile(hh, state.profile);
     if (resolved.fellBack) state.profile = MAIN_ID;
     const shown = resolved.shown;
-    const profiles = profilesOf(hh);
-    drawChips();
+    renderProfiles(hh, shown);
+    renderPrinter(hh, shown);
+    renderCalibration(hh, shown);
+    renderSize(hh, shown);
+    const factList = machineFacts(hh, shown, location.origin);
+    rewrite(facts, JSON.stringify(factList), () => factList.map(([term, value]) => [h('dt', null, term), h('dd', null, value)]));
+    setText(versionLine, `Version ${String(hh.version ?? '')}`);
+    if (previewKeyOf(shown) !== previewKey) void loadPreview();
+  }
 
+  /** The chips, the name row, the per-printer card notes and the route lists. */
+  function renderProfiles(hh: SetupHealth, shown: Shown): void {
+    const profiles = profilesOf(hh);
+    renderChips(hh);
     for (const note of profileNotes) setText(note, profiles.length > 0 ? `for ${shown.name}` : '');
     nameRow.hidden = shown.isMain;
     if (!shown.isMain && state.editing !== 'name' && document.activeElement !== nameInput && nameInput.value !== shown.name) nameInput.value = shown.name;
-
     const routes = routeChoices(hh);
     for (const row of routeRows) row.hidden = profiles.length === 0;
     for (const [kind, select] of routeLists) {
       rewriteList(select, routes, `route:${kind}`);
       if (state.editing !== `route:${kind}`) select.value = routeOf(hh, kind);
     }
+  }
 
+  /** The queue list, its this-run mark and the printer status line. */
+  function renderPrinter(hh: SetupHealth, shown: Shown): void {
     const printers: PrinterEntryLike[] | null = printersRead ? printersOf(state.printers) : null;
     if (state.editing !== 'queue') {
       rewriteList(queueList, queueChoices(printers, shown), 'queue');
       queueList.value = shown.queue;
     }
+    // The main printer's queue this run can differ from the saved one (--printer, or the saved
+    // queue not found at start): say so rather than let the list look like the saved choice.
+    const savedQueue = String(configOf(hh).printer ?? '');
+    const runQueue = shown.isMain && savedQueue !== '' && savedQueue !== shown.queue;
+    queueBadge.hidden = !runQueue;
+    queueBadge.title = runQueue ? `This run prints on ${shown.queue || 'no queue'}; the saved queue is ${savedQueue}. Choosing a queue here saves it.` : '';
     const status = printerStatus(hh, shown, printers ?? []);
     rewrite(printerStatusEl, linesKey([status]), () => lineEl(status));
+  }
 
+  /** The language list, the fields of the shown language and the gap note. */
+  function renderCalibration(hh: SetupHealth, shown: Shown): void {
     const languages = languagesOf(hh);
     const languageList = controls.find((c) => c.key === 'language')!.el as HTMLSelectElement;
     if (languageList.options.length !== languages.length && state.editing !== 'language') fillList(languageList, languages);
-    const driver = languageOfShown(shown) === 'driver';
+    const driver = String(shown.settings.language ?? '').toLowerCase() === 'driver';
     for (const wrap of calibrationFields) {
       const only = wrap.dataset.shown;
       wrap.hidden = (only === 'raw' && driver) || (only === 'driver' && !driver);
     }
     setText(gapNoteEl, gapNote(shown.settings.language));
+  }
 
+  /** The size list, the text-size list's automatic entry, the size status and the printer-edges note. */
+  function renderSize(hh: SetupHealth, shown: Shown): void {
     const presets = presetsOf(hh);
     if (sizeList.options.length !== presets.length + 1) fillList(sizeList, [...presets.map((p) => ({ value: p.id, text: p.label })), { value: 'custom', text: 'Custom\u2026' }]);
     const sizeBusy = ['size', 'labelWidthIn', 'labelHeightIn'].some((k) => state.editing === k || state.saving.has(k));
@@ -705,12 +728,6 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     rewrite(sizeStatusEl, linesKey(lines), () => lines.map(lineEl));
     const edges = edgesNote(shown);
     rewrite(edgesArea, linesKey([edges]), () => (edges ? lineEl(edges) : null));
-
-    const factList = machineFacts(hh, shown, location.origin);
-    rewrite(facts, JSON.stringify(factList), () => factList.map(([term, value]) => [h('dt', null, term), h('dd', null, value)]));
-    setText(versionLine, `Version ${String(hh.version ?? '')}`);
-
-    if (previewKeyOf(shown) !== previewKey) void loadPreview();
   }
 
   const listKeys = new WeakMap<HTMLSelectElement, string>();
@@ -727,13 +744,14 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
   return {
     update: () => {
       if (disposed) return;
-      sync();
-      if (state.tab === 'setup') drawPane();
+      // Drawn first, so lists filled on this pass (the languages) take their value in the sync.
+      if (state.tab === 'setup') renderSetup();
+      syncConfigInputs();
     },
     opened: () => {
       void readPrinters();
       previewKey = '';
-      if (state.health) drawPane();
+      if (state.health) renderSetup();
       else void loadPreview();
     },
     dispose: () => {
