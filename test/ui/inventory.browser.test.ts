@@ -103,6 +103,8 @@ describe('Inventory tab in Chromium', { skip: skip ?? false }, () => {
       await page.getByRole('button', { name: 'Print 100 labels' }).click();
       assert.equal(await page.locator('#view .inv-count').evaluate((el) => (el as HTMLInputElement).validity.valid), false);
       assert.equal((await structures(t))[0]!.next, 45, 'a count outside 1 to 100 prints nothing');
+      await page.getByRole('button', { name: 'Edit Shelf A' }).click();
+      await page.screenshot({ path: screenPath('inventory-editor-1280-light'), fullPage: true });
       assert.deepEqual(problems.list, []);
     } finally {
       await context.close();
@@ -174,6 +176,8 @@ describe('Inventory tab in Chromium', { skip: skip ?? false }, () => {
       await page.locator('#view .inv-row').filter({ hasText: 'next T003' }).waitFor();
       await page.locator('#view .inv-next').filter({ hasText: 'Next label: T003 (number 3)' }).waitFor();
       assert.ok(!(await page.locator('#view .inv-print').isDisabled()), 'printing is possible again');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.screenshot({ path: screenPath('inventory-failed-1280-dark'), fullPage: true });
       // A consoled failure reply is a 502, which the page reports through its toast, not the console.
       assert.deepEqual(problems.list.filter((p) => !p.includes('502')), []);
     } finally {

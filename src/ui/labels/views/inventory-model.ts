@@ -25,6 +25,8 @@ export interface Symbology {
 /** One batch of the inventory log. */
 export interface LogEntry {
   readonly at: number;
+  readonly structureId?: string;
+  readonly profile?: string;
   readonly name: string;
   readonly from: number;
   readonly to: number;

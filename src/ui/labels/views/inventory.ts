@@ -168,9 +168,8 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
       field('start', 'Start number', inputs.start),
       field('step', 'Step (how numbers progress)', inputs.step),
       field('next', 'Next number to print', inputs.next),
-      field('symbology', 'Barcode', symbologySelect),
-      field('encode', 'The barcode carries', encodeSelect),
     ),
+    h('div.inv-fields.inv-fields-wide', null, field('symbology', 'Barcode', symbologySelect), field('encode', 'The barcode carries', encodeSelect)),
     h('p.help', null, 'Letters, digits, spaces and - _ . / # : + ( ) in the prefix and suffix. The preview on the right follows what you type.'),
     h('div.inv-buttons', null, saveButton, cancelButton, resetButton, removeButton),
   );
@@ -305,7 +304,7 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
     keyedList(structList, inv.structures, (s) => s.id, (s) => JSON.stringify([s, s.id === inv.picked, inv.symbologies]), structureRow);
     setText(logCount, inv.log.length > 0 ? `last ${inv.log.length}` : '');
     logEmpty.hidden = inv.log.length > 0;
-    keyedList(logList, inv.log, (e) => `${e.at}:${e.from}:${e.name}`, (e) => JSON.stringify(e), logRow);
+    keyedList(logList, inv.log, (e) => JSON.stringify([e.at, e.structureId, e.from, e.to, e.profile]), (e) => JSON.stringify(e), logRow);
 
     const known = profiles();
     if (inv.profile !== MAIN && !known.some((p) => p.id === inv.profile)) inv.profile = MAIN;
