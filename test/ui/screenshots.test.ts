@@ -49,6 +49,15 @@ for (const busy of [false, true]) {
             // Nothing runs off the side: the page is never wider than its window.
             const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
             assert.equal(overflow, 0, `${file} is wider than its window`);
+            if (!busy) return;
+            // The other tabs of a busy show, as the seller opens them.
+            for (const tab of ['reprint', 'unpaid', 'summary']) {
+              await page.click(`#tab-${tab}`);
+              await page.waitForSelector(`#panel-${tab}`);
+              const other = join(OUT, `busy-${view.name}-${colorScheme}-${tab}.png`);
+              await page.screenshot({ path: other, fullPage: true });
+              assert.equal(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth), 0, `${other} is wider than its window`);
+            }
           },
         );
       }
