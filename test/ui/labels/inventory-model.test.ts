@@ -1,7 +1,12 @@
 // The Inventory tab's words and rules, without a browser.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import * as station from '../../../src/station/inventory.ts';
 import {
+  BATCH_LIMIT,
+  NEW_DRAFT,
+  NUMBER_LIMITS,
+  STRUCTURE_LIMIT,
   batchToast,
   logChip,
   logDetail,
@@ -99,4 +104,21 @@ test('the preview key follows the request, the picked next number and the profil
   assert.notEqual(previewKey(request, 42, [{ widthIn: 3 }, ['tspl', 3, 1]]), key, 'a Setup change of stock');
   assert.notEqual(previewKey(request, 42, [{ widthIn: 2 }, ['zpl', 2, 1]]), key, 'a Setup change of language');
   assert.notEqual(previewKey({ ...request, profile: 'p2' }, 42, look), key);
+});
+
+test('the page\'s limits and new draft are the station\'s', () => {
+  assert.equal(STRUCTURE_LIMIT, station.STRUCTURE_LIMIT);
+  assert.equal(BATCH_LIMIT, station.BATCH_LIMIT);
+  assert.equal(NUMBER_LIMITS.next[1], station.NUMBER_MAX);
+  assert.equal(NUMBER_LIMITS.start[1], station.NUMBER_MAX);
+  // Every number field's limits: a value at each end is kept by the station, one past is not.
+  for (const [key, [min, max]] of Object.entries(NUMBER_LIMITS)) {
+    assert.equal(station.cleanStructure({ [key]: min })[key as 'digits'], min, key);
+    assert.equal(station.cleanStructure({ [key]: max })[key as 'digits'], max, key);
+    assert.equal(station.cleanStructure({ [key]: max + 1 })[key as 'digits'], max, key);
+  }
+  const { id: _id, name: _name, ...defaults } = station.STRUCTURE_DEFAULTS;
+  const { name, ...draft } = NEW_DRAFT;
+  assert.deepEqual(draft, defaults);
+  assert.equal(name, '', 'a new draft starts unnamed; the station names it');
 });
