@@ -210,6 +210,32 @@ describe('the page shell', { skip }, () => {
     }),
   );
 
+  test('odd shapes in a reply are drawn around, never a failure of the page', () =>
+    withPage(browser(), { path: null }, async ({ page, url }) => {
+      const odd = {
+        ok: true,
+        show: { id: 'odd-show-id', title: 7 },
+        rows: [null, 5, 'row', [], { id: 'r1', kind: 'MYSTERY', state: 'paid', buyer: 42, title: null, amountCents: '12', label: 'x', box: 3 },
+          { id: 'r2', kind: 'GIVEAWAY', state: 'unpaid', buyer: '', amountCents: null, label: { status: 'failed', count: 'many' } }],
+        buyers: [null, { key: 'k', buyer: 'ann', items: 1, cents: 'x', box: 3, boxes: 'nope', boxItems: null }, { key: 'z', buyer: 'zed', items: 2, box: '' }],
+        nextSpot: 4,
+      };
+      await page.route('**/show', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(odd) }));
+      await page.route('**/ext/state', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true,"state":"broken","receivedAt":"soon"}' }));
+      await page.goto(url('/'));
+      await waitText(page, '#section-sold .card-count', '2 of 2');
+      assert.deepEqual(await texts(page, '#section-sold li.row .row-title'), ['@unknown $0', '@unknown FREE']);
+      assert.deepEqual(await texts(page, '#section-sold li.row .chips'), ['PaidNo labelBox 3', 'UnpaidPrint failed']);
+      await page.click('#tab-unpaid');
+      await waitText(page, '#section-unpaid .card-count', '1 to pull back');
+      await page.click('#tab-reprint');
+      await page.click('#section-reprint .kind-chip:text("Buyer bundles")');
+      await waitText(page, '#section-reprint li.row:first-child .row-title', '@ann $0');
+      assert.equal(await page.textContent('#pill-relay .pill-label'), 'Chrome idle');
+      assert.equal(await page.$('[data-banner="unreachable"]'), null);
+    }),
+  );
+
   test('the update pill asks through the page\'s own dialog; only "Restart" restarts', () => {
     const opened: string[] = [];
     return withPage(
