@@ -210,6 +210,28 @@ describe('the page shell', { skip }, () => {
     }),
   );
 
+  test('hidden, the page polls every 10 s; shown again, it polls at once and then every second', () =>
+    withPage(browser(), {}, async ({ page }) => {
+      const health = countRequests(page, /^GET \/health$/);
+      await waitForMore(health.count, 2);
+      // The browser's own visibility, as a minimised window or a background tab reports it.
+      // (Given as text: the test runner would name the getter with a helper the page lacks.)
+      const setVisibility = (state: string) =>
+        page.evaluate(`Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => ${JSON.stringify(state)} });
+          document.dispatchEvent(new Event('visibilitychange'));`);
+      await setVisibility('hidden');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const hiddenFrom = health.count();
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      assert.equal(health.count(), hiddenFrom, 'no poll within 3 s while hidden');
+      // At once: before the restarted 1 s timer could have fired.
+      const shown = waitForMore(health.count, 1, 900);
+      await setVisibility('visible');
+      await shown;
+      await waitForMore(health.count, 2, 3_000);
+    }),
+  );
+
   test('odd shapes in a reply are drawn around, never a failure of the page', () =>
     withPage(browser(), { path: null }, async ({ page, url }) => {
       const odd = {
