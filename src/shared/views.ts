@@ -148,7 +148,7 @@ export function activityLine(rows: readonly LedgerRowWire[], limit = 8, now: num
 
 /** The box that stacks on `box`: "5.1" gives "5.2"; any other box gets ".1" ("5" gives "5.1"). */
 export function nextStack(box: string): string {
-  const stacked = /^(.*)\.(\d+)$/.exec(box);
+  const stacked = /^(.*)\.(\d+)$/.exec(String(box));
   if (!stacked) return `${box}.1`;
   return `${stacked[1]}.${(BigInt(stacked[2]!) + 1n).toString()}`;
 }
@@ -157,8 +157,8 @@ export function nextStack(box: string): string {
 export function boxesInUse(buyers: readonly Pick<BuyerWire, 'box' | 'boxes'>[]): Set<string> {
   const used = new Set<string>();
   for (const b of buyers) {
-    if (b.box) used.add(b.box);
-    for (const old of b.boxes ?? []) used.add(old);
+    if (b.box) used.add(String(b.box));
+    if (Array.isArray(b.boxes)) for (const old of b.boxes) used.add(String(old));
   }
   return used;
 }
@@ -198,7 +198,7 @@ function boxKey(box: string): string {
  * first.
  */
 export function byBox(buyers: readonly BuyerWire[]): BuyerWire[] {
-  const keyed = buyers.map((buyer) => ({ buyer, key: buyer.box ? boxKey(buyer.box) : '' }));
+  const keyed = buyers.map((buyer) => ({ buyer, key: buyer.box ? boxKey(String(buyer.box)) : '' }));
   keyed.sort((a, b) => {
     if ((a.key === '') !== (b.key === '')) return a.key === '' ? -1 : 1;
     if (a.key !== b.key) return a.key < b.key ? -1 : 1;
@@ -219,7 +219,7 @@ export interface BoxActions {
  * in place); equal signatures draw equal rows.
  */
 export function boxRowSignature(buyer: BuyerWire, stack: string, editing: boolean, busy: boolean): string {
-  return `${buyer.buyer}|${buyer.box}|${buyer.items}|${buyer.boxItems}|${(buyer.boxes ?? []).join(',')}|${stack}|${editing ? 1 : 0}|${busy ? 1 : 0}`;
+  return `${buyer.buyer}|${buyer.box}|${buyer.items}|${buyer.boxItems}|${Array.isArray(buyer.boxes) ? buyer.boxes.join(',') : ''}|${stack}|${editing ? 1 : 0}|${busy ? 1 : 0}`;
 }
 
 /** Writes the next spot into every box row's "new spot" button under `root` that shows another. */
@@ -238,7 +238,7 @@ export function setSpotText(root: ParentNode, nextSpot: string): void {
 export function boxRow(buyer: BuyerWire, nextSpot: string, editing: boolean, busy: boolean, actions: BoxActions = {}, stack?: string): HTMLElement {
   const who = handle(buyer.buyer);
   const inBox = typeof buyer.boxItems === 'number' ? buyer.boxItems : buyer.items;
-  const boxes = buyer.boxes ?? [];
+  const boxes = Array.isArray(buyer.boxes) ? buyer.boxes : [];
   const detail = `${inBox} in this box · ${buyer.items} in all${boxes.length > 1 ? ` · boxes ${boxes.join(', ')}` : ''}`;
   let controls: Child;
   if (editing) {

@@ -210,6 +210,54 @@ describe('the page shell', { skip }, () => {
     }),
   );
 
+  test('hidden, the page polls every 10 s; shown again, it polls at once and then every second', () =>
+    withPage(browser(), {}, async ({ page }) => {
+      const health = countRequests(page, /^GET \/health$/);
+      await waitForMore(health.count, 2);
+      // The browser's own visibility, as a minimised window or a background tab reports it.
+      // (Given as text: the test runner would name the getter with a helper the page lacks.)
+      const setVisibility = (state: string) =>
+        page.evaluate(`Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => ${JSON.stringify(state)} });
+          document.dispatchEvent(new Event('visibilitychange'));`);
+      await setVisibility('hidden');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const hiddenFrom = health.count();
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      assert.equal(health.count(), hiddenFrom, 'no poll within 3 s while hidden');
+      // At once: before the restarted 1 s timer could have fired.
+      const shown = waitForMore(health.count, 1, 900);
+      await setVisibility('visible');
+      await shown;
+      await waitForMore(health.count, 2, 3_000);
+    }),
+  );
+
+  test('odd shapes in a reply are drawn around, never a failure of the page', () =>
+    withPage(browser(), { path: null }, async ({ page, url }) => {
+      const odd = {
+        ok: true,
+        show: { id: 'odd-show-id', title: 7 },
+        rows: [null, 5, 'row', [], { id: 'r1', kind: 'MYSTERY', state: 'paid', buyer: 42, title: null, amountCents: '12', label: 'x', box: 3 },
+          { id: 'r2', kind: 'GIVEAWAY', state: 'unpaid', buyer: '', amountCents: null, label: { status: 'failed', count: 'many' } }],
+        buyers: [null, { key: 'k', buyer: 'ann', items: 1, cents: 'x', box: 3, boxes: 'nope', boxItems: null }, { key: 'z', buyer: 'zed', items: 2, box: '' }],
+        nextSpot: 4,
+      };
+      await page.route('**/show', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(odd) }));
+      await page.route('**/ext/state', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true,"state":"broken","receivedAt":"soon"}' }));
+      await page.goto(url('/'));
+      await waitText(page, '#section-sold .card-count', '2 of 2');
+      assert.deepEqual(await texts(page, '#section-sold li.row .row-title'), ['@unknown $0', '@unknown FREE']);
+      assert.deepEqual(await texts(page, '#section-sold li.row .chips'), ['PaidNo labelBox 3', 'UnpaidPrint failed']);
+      await page.click('#tab-unpaid');
+      await waitText(page, '#section-unpaid .card-count', '1 to pull back');
+      await page.click('#tab-reprint');
+      await page.click('#section-reprint .kind-chip:text("Buyer bundles")');
+      await waitText(page, '#section-reprint li.row:first-child .row-title', '@ann $0');
+      assert.equal(await page.textContent('#pill-relay .pill-label'), 'Chrome idle');
+      assert.equal(await page.$('[data-banner="unreachable"]'), null);
+    }),
+  );
+
   test('the update pill asks through the page\'s own dialog; only "Restart" restarts', () => {
     const opened: string[] = [];
     return withPage(

@@ -104,14 +104,14 @@ function renderPass(): void {
     header.draw(state, relay, at);
     const relayShown = layout?.visible('show') ?? false;
     drawBanners(byId('banners'), banners({ state, relayShown, relayGone: relay === 'gone', now: at }, open), icon);
-    for (const { entry, view } of mounted.values()) if (entry.always) view.update(state);
+    for (const [id, { entry, view }] of mounted) if (entry.always) updateView(id, view);
     if (layout) {
       const active = layout.activeTab();
       const shown = layout.visibleSections();
       const ids = shown.length > 0 ? shown : [active];
       for (const id of ids) {
         const item = mounted.get(id);
-        if (item && !item.entry.always) item.view.update(state);
+        if (item && !item.entry.always) updateView(id, item.view);
       }
       layout.refreshBadges();
     }
@@ -119,6 +119,15 @@ function renderPass(): void {
     rendering = false;
   }
   timing('quillet:render', started);
+}
+
+/** Updates one view; a view that fails is reported and the others are still drawn. */
+function updateView(id: string, view: View): void {
+  try {
+    view.update(state);
+  } catch (error) {
+    console.error(`The ${id} view failed to draw:`, error);
+  }
 }
 
 let timings = 0;
@@ -237,6 +246,16 @@ async function fetchRoute(path: string): Promise<{ json: Record<string, unknown>
   return { json, changed: true };
 }
 
+/** The entries of a list that are records; anything else in the list (or no list) is dropped. */
+function records<T>(value: unknown): readonly T[] {
+  if (!Array.isArray(value)) return [];
+  return value.every(isRecord) ? (value as T[]) : (value.filter(isRecord) as T[]);
+}
+
+function isRecord(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 async function pollOnce(): Promise<void> {
   const started = performance.now();
   repliedAt = started;
@@ -255,18 +274,20 @@ async function pollOnce(): Promise<void> {
     const e = (ext as PromiseFulfilledResult<{ json: Record<string, unknown>; changed: boolean }>).value;
     if (h.changed || !state.health) {
       state.health = h.json as unknown as HealthReply;
+      if (!isRecord(state.health.stats)) state.health = { ...state.health, stats: { printed: 0, failed: 0, skipped: 0, frames: 0, startedAt: 0, lastFrameAt: 0 } };
+      if (state.health.show !== null && !isRecord(state.health.show)) state.health = { ...state.health, show: null };
       state.healthRevision += 1;
     }
     if (s.changed || state.showRevision === 0) {
       const reply = s.json as unknown as ShowReply;
-      state.show = reply.show ?? null;
-      state.rows = Array.isArray(reply.rows) ? reply.rows : [];
-      state.buyers = Array.isArray(reply.buyers) ? reply.buyers : [];
+      state.show = isRecord(reply.show) ? reply.show : null;
+      state.rows = records(reply.rows);
+      state.buyers = records(reply.buyers);
       state.nextSpot = typeof reply.nextSpot === 'string' ? reply.nextSpot : '';
       state.showRevision += 1;
     }
     const relay = e.json as unknown as ExtStateReply;
-    state.ext = relay.state ?? null;
+    state.ext = isRecord(relay.state) ? relay.state : null;
     state.extAt = typeof relay.receivedAt === 'number' ? relay.receivedAt : 0;
     state.listening = relay.listening === true;
     state.reachable = true;
