@@ -7,15 +7,19 @@
 // A station may be running from dist/ while this runs (`npm start` in one terminal, `npm test` in
 // another): the page files are built into a staging folder first and then moved into dist/ui one
 // by one with a rename, which replaces each file whole. A running station never finds dist/ui
-// missing or a file half written; files no longer built are removed last.
+// missing or a file half written; files no longer built are removed last. The station bundle is
+// moved into place the same way.
 import { build, type BuildOptions } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PAGE_FILES, PAGE_FOLDERS } from '../src/ui/manifest.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = process.argv.includes('--quiet');
+/** `--out DIR` builds into another folder than dist/ (a test builds beside a station it runs). */
+const outAt = process.argv.indexOf('--out');
+const dist = outAt >= 0 && process.argv[outAt + 1] ? resolve(process.argv[outAt + 1]!) : join(root, 'dist');
 
 const common: BuildOptions = {
   bundle: true,
@@ -26,7 +30,6 @@ const common: BuildOptions = {
 
 async function main(): Promise<void> {
   const started = Date.now();
-  const dist = join(root, 'dist');
   const ui = join(dist, 'ui');
   const staging = join(dist, `.ui-build-${process.pid}`);
   rmSync(staging, { recursive: true, force: true });
@@ -38,7 +41,7 @@ async function main(): Promise<void> {
       build({
         ...common,
         entryPoints: [join(root, 'src/station/main.ts')],
-        outfile: join(dist, 'station.mjs'),
+        outfile: join(staging, 'station.mjs'),
         platform: 'node',
         format: 'esm',
         target: 'node20',
@@ -65,6 +68,8 @@ async function main(): Promise<void> {
       }
     }
     await Promise.all(jobs);
+    // The station bundle too is moved into place whole: a station started meanwhile reads either.
+    renameSync(join(staging, 'station.mjs'), join(dist, 'station.mjs'));
     for (const [from, to] of PAGE_FOLDERS) copyTree(join(root, from), join(staging, to));
     swapInto(staging, ui);
   } finally {
@@ -107,7 +112,8 @@ function copyTree(from: string, to: string): void {
   for (const name of readdirSync(from)) {
     const source = join(from, name);
     if (statSync(source).isDirectory()) copyTree(source, join(to, name));
-    else copyFileSync(source, join(to, name));
+    // A script's TypeScript source is built from the manifest, not copied.
+    else if (!name.endsWith('.ts')) copyFileSync(source, join(to, name));
   }
 }
 

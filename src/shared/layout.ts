@@ -5,6 +5,7 @@
 //
 // Shared with the page as the classic script `TeskLayout`: no Node imports, plain objects only.
 import { plainText as textOf } from './plain-text.ts';
+import { cleanTabName } from './tab-name.ts';
 
 /** Every tab has exactly two columns: left, then right. */
 export const COLUMNS = 2;
@@ -182,7 +183,7 @@ export function normalize(layout: unknown, options: NormalizeOptions = {}): Layo
     }
     idsInUse.add(id);
 
-    const name = textOf(source.name).replace(/\s+/g, ' ').trim().slice(0, 24) || 'Tab';
+    const name = cleanTabName(source.name);
     const color = typeof source.color === 'string' && COLOR_IDS.has(source.color) ? source.color : 'purple';
     tabs.push({ id, name, color, cols });
   }

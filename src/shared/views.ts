@@ -148,7 +148,7 @@ export function activityLine(rows: readonly LedgerRowWire[], limit = 8, now: num
 
 /** The box that stacks on `box`: "5.1" gives "5.2"; any other box gets ".1" ("5" gives "5.1"). */
 export function nextStack(box: string): string {
-  const stacked = /^(.*)\.(\d+)$/.exec(box);
+  const stacked = /^(.*)\.(\d+)$/.exec(String(box));
   if (!stacked) return `${box}.1`;
   return `${stacked[1]}.${(BigInt(stacked[2]!) + 1n).toString()}`;
 }
@@ -157,8 +157,8 @@ export function nextStack(box: string): string {
 export function boxesInUse(buyers: readonly Pick<BuyerWire, 'box' | 'boxes'>[]): Set<string> {
   const used = new Set<string>();
   for (const b of buyers) {
-    if (b.box) used.add(b.box);
-    for (const old of b.boxes ?? []) used.add(old);
+    if (b.box) used.add(String(b.box));
+    if (Array.isArray(b.boxes)) for (const old of b.boxes) used.add(String(old));
   }
   return used;
 }
@@ -173,7 +173,24 @@ export function offeredStack(box: string, used: ReadonlySet<string>): string {
   return next;
 }
 
-const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+const boxKeys = new Map<string, string>();
+
+/**
+ * A box's sort key: runs of digits by value (zero-padded, so "2" sorts before "10"), letters
+ * without case, so plain text order is the box order ("5" before "5.1" before "6").
+ */
+function boxKey(box: string): string {
+  let key = boxKeys.get(box);
+  if (key === undefined) {
+    key = box.toLowerCase().replace(/\d+/g, (digits) => {
+      const value = digits.replace(/^0+(?=\d)/, '');
+      return `${String.fromCharCode(0x30 + Math.min(value.length, 40))}${value}`;
+    });
+    if (boxKeys.size > 20_000) boxKeys.clear();
+    boxKeys.set(box, key);
+  }
+  return key;
+}
 
 /**
  * Buyers in box order: those without a box first, then boxes in alphabetical order with runs of
@@ -181,10 +198,13 @@ const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' })
  * first.
  */
 export function byBox(buyers: readonly BuyerWire[]): BuyerWire[] {
-  return [...buyers].sort((a, b) => {
-    if (!a.box !== !b.box) return a.box ? 1 : -1;
-    return collator.compare(a.box ?? '', b.box ?? '') || (a.firstAt ?? 0) - (b.firstAt ?? 0);
+  const keyed = buyers.map((buyer) => ({ buyer, key: buyer.box ? boxKey(String(buyer.box)) : '' }));
+  keyed.sort((a, b) => {
+    if ((a.key === '') !== (b.key === '')) return a.key === '' ? -1 : 1;
+    if (a.key !== b.key) return a.key < b.key ? -1 : 1;
+    return (a.buyer.firstAt ?? 0) - (b.buyer.firstAt ?? 0);
   });
+  return keyed.map((k) => k.buyer);
 }
 
 export interface BoxActions {
@@ -194,9 +214,20 @@ export interface BoxActions {
   readonly cancel?: (key: string) => void;
 }
 
-/** What `boxRow` draws from; equal signatures draw equal rows. */
-export function boxRowSignature(buyer: BuyerWire, nextSpot: string, stack: string, editing: boolean, busy: boolean): string {
-  return `${buyer.buyer}|${buyer.box}|${buyer.items}|${buyer.boxItems}|${(buyer.boxes ?? []).join(',')}|${nextSpot}|${stack}|${editing ? 1 : 0}|${busy ? 1 : 0}`;
+/**
+ * What `boxRow` draws from, but for the next spot (which every row shows: `setSpotText` updates it
+ * in place); equal signatures draw equal rows.
+ */
+export function boxRowSignature(buyer: BuyerWire, stack: string, editing: boolean, busy: boolean): string {
+  return `${buyer.buyer}|${buyer.box}|${buyer.items}|${buyer.boxItems}|${Array.isArray(buyer.boxes) ? buyer.boxes.join(',') : ''}|${stack}|${editing ? 1 : 0}|${busy ? 1 : 0}`;
+}
+
+/** Writes the next spot into every box row's "new spot" button under `root` that shows another. */
+export function setSpotText(root: ParentNode, nextSpot: string): void {
+  for (const el of root.querySelectorAll('.spot-n')) {
+    const text = el.firstChild as Text | null;
+    if (text && text.data !== nextSpot) text.data = nextSpot;
+  }
 }
 
 /**
@@ -207,7 +238,7 @@ export function boxRowSignature(buyer: BuyerWire, nextSpot: string, stack: strin
 export function boxRow(buyer: BuyerWire, nextSpot: string, editing: boolean, busy: boolean, actions: BoxActions = {}, stack?: string): HTMLElement {
   const who = handle(buyer.buyer);
   const inBox = typeof buyer.boxItems === 'number' ? buyer.boxItems : buyer.items;
-  const boxes = buyer.boxes ?? [];
+  const boxes = Array.isArray(buyer.boxes) ? buyer.boxes : [];
   const detail = `${inBox} in this box · ${buyer.items} in all${boxes.length > 1 ? ` · boxes ${boxes.join(', ')}` : ''}`;
   let controls: Child;
   if (editing) {
@@ -241,12 +272,12 @@ export function boxRow(buyer: BuyerWire, nextSpot: string, editing: boolean, bus
         attrs: { [FOCUS_KEY]: `boxstack:${buyer.key}` },
         onClick: () => actions.full?.(buyer.key, 'stack'),
       }, `Full · stack as ${stack ?? nextStack(buyer.box)}`),
-      button('.btn.btn-small', {
+      button('.btn.btn-small.spot-btn', {
         title: 'Move this buyer to the next free number',
         disabled: busy,
         attrs: { [FOCUS_KEY]: `boxspot:${buyer.key}` },
         onClick: () => actions.full?.(buyer.key, 'spot'),
-      }, `Full · new spot ${nextSpot}`),
+      }, 'Full · new spot ', h('span.spot-n', null, nextSpot)),
       button('.btn.btn-small', { attrs: { [FOCUS_KEY]: `boxset:${buyer.key}` }, onClick: () => actions.edit?.(buyer.key) }, 'Set number'),
     ];
   } else {

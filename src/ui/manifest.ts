@@ -24,6 +24,7 @@ export const PAGE_FILES: readonly PageFile[] = Object.freeze([
   { file: 'labels.html', kind: 'document', source: 'src/ui/labels.html' },
   { file: 'labels.css', kind: 'stylesheet', source: 'src/ui/labels.css' },
   { file: 'shared/panel.css', kind: 'stylesheet', source: 'src/shared/panel.css' },
+  { file: 'tools.css', kind: 'stylesheet', source: 'src/ui/tools.css' },
   { file: 'setup.css', kind: 'stylesheet', source: 'src/ui/labels/setup.css' },
   { file: 'shared/engine.js', kind: 'script', source: 'src/shared/engine.ts', global: 'TeskEngine', served: false },
   { file: 'shared/defaults.js', kind: 'script', source: 'src/shared/defaults.ts', global: 'TeskDefaults' },
@@ -39,6 +40,8 @@ export const PAGE_FILES: readonly PageFile[] = Object.freeze([
   { file: 'docs/security.html', kind: 'document' },
   { file: 'docs/accessibility.html', kind: 'document' },
   { file: 'docs/docs.css', kind: 'stylesheet' },
+  // The documents' own script (panel mode kept on the way back); the page does not load it.
+  { file: 'docs/docs.js', kind: 'script', source: 'src/ui/docs/docs.ts', global: 'TeskDocs' },
 ] satisfies PageFile[]);
 
 /** The folder copied whole beside the built files: source, target below the page folder. */
@@ -46,5 +49,5 @@ export const PAGE_FOLDERS: ReadonlyArray<readonly [string, string]> = Object.fre
 
 /** The scripts the page itself loads, in order, as served paths ("/shared/icons.js"). */
 export function pageScripts(): string[] {
-  return PAGE_FILES.filter((f) => f.kind === 'script' && f.served !== false).map((f) => `/${f.file}`);
+  return PAGE_FILES.filter((f) => f.kind === 'script' && f.served !== false && !f.file.startsWith('docs/')).map((f) => `/${f.file}`);
 }

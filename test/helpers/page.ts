@@ -123,3 +123,41 @@ export async function waitForMore(count: () => number, more: number, timeout = 8
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+export interface TaggedReplies {
+  /** The current version's number (its ETag is `"v<n>"`). */
+  readonly version: () => number;
+  /** Requests answered 304. */
+  readonly notModified: () => number;
+  /** The If-None-Match each request sent, "" for none. */
+  readonly asked: string[];
+}
+
+/**
+ * Answers the page's requests for `pattern` the way a station that tags its replies would: the
+ * station's own reply with an ETag naming its version, or 304 when the request's If-None-Match
+ * names the current version.
+ */
+export async function tagReplies(page: Page, pattern: string): Promise<TaggedReplies> {
+  let version = 0;
+  let lastBody = '';
+  let notModified = 0;
+  const asked: string[] = [];
+  await page.route(pattern, async (route) => {
+    const body = await (await route.fetch()).text();
+    if (body !== lastBody) {
+      lastBody = body;
+      version += 1;
+    }
+    const tag = `"v${version}"`;
+    const sent = route.request().headers()['if-none-match'] ?? '';
+    asked.push(sent);
+    if (sent === tag) {
+      notModified += 1;
+      await route.fulfill({ status: 304, headers: { ETag: tag } });
+    } else {
+      await route.fulfill({ status: 200, headers: { 'Content-Type': 'application/json', ETag: tag }, body });
+    }
+  });
+  return { version: () => version, notModified: () => notModified, asked };
+}

@@ -32,6 +32,8 @@ test('nextStack agrees with the ledger on every shape', () => {
 test('boxes sort as 2, 5, 5.1, 10, with buyers without a box first and equal boxes by who won first', () => {
   const sorted = byBox([buyer('a', '10'), buyer('b', '2'), buyer('c', '5.1'), buyer('d', '5'), buyer('e', ''), buyer('f', '5', ['5'], -1)]);
   assert.deepEqual(sorted.map((b) => b.key), ['e', 'b', 'f', 'd', 'c', 'a']);
+  const boxes = ['b10', 'A3', '007', '7.10', '7.9', 'B2', '100', '7', 'a3.1'];
+  assert.deepEqual(byBox(boxes.map((box, i) => buyer(box, box, [box], i))).map((b) => b.box), ['007', '7', '7.9', '7.10', '100', 'A3', 'a3.1', 'B2', 'b10']);
 });
 
 test('the stack offered is the one the ledger gives, past numbers other buyers have or had', () => {

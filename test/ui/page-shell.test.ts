@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startStation } from '../../src/station/index.ts';
 import { fakeTransport } from '../helpers/fake-transport.ts';
-import { countRequests, pageTestsSkip, selectedTab, sharedBrowser, texts, UI_DIR, waitForMore, waitText, withPage } from '../helpers/page.ts';
+import { countRequests, pageTestsSkip, selectedTab, sharedBrowser, tagReplies, texts, UI_DIR, waitForMore, waitText, withPage } from '../helpers/page.ts';
 import { framesFor, LABEL_PRINTER, SHOW_A, user } from '../helpers/station.ts';
 
 const skip = pageTestsSkip();
@@ -195,37 +195,66 @@ describe('the page shell', { skip }, () => {
     withPage(browser(), {}, async ({ t, page }) => {
       // The station's /show as a server that tags each version of its reply and answers an
       // If-None-Match naming the current version with 304.
-      let tags = 0;
-      let lastBody = '';
-      let notModified = 0;
-      const asked: string[] = [];
-      await page.route('**/show', async (route) => {
-        const reply = await route.fetch();
-        const body = await reply.text();
-        if (body !== lastBody) {
-          lastBody = body;
-          tags += 1;
-        }
-        const tag = `"v${tags}"`;
-        asked.push(route.request().headers()['if-none-match'] ?? '');
-        if (route.request().headers()['if-none-match'] === tag) {
-          notModified += 1;
-          await route.fulfill({ status: 304, headers: { ETag: tag } });
-        } else {
-          await route.fulfill({ status: 200, headers: { 'Content-Type': 'application/json', ETag: tag }, body });
-        }
-      });
+      const tagged = await tagReplies(page, '**/show');
       await t.post('/show/start', { streamId: SHOW_A, title: 'Tagged' });
       await t.frame(A.hammer('U1', user('ann'), 500));
       await waitText(page, '#section-sold .card-count', '1 of 1');
-      await waitForMore(() => notModified, 3);
+      await waitForMore(tagged.notModified, 3);
       assert.equal(await page.$('[data-banner="unreachable"]'), null, 'a 304 is an answer, not a failure');
       assert.equal(await page.textContent('#section-sold .card-count'), '1 of 1');
       assert.deepEqual(await texts(page, '#section-sold li.row .row-title b'), ['@ann']);
       await t.frame(A.hammer('U2', user('bob'), 700));
       await waitText(page, '#section-sold .card-count', '2 of 2');
-      assert.equal(asked[0], '', 'the first ask names no version');
-      assert.ok(asked.includes(`"v${tags - 1}"`));
+      assert.equal(tagged.asked[0], '', 'the first ask names no version');
+      assert.ok(tagged.asked.includes(`"v${tagged.version() - 1}"`));
+    }),
+  );
+
+  test('hidden, the page polls every 10 s; shown again, it polls at once and then every second', () =>
+    withPage(browser(), {}, async ({ page }) => {
+      const health = countRequests(page, /^GET \/health$/);
+      await waitForMore(health.count, 2);
+      // The browser's own visibility, as a minimised window or a background tab reports it.
+      // (Given as text: the test runner would name the getter with a helper the page lacks.)
+      const setVisibility = (state: string) =>
+        page.evaluate(`Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => ${JSON.stringify(state)} });
+          document.dispatchEvent(new Event('visibilitychange'));`);
+      await setVisibility('hidden');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const hiddenFrom = health.count();
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      assert.equal(health.count(), hiddenFrom, 'no poll within 3 s while hidden');
+      // At once: before the restarted 1 s timer could have fired.
+      const shown = waitForMore(health.count, 1, 900);
+      await setVisibility('visible');
+      await shown;
+      await waitForMore(health.count, 2, 3_000);
+    }),
+  );
+
+  test('odd shapes in a reply are drawn around, never a failure of the page', () =>
+    withPage(browser(), { path: null }, async ({ page, url }) => {
+      const odd = {
+        ok: true,
+        show: { id: 'odd-show-id', title: 7 },
+        rows: [null, 5, 'row', [], { id: 'r1', kind: 'MYSTERY', state: 'paid', buyer: 42, title: null, amountCents: '12', label: 'x', box: 3 },
+          { id: 'r2', kind: 'GIVEAWAY', state: 'unpaid', buyer: '', amountCents: null, label: { status: 'failed', count: 'many' } }],
+        buyers: [null, { key: 'k', buyer: 'ann', items: 1, cents: 'x', box: 3, boxes: 'nope', boxItems: null }, { key: 'z', buyer: 'zed', items: 2, box: '' }],
+        nextSpot: 4,
+      };
+      await page.route('**/show', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(odd) }));
+      await page.route('**/ext/state', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true,"state":"broken","receivedAt":"soon"}' }));
+      await page.goto(url('/'));
+      await waitText(page, '#section-sold .card-count', '2 of 2');
+      assert.deepEqual(await texts(page, '#section-sold li.row .row-title'), ['@unknown $0', '@unknown FREE']);
+      assert.deepEqual(await texts(page, '#section-sold li.row .chips'), ['PaidNo labelBox 3', 'UnpaidPrint failed']);
+      await page.click('#tab-unpaid');
+      await waitText(page, '#section-unpaid .card-count', '1 to pull back');
+      await page.click('#tab-reprint');
+      await page.click('#section-reprint .kind-chip:text("Buyer bundles")');
+      await waitText(page, '#section-reprint li.row:first-child .row-title', '@ann $0');
+      assert.equal(await page.textContent('#pill-relay .pill-label'), 'Chrome idle');
+      assert.equal(await page.$('[data-banner="unreachable"]'), null);
     }),
   );
 

@@ -34,14 +34,16 @@ export interface Client {
   readonly post: <T = Record<string, unknown>>(path: string, body?: unknown) => Promise<T>;
   /**
    * A conditional GET: sends `If-None-Match` with `etag` when given. Gives `null` for 304 (the
-   * station's copy is unchanged), else the reply's text, record and ETag.
+   * station's copy is unchanged), else the reply's text, ETag and a reader of its record (read
+   * only when the caller needs it: an unchanged text need not be parsed again; the caller then
+   * checks its `ok`).
    */
   readonly getChanged: (path: string, etag: string, timeoutMs: number) => Promise<Changed | null>;
 }
 
 export interface Changed {
   readonly text: string;
-  readonly json: Record<string, unknown>;
+  readonly json: () => Record<string, unknown>;
   readonly etag: string;
 }
 
@@ -99,9 +101,9 @@ export function createClient(fetchFn: Fetch = (input, init) => fetch(input, init
     getChanged: async (path, etag, timeoutMs) => {
       const { response, text } = await send(path, { timeoutMs, headers: etag !== '' ? { 'If-None-Match': etag } : {} });
       if (response.status === 304) return null;
-      const json = parse(text);
-      if (!response.ok || json.ok === false) throw failureOf(response.status, json);
-      return { text, json, etag: response.headers.get('ETag') ?? '' };
+      if (!response.ok) throw failureOf(response.status, parse(text));
+      let json: Record<string, unknown> | null = null;
+      return { text, json: () => (json ??= parse(text)), etag: response.headers.get('ETag') ?? '' };
     },
   };
 }

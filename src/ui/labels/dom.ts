@@ -101,13 +101,15 @@ export const FOCUS_KEY = 'data-fk';
 
 /**
  * Runs `redraw` over `root` and gives focus back, without scrolling, to the control carrying the
- * same focus key as the one that had it, when that one was inside `root` and is gone now.
+ * same focus key as the one that had it, when that one was inside `root` and lost focus.
  */
 export function keepingFocus(root: Element, redraw: () => void): void {
   const active = document.activeElement;
   const key = active && root.contains(active) ? active.getAttribute(FOCUS_KEY) : null;
   redraw();
-  if (key === null || (active && root.contains(active))) return;
+  // A control moved to another place (a section going back to the parking spot and out again)
+  // loses focus though it is the same element: give it back to whatever now has the same key.
+  if (key === null || document.activeElement === active) return;
   for (const el of root.querySelectorAll(`[${FOCUS_KEY}]`)) {
     if (el.getAttribute(FOCUS_KEY) === key && !(el as HTMLButtonElement).disabled) {
       (el as HTMLElement).focus({ preventScroll: true });

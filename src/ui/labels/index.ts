@@ -6,6 +6,7 @@ import type { LiveLayout } from '../../shared/layout-live.ts';
 import { drawBanners, banners } from './banners.ts';
 import { createClient, RequestError, type Changed } from './client.ts';
 import { createConfirm } from './confirm.ts';
+import { mountDocsDialog } from './docs-dialog.ts';
 import { byId } from './dom.ts';
 import { pageGlobals } from './globals.ts';
 import { createHeader } from './header.ts';
@@ -27,6 +28,7 @@ const state: PageState = initialState();
 const toast = createToast(byId('toast'));
 const confirm = createConfirm(byId<HTMLDialogElement>('confirm-dialog'));
 const header = createHeader();
+mountDocsDialog(byId<HTMLDialogElement>('doc-dialog'), { panel });
 const now = () => Date.now();
 const icon = (name: string, cls?: string) => TeskIcons.icon(name, cls);
 
@@ -92,6 +94,7 @@ let rendering = false;
 function renderPass(): void {
   if (rendering) return;
   rendering = true;
+  const started = performance.now();
   try {
     const at = now();
     const relay = relayState(
@@ -101,20 +104,43 @@ function renderPass(): void {
     header.draw(state, relay, at);
     const relayShown = layout?.visible('show') ?? false;
     drawBanners(byId('banners'), banners({ state, relayShown, relayGone: relay === 'gone', now: at }, open), icon);
-    for (const { entry, view } of mounted.values()) if (entry.always) view.update(state);
+    for (const [id, { entry, view }] of mounted) if (entry.always) updateView(id, view);
     if (layout) {
       const active = layout.activeTab();
       const shown = layout.visibleSections();
       const ids = shown.length > 0 ? shown : [active];
       for (const id of ids) {
         const item = mounted.get(id);
-        if (item && !item.entry.always) item.view.update(state);
+        if (item && !item.entry.always) updateView(id, item.view);
       }
       layout.refreshBadges();
     }
   } finally {
     rendering = false;
   }
+  timing('quillet:render', started);
+}
+
+/** Updates one view; a view that fails is reported and the others are still drawn. */
+function updateView(id: string, view: View): void {
+  try {
+    view.update(state);
+  } catch (error) {
+    console.error(`The ${id} view failed to draw:`, error);
+  }
+}
+
+let timings = 0;
+/**
+ * Notes how long a pass or a poll took as a User Timing measure (read by the bench and by the
+ * browser's performance tools); the oldest are dropped now and then so a page left open for
+ * hours keeps only a few.
+ */
+function timing(name: string, start: number): void {
+  if (typeof performance.measure !== 'function') return;
+  timings += 1;
+  if (timings % 200 === 0) performance.clearMeasures();
+  performance.measure(name, { start, end: performance.now(), detail: { show: state.showRevision, health: state.healthRevision } });
 }
 
 /** After each layout draw: the open tab's views are drawn, and a tab opened anew is told so. */
@@ -196,10 +222,14 @@ interface Cached {
 }
 const cache = new Map<string, Cached>();
 
+/** When the last polled reply's text arrived (performance time). */
+let repliedAt = 0;
+
 /** Fetches a polled route, keeping the last record when the station's copy is unchanged. */
 async function fetchRoute(path: string): Promise<{ json: Record<string, unknown>; changed: boolean }> {
   const last = cache.get(path);
   const answer: Changed | null = await client.getChanged(path, last?.etag ?? '', POLL_TIMEOUT_MS);
+  repliedAt = Math.max(repliedAt, performance.now());
   if (answer === null) {
     if (last?.json) return { json: last.json, changed: false };
     // A 304 with nothing kept (cannot happen unless an ETag was sent): ask again in full.
@@ -210,11 +240,25 @@ async function fetchRoute(path: string): Promise<{ json: Record<string, unknown>
     last.etag = answer.etag;
     return { json: last.json, changed: false };
   }
-  cache.set(path, { etag: answer.etag, text: answer.text, json: answer.json });
-  return { json: answer.json, changed: true };
+  const json = answer.json();
+  if (json.ok === false) throw new RequestError(typeof json.error === 'string' ? json.error : 'HTTP 200', 200, true);
+  cache.set(path, { etag: answer.etag, text: answer.text, json });
+  return { json, changed: true };
+}
+
+/** The entries of a list that are records; anything else in the list (or no list) is dropped. */
+function records<T>(value: unknown): readonly T[] {
+  if (!Array.isArray(value)) return [];
+  return value.every(isRecord) ? (value as T[]) : (value.filter(isRecord) as T[]);
+}
+
+function isRecord(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 async function pollOnce(): Promise<void> {
+  const started = performance.now();
+  repliedAt = started;
   const inventoryOpen = layout?.activeTab() === 'inventory';
   const [health, show, ext, inventory] = await Promise.allSettled([
     fetchRoute(ROUTES.health),
@@ -222,6 +266,7 @@ async function pollOnce(): Promise<void> {
     fetchRoute(ROUTES.extState),
     inventoryOpen ? fetchRoute(ROUTES.inventoryStructures) : Promise.resolve(null),
   ]);
+  const answered = repliedAt;
   const core = [health, show, ext];
   if (core.every((r) => r.status === 'fulfilled')) {
     const h = (health as PromiseFulfilledResult<{ json: Record<string, unknown>; changed: boolean }>).value;
@@ -229,18 +274,20 @@ async function pollOnce(): Promise<void> {
     const e = (ext as PromiseFulfilledResult<{ json: Record<string, unknown>; changed: boolean }>).value;
     if (h.changed || !state.health) {
       state.health = h.json as unknown as HealthReply;
+      if (!isRecord(state.health.stats)) state.health = { ...state.health, stats: { printed: 0, failed: 0, skipped: 0, frames: 0, startedAt: 0, lastFrameAt: 0 } };
+      if (state.health.show !== null && !isRecord(state.health.show)) state.health = { ...state.health, show: null };
       state.healthRevision += 1;
     }
     if (s.changed || state.showRevision === 0) {
       const reply = s.json as unknown as ShowReply;
-      state.show = reply.show ?? null;
-      state.rows = Array.isArray(reply.rows) ? reply.rows : [];
-      state.buyers = Array.isArray(reply.buyers) ? reply.buyers : [];
+      state.show = isRecord(reply.show) ? reply.show : null;
+      state.rows = records(reply.rows);
+      state.buyers = records(reply.buyers);
       state.nextSpot = typeof reply.nextSpot === 'string' ? reply.nextSpot : '';
       state.showRevision += 1;
     }
     const relay = e.json as unknown as ExtStateReply;
-    state.ext = relay.state ?? null;
+    state.ext = isRecord(relay.state) ? relay.state : null;
     state.extAt = typeof relay.receivedAt === 'number' ? relay.receivedAt : 0;
     state.listening = relay.listening === true;
     state.reachable = true;
@@ -263,6 +310,8 @@ async function pollOnce(): Promise<void> {
     }
   }
   renderPass();
+  timing('quillet:poll', started);
+  timing('quillet:poll-to-dom', answered);
 }
 
 // ---- page-wide wiring -------------------------------------------------------------------------

@@ -18,6 +18,7 @@ export function mountBoxes(root: HTMLElement, deps: ViewDeps): View {
   const list = listRegion();
   c.body.append(list.el);
   let last: unknown[] | null = null;
+  let spotShown = '';
 
   const redraw = () => {
     last = null;
@@ -61,13 +62,21 @@ export function mountBoxes(root: HTMLElement, deps: ViewDeps): View {
     }
     const v = deps.views;
     const used = v.boxesInUse(buyers);
-    const stackOf = (b: BuyerWire) => (b.box ? v.offeredStack(b.box, used) : '');
+    const stacks = new Map<string, string>();
+    const stackOf = (b: BuyerWire) => {
+      let stack = stacks.get(b.key);
+      if (stack === undefined) stacks.set(b.key, (stack = b.box ? v.offeredStack(b.box, used) : ''));
+      return stack;
+    };
     list.rows(
       v.byBox(buyers),
       (b: BuyerWire) => b.key,
-      (b) => v.boxRowSignature(b, state.nextSpot, stackOf(b), b.key === state.editingBox, state.busy.has(`box:${b.key}`)),
+      (b) => v.boxRowSignature(b, stackOf(b), b.key === state.editingBox, state.busy.has(`box:${b.key}`)),
       (b) => v.boxRow(b, state.nextSpot, b.key === state.editingBox, state.busy.has(`box:${b.key}`), boxActions, stackOf(b) || undefined),
     );
+    // Every row offers the same next spot: written in place, not by rebuilding each row.
+    if (spotShown !== state.nextSpot) v.setSpotText(list.el, state.nextSpot);
+    spotShown = state.nextSpot;
   }
 
   return { update, dispose: () => {} };

@@ -37,6 +37,8 @@ import { mountReprint } from './reprint.ts';
 import { mountUnpaid } from './unpaid.ts';
 import { mountSummary } from './summary.ts';
 import { mountBuyers } from './buyers.ts';
+import { mountInventory } from './inventory.ts';
+import { layoutEditor } from '../editor.ts';
 import { mountSetup } from './setup.ts';
 
 export interface ViewDeps {
@@ -77,11 +79,6 @@ export interface EditorEntry {
   readonly editor: (context: EditorContext, deps: ViewDeps) => EditorPlug;
 }
 
-/** A pane whose view is not built yet: an empty mount point. */
-function mountEmpty(): View {
-  return { update: () => {}, dispose: () => {} };
-}
-
 /** Every view of the page. */
 export const VIEWS: ReadonlyArray<ViewEntry | EditorEntry> = [
   { id: 'show', mount: mountRelayCard },
@@ -93,6 +90,7 @@ export const VIEWS: ReadonlyArray<ViewEntry | EditorEntry> = [
   { id: 'unpaid', mount: mountUnpaid },
   { id: 'summary', mount: mountSummary },
   { id: 'buyers', mount: mountBuyers },
-  { id: 'inventory', mount: mountEmpty },
+  { id: 'inventory', mount: mountInventory },
   { id: 'setup', mount: mountSetup, always: true },
+  { id: 'layout-editor', editor: (context) => layoutEditor(context) },
 ];

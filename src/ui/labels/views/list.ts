@@ -18,6 +18,17 @@ export function listRegion(tag = 'ul'): ListRegion {
     el.classList.toggle('more-above', list.scrollTop > 1);
     el.classList.toggle('more-below', list.scrollTop + list.clientHeight < list.scrollHeight - 1);
   };
+  // After a change the shadows wait for the next frame: reading the list's size at once would make
+  // the browser lay the page out in the middle of the render pass.
+  let queued = false;
+  const shadowsSoon = () => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(() => {
+      queued = false;
+      shadows();
+    });
+  };
   list.addEventListener('scroll', shadows, { passive: true });
   return {
     el,
@@ -27,7 +38,7 @@ export function listRegion(tag = 'ul'): ListRegion {
         empty.hidden = true;
         rewrite(empty, '', () => null);
       }
-      if (keyedList(list, items, keyOf, sigOf, build)) shadows();
+      if (keyedList(list, items, keyOf, sigOf, build)) shadowsSoon();
     },
     empty: (key, message) => {
       if (!list.hidden) {

@@ -14,7 +14,9 @@ export const troubleIf = (n: number): ColorRole => (n > 0 ? 'trouble' : 'system'
 
 export function statTiles(tiles: readonly Tile[], icon: (name: string) => Element, label?: string): HTMLElement {
   return h('div.stats', label ? { role: 'group', aria: { label } } : null,
-    tiles.map((t) => h(`div.stat.role-${t.role}`, null, h('div.stat-top', null, h('span.stat-value', null, t.value), icon(t.glyph)), h('div.stat-label', null, t.label))));
+    tiles.map((t) => h(`div.stat.role-${t.role}`, null,
+      h('div.stat-top', null, h(`span.stat-value${t.value.length > 6 ? '.stat-long' : ''}`, null, t.value), icon(t.glyph)),
+      h('div.stat-label', null, t.label))));
 }
 
 /** The tiles' key for the region rewrite rule. */
