@@ -23,7 +23,7 @@ import { createHttpService, type HttpService, type Route } from './http.ts';
 import { termsPending, type TeskApp, type TeskStation } from './host.ts';
 import { createLabelSettings, healthRoutesWithLabels, type LabelSettings } from './label-options.ts';
 import { createLayoutStore, layoutRoutes } from './layout-store.ts';
-import { createStationLog, type LogFn } from './log.ts';
+import { createStationLog, streamLines, type LogFn } from './log.ts';
 import { parseRunOptions, type RunOptions } from './options.ts';
 import { createPrintArea } from './printable-area.ts';
 import { createSharedListing } from './printers.ts';
@@ -85,7 +85,8 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const host = options.host ?? null;
   const now = options.now ?? Date.now;
   const platform = options.platform ?? process.platform;
-  const writeLine = options.write ?? ((line: string) => process.stdout.write(`${line}\n`));
+  // A standard output whose reader went away drops lines; it never takes the station down.
+  const writeLine = options.write ?? streamLines(process.stdout);
   const writeInTurn = options.writeInTurn ?? sharedWriteInTurn;
 
   // 1-3: version, command line and environment, host.
@@ -338,7 +339,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     clearInterval(sweepTimer);
     await Promise.resolve(printer.close()).catch(() => undefined);
     const message = messageOf(error);
-    process.stderr.write(`${message}\n`);
+    streamLines(process.stderr)(message);
     if (host && typeof host.onFatal === 'function') {
       try {
         host.onFatal(message);
