@@ -62,9 +62,31 @@ export function createBoxes(store: Store): BoxOperations {
     return undefined;
   }
 
+  /** Every box number a buyer has or had this show. */
+  function numbersInUse(): Set<string> {
+    const used = new Set<string>();
+    for (const buyer of store.buyers.values()) {
+      if (buyer.box !== '') used.add(buyer.box);
+      for (const box of buyer.boxes) used.add(box);
+    }
+    return used;
+  }
+
+  /**
+   * The first of `first`, `step(first)`, `step(step(first))`... that nobody has or had. Each
+   * number tried before the free one is in use, so with steps that never give a number twice the
+   * search ends within one try more than there are numbers in use; the count makes that a bound.
+   */
+  function firstFree<T>(first: T, step: (value: T) => T, name: (value: T) => string): T {
+    const used = numbersInUse();
+    let value = first;
+    for (let tries = 0; tries <= used.size && used.has(name(value)); tries += 1) value = step(value);
+    return value;
+  }
+
   function spotFrom(start: number): { spot: string; next: number } {
-    let next = start;
-    while (holderOf(String(next))) next += 1;
+    // The show file's next number is held below 10^10, so adding one always gives a new number.
+    const next = firstFree(start, (n) => n + 1, String);
     return { spot: String(next), next: next + 1 };
   }
 
@@ -119,8 +141,7 @@ export function createBoxes(store: Store): BoxOperations {
       if (!buyer || buyer.box === '') throw badRequest(NO_BOX_YET);
       let box: string;
       if (mode === 'stack') {
-        box = nextStack(buyer.box);
-        while (holderOf(box)) box = nextStack(box);
+        box = firstFree(nextStack(buyer.box), nextStack, (b) => b);
       } else {
         box = takeSpot();
       }

@@ -99,8 +99,8 @@ export function takeInShowFile(store: Store, textOfFile: string): void {
     const buyer = buyerFrom(value, index);
     store.buyers.set(buyer.key, buyer);
   });
-  const nextBox = file.nextBox;
-  if (typeof nextBox === 'number' && Number.isFinite(nextBox) && nextBox >= 1) store.nextBox = Math.floor(nextBox);
+  const nextBox = whole(file.nextBox, NEXT_BOX_MAX);
+  if (nextBox >= 1) store.nextBox = nextBox;
 }
 
 /**
@@ -130,7 +130,35 @@ function listOf(value: unknown, name: string): unknown[] {
 }
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/**
+ * The greatest amount a row or a buyer's total holds when read, in cents: a billion dollars, far
+ * past any sale, and small enough that the totals of a hundred thousand such rows still add up
+ * exactly.
+ */
+export const AMOUNT_MAX_CENTS = 100_000_000_000;
+/** The greatest count (bids, labels printed, a buyer's items) read from a show file. */
+export const COUNT_MAX = 1_000_000_000;
+/** The greatest time read from a show file, in ms since the epoch: the last moment a Date holds. */
+export const TIME_MAX = 8_640_000_000_000_000;
+/**
+ * The greatest next box number read from a show file: one past the largest number a seller can
+ * type (ten digits), so every new spot after it is still counted exactly.
+ */
+export const NEXT_BOX_MAX = 10_000_000_000;
+
+/**
+ * A number from the file as a whole number in [0, `max`]: anything that is not a finite number
+ * reads as 0, fractions are rounded down, and a value past either end is held at it. A damaged
+ * file must not hand the ledger a number it cannot count on from (1e17 + 1 is 1e17).
+ */
+function whole(value: unknown, max: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
+  return Math.min(max, Math.max(0, Math.floor(value)));
+}
+const amount = (value: unknown): number => whole(value, AMOUNT_MAX_CENTS);
+const count = (value: unknown): number => whole(value, COUNT_MAX);
+const time = (value: unknown): number => whole(value, TIME_MAX);
 
 function oneOf<T extends string>(choices: readonly T[], value: unknown): T | undefined {
   return choices.find((choice) => choice === value);
@@ -139,11 +167,14 @@ function oneOf<T extends string>(choices: readonly T[], value: unknown): T | und
 function labelFrom(value: unknown): LabelRecord {
   const label = isRecord(value) ? value : {};
   const status: LabelStatus = oneOf(LABEL_STATUSES, label.status) ?? 'none';
-  if (status === 'pending') return { status: 'failed', count: num(label.count), at: num(label.at), error: INTERRUPTED };
-  return { status, count: num(label.count), at: num(label.at), error: str(label.error) };
+  if (status === 'pending') return { status: 'failed', count: count(label.count), at: time(label.at), error: INTERRUPTED };
+  return { status, count: count(label.count), at: time(label.at), error: str(label.error) };
 }
 
-/** A row of the file in the ledger's shape; wrong or missing fields take a new row's values. */
+/**
+ * A row of the file in the ledger's shape; wrong or missing fields take a new row's values, and
+ * every number is held to its range (amounts, counts, times).
+ */
 function rowFrom(value: unknown, index: number): Row {
   if (!isRecord(value)) throw new Error(`Row ${index + 1} of the show file is not a record.`);
   const id = str(value.id);
@@ -160,17 +191,17 @@ function rowFrom(value: unknown, index: number): Row {
     title: str(value.title),
     buyer: str(value.buyer),
     buyerId: str(value.buyerId),
-    amountCents: num(value.amountCents),
+    amountCents: amount(value.amountCents),
     state,
-    bidCount: num(value.bidCount),
-    firstSeenAt: num(value.firstSeenAt),
-    closedAt: num(value.closedAt),
-    paidAt: num(value.paidAt),
-    unpaidAt: num(value.unpaidAt),
+    bidCount: count(value.bidCount),
+    firstSeenAt: time(value.firstSeenAt),
+    closedAt: time(value.closedAt),
+    paidAt: time(value.paidAt),
+    unpaidAt: time(value.unpaidAt),
     label: labelFrom(value.label),
     boxLabel: value.boxLabel === true,
     box: str(value.box),
-    startedAt: num(value.startedAt),
+    startedAt: time(value.startedAt),
     source: str(value.source),
   };
   if (value.counted === true) row.counted = true;
@@ -185,12 +216,12 @@ function buyerFrom(value: unknown, index: number): Buyer {
   return {
     key,
     buyer: str(value.buyer),
-    items: num(value.items),
-    cents: num(value.cents),
-    firstAt: num(value.firstAt),
+    items: count(value.items),
+    cents: amount(value.cents),
+    firstAt: time(value.firstAt),
     boxLabel: value.boxLabel === true,
     box: str(value.box),
     boxes: Array.isArray(value.boxes) ? value.boxes.filter((b): b is string => typeof b === 'string') : [],
-    boxItems: num(value.boxItems),
+    boxItems: count(value.boxItems),
   };
 }

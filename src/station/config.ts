@@ -356,6 +356,10 @@ function takeProfile(entry: unknown): PrinterProfile | null {
   const profile = { ...profileDefaults(), id: '', name: '', ...entry } as PrinterProfile;
   profile.id = id;
   profile.name = cutName(name === '' ? 'Printer' : name);
+  // A damaged number must not reach the printer (a gap of 1e17 inches): held to its range as the
+  // settings themselves are.
+  const values = profile as unknown as Record<string, unknown>;
+  for (const key of PROFILE_KEYS) if (key in RANGE) values[key] = clamp(key, values[key]);
   return profile;
 }
 
