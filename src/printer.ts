@@ -1,6 +1,7 @@
 // The serial print queue: every label of the station goes through one queue, which hands the
 // transport one job at a time in the order the jobs were handed in, so a burst of sales comes out of
 // the printer in the order sold. A failed job never holds up the next.
+import { messageOf } from './errors.ts';
 import { createTransport, platformName, transportIdFor } from './transports/index.ts';
 import { looksLikeLabelPrinter, pickLabelPrinter } from './transports/run.ts';
 import type { Availability, LogLine, PrinterEntry, Transport } from './transports/run.ts';
@@ -69,10 +70,6 @@ export function payloadBytes(payload: string): Buffer {
     bytes.push(code <= 0xff ? code : 0x3f);
   }
   return Buffer.from(bytes);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

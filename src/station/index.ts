@@ -17,7 +17,7 @@ import { openInBrowser } from './browser.ts';
 import { createConfigStore, loadConfig, MAIN_ID, type ConfigStore } from './config.ts';
 import { configRoutes } from './config-routes.ts';
 import { csvRoutes } from './csv.ts';
-import { httpError, messageOf } from './errors.ts';
+import { httpError, messageOf } from '../errors.ts';
 import type { HealthSources } from './health.ts';
 import { createHttpService, type HttpService, type Route } from './http.ts';
 import { termsPending, type TeskApp, type TeskStation } from './host.ts';

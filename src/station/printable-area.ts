@@ -4,7 +4,7 @@
 // scan (the queue may not be known before it). An answer is remembered for the run; a failed ask
 // is tried again no sooner than a minute later, not for every label in between.
 import { DPI, renderLabel, twoDecimals } from '../label/index.ts';
-import { messageOf } from './errors.ts';
+import { messageOf } from '../errors.ts';
 import type { LogFn } from './log.ts';
 import type { ProfileSettings } from './config.ts';
 

@@ -1,6 +1,7 @@
 // The CUPS transport: RAW jobs through `lp -o raw` with the bytes on standard input, the printer
 // listing from `lpstat` and `lpoptions`, and the printer's page in the CUPS web interface.
 import { spawn as nodeSpawn } from 'node:child_process';
+import { messageOf } from '../errors.ts';
 import { firstLine, runOnce } from './run.ts';
 import type {
   Availability,
@@ -210,7 +211,7 @@ export function createCupsTransport(options: CupsTransportOptions = {}): Transpo
       child.on('error', (error) => log(`couldn't open ${url}: ${error.message}`));
       child.unref();
     } catch (error) {
-      log(`couldn't open ${url}: ${error instanceof Error ? error.message : String(error)}`);
+      log(`couldn't open ${url}: ${messageOf(error)}`);
     }
     return { opened: 'the CUPS page for the printer' };
   }

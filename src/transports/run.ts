@@ -3,6 +3,7 @@
 // system's queues.
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { messageOf } from '../errors.ts';
 
 /** One printer as a transport lists it; every field is text, empty when the system gives none. */
 export interface PrinterEntry {
@@ -98,10 +99,6 @@ export type RunCommand = (command: string, args: readonly string[], options?: Ru
 /** The signature of `child_process.spawn` as the transports use it; injected by tests. */
 export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Runs `command` with `args` (never through a shell) to completion and gives its exit code and
  * trimmed output. Never fails: a command that cannot start, fails to run or outlives `timeout`
@@ -137,13 +134,13 @@ export function runOnce(
         env: options.env ?? process.env,
       });
     } catch (error) {
-      finish({ code: -1, out: '', err: reasonOf(error) });
+      finish({ code: -1, out: '', err: messageOf(error) });
       return;
     }
 
     child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
     child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
-    child.on('error', (error) => finish({ code: -1, out: text(out), err: reasonOf(error) }));
+    child.on('error', (error) => finish({ code: -1, out: text(out), err: messageOf(error) }));
     let exitCode: number | null | undefined;
     child.on('exit', (code) => {
       exitCode = code;

@@ -8,6 +8,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { messageOf } from '../errors.ts';
 import { firstLine, runOnce } from './run.ts';
 import type {
   Availability,
@@ -80,7 +81,7 @@ export function workerHost(env: NodeJS.ProcessEnv = process.env): WorkerHost {
     try {
       parsed = JSON.parse(value);
     } catch (error) {
-      throw new Error(`${WORKER_HOST_ENV} is not a JSON list: ${(error as Error).message}`);
+      throw new Error(`${WORKER_HOST_ENV} is not a JSON list: ${messageOf(error)}`);
     }
     if (!Array.isArray(parsed) || parsed.length === 0 || !parsed.every((part) => typeof part === 'string' && part !== '')) {
       throw new Error(`${WORKER_HOST_ENV} must list a program and its arguments as strings.`);
@@ -105,7 +106,7 @@ export function parsePrinterList(text: string): PrinterEntry[] {
   try {
     parsed = JSON.parse(trimmed);
   } catch (error) {
-    throw new Error((error as Error).message);
+    throw new Error(messageOf(error));
   }
   const records = Array.isArray(parsed) ? parsed : [parsed];
   const asText = (value: unknown) => (value === null || value === undefined ? '' : String(value));
@@ -226,7 +227,7 @@ export function createWindowsTransport(options: WindowsTransportOptions = {}): W
     return new Promise<void>((resolve, reject) => {
       const startedAt = now();
       const cannotStart = (error: unknown) =>
-        `Couldn't start the print worker's host ${host.command}: ${error instanceof Error ? error.message : String(error)}`;
+        `Couldn't start the print worker's host ${host.command}: ${messageOf(error)}`;
       let child: ChildProcess;
       try {
         child = spawn(host.command, workerArgs, {
@@ -398,7 +399,7 @@ export function createWindowsTransport(options: WindowsTransportOptions = {}): W
     const name = String(printer ?? '').trim();
     if (name === '') throw new Error('No printer selected.');
     const fail = (error: unknown) =>
-      log(`couldn't open the printing preferences of "${name}": ${error instanceof Error ? error.message : String(error)}`);
+      log(`couldn't open the printing preferences of "${name}": ${messageOf(error)}`);
     try {
       // rundll32 is a windowed program with no console to hide; hiding its start window could
       // hide the dialog itself, so only the pipes and the wait are left out.
