@@ -9,18 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { messageOf } from '../errors.ts';
-import { firstLine, runOnce } from './run.ts';
-import type {
-  Availability,
-  LogLine,
-  PrintArea,
-  PrinterEntry,
-  RunCommand,
-  SpawnProcess,
-  Transport,
-  TransportSendOptions,
-  TransportSendResult,
-} from './run.ts';
+import type { Edges } from '../shared/edges.ts';
+import { firstLine, runOnce, type RunCommand, type SpawnProcess } from './command.ts';
+import { checkJob, queueOf } from './transport.ts';
+import type { Availability, LogLine, PrinterEntry, Transport, TransportSendOptions, TransportSendResult } from './transport.ts';
 
 /** How long a new worker has to answer its first "PING", in milliseconds. */
 export const START_TIMEOUT_MS = 30000;
@@ -129,7 +121,7 @@ export function parsePrinterList(text: string): PrinterEntry[] {
  * Reads a printable-area answer "{left} {top} {right} {bottom}" (label dots, single spaces);
  * fails with "Print worker gave no printable area" when any of the four is not a finite number.
  */
-export function parsePrintArea(answer: string): PrintArea {
+export function parsePrintArea(answer: string): Edges {
   const parts = answer.split(' ');
   const values = parts.slice(0, 4).map((part) => (part.trim() === '' ? Number.NaN : Number(part)));
   if (values.length < 4 || !values.every(Number.isFinite)) throw new Error('Print worker gave no printable area');
@@ -157,7 +149,7 @@ export interface WindowsTransportOptions {
 
 /** The Windows transport: the contract plus the driver-path questions. */
 export interface WindowsTransport extends Transport {
-  printArea(bytes: Uint8Array, printer: string): Promise<PrintArea>;
+  printArea(bytes: Uint8Array, printer: string): Promise<Edges>;
   drawPng(bytes: Uint8Array, pngPath: string): Promise<string>;
   previewPage(bytes: Uint8Array, printer: string, pngPath: string): Promise<string>;
 }
@@ -346,20 +338,16 @@ export function createWindowsTransport(options: WindowsTransportOptions = {}): W
   }
 
   async function send(bytes: Uint8Array, job: TransportSendOptions): Promise<TransportSendResult> {
-    const printer = String(job.printer ?? '').trim();
-    if (printer === '') throw new Error('No printer selected.');
-    if (!bytes || bytes.length === 0) throw new Error('Nothing to print.');
+    const { printer, docName: doc } = checkJob(bytes, job);
     await start();
-    const doc = job.docName && job.docName !== '' ? job.docName : 'Label';
     const answer = await withPayload(bytes, (path) => request({ printer, path, doc }));
     const taken = Number(answer);
     const written = answer !== '' && Number.isFinite(taken) && taken !== 0 ? taken : bytes.length;
     return { bytes: bytes.length, written, printer };
   }
 
-  async function printArea(bytes: Uint8Array, printer: string): Promise<PrintArea> {
-    const name = String(printer ?? '').trim();
-    if (name === '') throw new Error('No printer selected.');
+  async function printArea(bytes: Uint8Array, printer: string): Promise<Edges> {
+    const name = queueOf(printer);
     await start();
     const answer = await withPayload(bytes, (path) => request({ printer: name, path, area: true }));
     return parsePrintArea(answer);
@@ -396,8 +384,7 @@ export function createWindowsTransport(options: WindowsTransportOptions = {}): W
   }
 
   async function openSettings(printer: string): Promise<{ opened: string }> {
-    const name = String(printer ?? '').trim();
-    if (name === '') throw new Error('No printer selected.');
+    const name = queueOf(printer);
     const fail = (error: unknown) =>
       log(`couldn't open the printing preferences of "${name}": ${messageOf(error)}`);
     try {
