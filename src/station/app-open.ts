@@ -2,7 +2,7 @@
 import type { Route } from './http.ts';
 import { TERMS_PENDING_ERROR } from './http.ts';
 import { termsPending, type TeskApp } from './host.ts';
-import { httpError, messageOf } from './errors.ts';
+import { httpError, messageOf } from '../errors.ts';
 import type { LogFn } from './log.ts';
 import { plainText } from '../shared/plain-text.ts';
 

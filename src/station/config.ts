@@ -5,7 +5,7 @@
 // those overrides apply to the main printer only and never reach the file.
 import { readFile } from 'node:fs/promises';
 import type { WriteInTurn } from '../files.ts';
-import { messageOf } from './errors.ts';
+import { messageOf } from '../errors.ts';
 import type { LogFn } from './log.ts';
 import { plainText as textOf } from '../shared/plain-text.ts';
 

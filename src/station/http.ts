@@ -5,7 +5,7 @@
 // come from its own page, a browser extension, or, for POST /frame alone, the marketplace's site.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { badRequest, errorStatus, httpError, messageOf } from './errors.ts';
+import { errorStatus, messageOf, refusal, StatusError } from '../errors.ts';
 import type { LogFn } from './log.ts';
 
 /** The general body limit, in bytes (512 KiB). */
@@ -142,7 +142,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
         refused = true;
         chunks.length = 0;
         // Keep draining so the refusal can still reach the sender; nothing more is kept.
-        reject(badRequest('Body too large'));
+        reject(refusal('Body too large'));
         return;
       }
       chunks.push(chunk);
@@ -169,14 +169,10 @@ const utf8 = new TextDecoder('utf-8');
 export async function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
   const text = utf8.decode(await readBody(req, limit));
   if (text.trim() === '') return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw httpError(400, messageOf(error));
-  }
+  // A syntax error goes up as it is: the mapper answers it 400 with the parser's message.
+  const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw badRequest('Body must be a JSON object');
+    throw refusal('Body must be a JSON object');
   }
   return value as Record<string, unknown>;
 }
@@ -331,7 +327,7 @@ export function createHttpService(options: HttpServiceOptions): HttpService {
       const status = errorStatus(error);
       const message = messageOf(error);
       if (status >= 500) log(`${method} ${path} failed: ${message}`);
-      const fields = (error as { fields?: Record<string, unknown> }).fields;
+      const fields = error instanceof StatusError ? error.fields : undefined;
       sendJson(res, status, { ok: false, error: message, ...(fields ?? {}) });
     }
   }

@@ -11,13 +11,14 @@ import { createLedger } from '../ledger/index.ts';
 import { createPrinter, platformName, type Printer } from '../printer.ts';
 import { parsePhoenix, topicStreamId, createEngine } from '../shared/engine.ts';
 import { createShowLog } from '../showlog.ts';
-import { pickLabelPrinter, type PrinterEntry, type Transport } from '../transports/run.ts';
+import { pickLabelPrinter } from '../transports/label-printers.ts';
+import type { PrinterEntry, Transport } from '../transports/transport.ts';
 import { appOpenRoutes, pageAddress } from './app-open.ts';
 import { openInBrowser } from './browser.ts';
 import { createConfigStore, loadConfig, MAIN_ID, type ConfigStore } from './config.ts';
 import { configRoutes } from './config-routes.ts';
 import { csvRoutes } from './csv.ts';
-import { httpError, messageOf } from './errors.ts';
+import { httpError, messageOf } from '../errors.ts';
 import type { HealthSources } from './health.ts';
 import { createHttpService, type HttpService, type Route } from './http.ts';
 import { termsPending, type TeskApp, type TeskStation } from './host.ts';
@@ -132,7 +133,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const printArea = createPrintArea({
     settingsFor: (id) => store.profileSettings(id),
     mainQueue: () => printer.printerName,
-    transport: printer.transport as Parameters<typeof createPrintArea>[0]['transport'],
+    transport: printer.transport,
     dryRun: () => printer.dryRun,
     scanDone: () => scan,
     log,

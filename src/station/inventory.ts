@@ -15,7 +15,7 @@ import {
   type SymbologyId,
 } from '../label/inventory.ts';
 import { cleanId, isRecord, type ConfigStore } from './config.ts';
-import { badRequest, httpError, messageOf } from './errors.ts';
+import { refusal, httpError, messageOf } from '../errors.ts';
 import { newEntry, type History, type HistoryEntry } from './history.ts';
 import { JsonReply, type Route } from './http.ts';
 import type { LogFn } from './log.ts';
@@ -366,7 +366,7 @@ export function createInventory(deps: InventoryDeps): Inventory {
 
   async function addStructure(body: Record<string, unknown>): Promise<NumberingStructure> {
     const structures = list();
-    if (structures.length >= STRUCTURE_LIMIT) throw badRequest(STRUCTURE_LIMIT_ERROR);
+    if (structures.length >= STRUCTURE_LIMIT) throw refusal(STRUCTURE_LIMIT_ERROR);
     const structure = cleanStructure(body, STRUCTURE_DEFAULTS);
     let id = newStructureId(deps.now(), random);
     while (find(id)) id = newStructureId(deps.now(), random);
@@ -425,7 +425,7 @@ export function createInventory(deps: InventoryDeps): Inventory {
       };
     } catch (error) {
       // The barcode's text is too long for its symbology: the encoder says why.
-      throw badRequest(messageOf(error));
+      throw refusal(messageOf(error));
     }
     return {
       number,
@@ -460,7 +460,7 @@ export function createInventory(deps: InventoryDeps): Inventory {
     const from = batch.next;
     const to = from + (count - 1) * step;
     // Past the last twelve-digit number the next one could only repeat a number already printed.
-    if (to + step > NUMBER_MAX) throw badRequest(NUMBERING_RUNS_OUT);
+    if (to + step > NUMBER_MAX) throw refusal(NUMBERING_RUNS_OUT);
     const reserved = to + step;
     saved.next = reserved;
     const at = deps.now();

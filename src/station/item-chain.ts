@@ -1,7 +1,7 @@
 // The item chain: one station-wide queue of work, each item run only after the one before has
 // finished (its labels included), so labels come out in the order the sales happened. A failed
 // item is logged and the chain goes on with the next.
-import { messageOf } from './errors.ts';
+import { messageOf } from '../errors.ts';
 import type { LogFn } from './log.ts';
 
 export interface ItemChain {

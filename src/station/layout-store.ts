@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { normalize, type Layout } from '../shared/layout.ts';
 import type { WriteInTurn } from '../files.ts';
-import { badRequest, messageOf } from './errors.ts';
+import { refusal, messageOf } from '../errors.ts';
 import { SMALL_BODY, type Route } from './http.ts';
 import type { LogFn } from './log.ts';
 
@@ -81,8 +81,8 @@ export function layoutRoutes(store: LayoutStore): Route[] {
       handler: async (request) => {
         const body = await request.json();
         const layout = body.layout;
-        if (typeof layout !== 'object' || layout === null || Array.isArray(layout)) throw badRequest(LAYOUT_BODY_ERROR);
-        if (!Array.isArray((layout as { tabs?: unknown }).tabs)) throw badRequest(LAYOUT_BODY_ERROR);
+        if (typeof layout !== 'object' || layout === null || Array.isArray(layout)) throw refusal(LAYOUT_BODY_ERROR);
+        if (!Array.isArray((layout as { tabs?: unknown }).tabs)) throw refusal(LAYOUT_BODY_ERROR);
         return { layout: await store.write(request.query.get('scope'), layout) };
       },
     },

@@ -2,7 +2,7 @@
 // a buyer's bundle box label, and the Setup page's test, box and alignment labels. Every attempt
 // becomes a history entry, a show-log line during a show, and a log line; a sold item's outcome is
 // written back onto its row, which is what keeps a row from printing twice.
-import { badRequest, httpError, messageOf } from './errors.ts';
+import { refusal, httpError, messageOf } from '../errors.ts';
 import { createHistory, newEntry, type EntryFields, type History, type HistoryEntry } from './history.ts';
 import type { LogFn } from './log.ts';
 import type { Stats } from './stats.ts';
@@ -398,7 +398,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     try {
       buyer = show.ledger.setBox(plainText(body.buyer), body.box);
     } catch (error) {
-      throw badRequest(messageOf(error));
+      throw refusal(messageOf(error));
     }
     log(`box number: @${buyer.buyer} is in box ${buyer.box}`);
     return buyer;

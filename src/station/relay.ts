@@ -2,7 +2,7 @@
 // and the page reads it back; the page queues relay commands and the extension collects them with
 // a long poll. Nothing here is saved: it lives in memory for the run.
 import { HANDLED, SMALL_BODY, type Route } from './http.ts';
-import { badRequest } from './errors.ts';
+import { refusal } from '../errors.ts';
 import { plainText } from '../shared/plain-text.ts';
 
 /** The relay status as kept: exactly `session` and `relay`. */
@@ -193,7 +193,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
     state: () => ({ state: kept, receivedAt, listening: listening() }),
     queueCommand: (op) => {
       const name = plainText(op);
-      if (!COMMAND_OPS.includes(name)) throw badRequest('Unknown command');
+      if (!COMMAND_OPS.includes(name)) throw refusal('Unknown command');
       sequence += 1;
       const command: RelayCommand = { id: sequence, at: now(), op: name };
       commands.push(command);

@@ -2,7 +2,7 @@
 // stray frames of another show, the item chain that applies each live event to the ledger and
 // prints its label, and the unpaid sweep.
 import { join } from 'node:path';
-import { badRequest, httpError, messageOf } from './errors.ts';
+import { refusal, httpError, messageOf } from '../errors.ts';
 import { createItemChain, type ItemChain } from './item-chain.ts';
 import type { LogFn } from './log.ts';
 import { shouldPrintRow, type PrintRules } from './print-rules.ts';
@@ -337,7 +337,7 @@ export function createShows(deps: ShowsDeps): Shows {
 
   async function start(streamId: unknown, title: unknown) {
     const id = plainText(streamId).toLowerCase();
-    if (!SHOW_ID.test(id)) throw badRequest('streamId must be a Whatnot show id');
+    if (!SHOW_ID.test(id)) throw refusal('streamId must be a Whatnot show id');
     const cleanTitle = plainText(title).slice(0, 120);
     const { opened, switched } = await inTurn(async () => {
       if (stopping) throw httpError(503, 'The station is stopping.');

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { HANDLED, type HandlerResult, type Route, type RouteRequest } from './http.ts';
-import { notFound } from './errors.ts';
+import { httpError } from '../errors.ts';
 
 type Kind = 'document' | 'stylesheet' | 'script';
 
@@ -65,12 +65,12 @@ function send(res: ServerResponse, kind: Kind, body: Buffer): void {
 export function pageRoutes(uiDir: string): Route[] {
   const serveUi = async ({ path, res }: RouteRequest): Promise<HandlerResult> => {
     const entry = SERVED_FILES.get(path);
-    if (!entry) throw notFound('No such page');
+    if (!entry) throw httpError(404, 'No such page');
     let body: Buffer;
     try {
       body = await readFile(join(uiDir, entry.file));
     } catch {
-      throw notFound('No such page');
+      throw httpError(404, 'No such page');
     }
     send(res, entry.kind, body);
     return HANDLED;

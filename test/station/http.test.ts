@@ -13,7 +13,7 @@ import {
   type HttpService,
   type Route,
 } from '../../src/station/http.ts';
-import { badRequest } from '../../src/station/errors.ts';
+import { refusal } from '../../src/errors.ts';
 import { post, send } from '../helpers/http.ts';
 
 const MARKET = 'https://www.whatnot.com';
@@ -30,7 +30,7 @@ function makeService(state: { pending: boolean; logs: string[] }): HttpService {
     { method: 'POST', path: '/preview', handler: echo() },
     { method: 'POST', path: '/config', bodyLimit: SMALL_BODY, handler: echo() },
     { method: ['POST', 'DELETE'], path: /^\/profiles\/([A-Za-z0-9]+)$/, handler: (r) => ({ id: r.params[0], method: r.method }) },
-    { method: 'GET', path: '/refuse', handler: () => { throw badRequest('No such buyer.'); } },
+    { method: 'GET', path: '/refuse', handler: () => { throw refusal('No such buyer.'); } },
     { method: 'GET', path: '/plain', handler: () => { throw new Error('Barcode text too long.'); } },
     { method: 'GET', path: '/fault', handler: () => { throw new TypeError('x is not a function'); } },
     { method: 'GET', path: '/disk', handler: () => { throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' }); } },
@@ -192,10 +192,10 @@ describe('the loopback listener', () => {
     }
   });
 
-  test('failures map to statuses; 5xx are logged', async () => {
+  test('failures map to statuses: a refusal is 400, an error with a status its own, anything else a logged 500', async () => {
     const cases: Array<[string, number, string]> = [
       ['/refuse', 400, 'No such buyer.'],
-      ['/plain', 400, 'Barcode text too long.'],
+      ['/plain', 500, 'Barcode text too long.'],
       ['/fault', 500, 'x is not a function'],
       ['/disk', 500, 'EBUSY: resource busy'],
       ['/printer-failed', 502, 'Printer is off.'],
@@ -206,7 +206,11 @@ describe('the loopback listener', () => {
       assert.equal(reply.status, status, path);
       assert.deepEqual(reply.json, { ok: false, error });
     }
-    assert.deepEqual(state.logs, ['GET /fault failed: x is not a function', 'GET /disk failed: EBUSY: resource busy']);
+    assert.deepEqual(state.logs, [
+      'GET /plain failed: Barcode text too long.',
+      'GET /fault failed: x is not a function',
+      'GET /disk failed: EBUSY: resource busy',
+    ]);
   });
 
   test('routes match exactly, patterns by id in any case; everything else is 404', async () => {
