@@ -4,7 +4,7 @@
 // answers only requests that name its own address (the Host check turns away DNS rebinding) and
 // come from its own page, a browser extension, or, for POST /frame alone, the marketplace's site.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { errorStatus, messageOf, refusal, StatusError } from '../errors.ts';
 import type { LogFn } from './log.ts';
 
@@ -12,6 +12,29 @@ import type { LogFn } from './log.ts';
 export const BODY_LIMIT = 524_288;
 /** The limit of the routes whose bodies are never more than a few kilobytes, in bytes (128 KiB). */
 export const SMALL_BODY = 131_072;
+
+/**
+ * How long the listener waits for what a connection owes it, in ms: a connection's request
+ * headers (`headersTimeout`), a whole request (`requestTimeout`, past the longest command poll),
+ * the next request on a kept-alive connection (`keepAliveTimeout`), and how often it checks
+ * (`checkEveryMs`). A connection that sends nothing is closed once its headers are overdue.
+ */
+export interface ConnectionLimits {
+  readonly headersTimeout: number;
+  readonly requestTimeout: number;
+  readonly keepAliveTimeout: number;
+  readonly checkEveryMs: number;
+  /** Open connections past which the longest-idle ones are closed to make room for new ones. */
+  readonly maxConnections: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = Object.freeze({
+  headersTimeout: 10_000,
+  requestTimeout: 60_000,
+  keepAliveTimeout: 5_000,
+  checkEveryMs: 1_000,
+  maxConnections: 256,
+});
 
 export const TERMS_PENDING_ERROR = 'Accept the privacy policy and the terms in Quillet first.';
 
@@ -77,6 +100,8 @@ export interface HttpServiceOptions {
   readonly termsPending: () => boolean;
   /** The marketplace site's exact origin, allowed for POST /frame only. */
   readonly marketplaceOrigin: string;
+  /** The listener's connection limits; `CONNECTION_LIMITS` by default. */
+  readonly limits?: ConnectionLimits;
 }
 
 export interface HttpService {
@@ -333,13 +358,24 @@ export function createHttpService(options: HttpServiceOptions): HttpService {
   }
 
   // Node refuses a request without Host on its own (400); the station answers it "Wrong host".
-  const server = createServer({ requireHostHeader: false }, (req, res) => {
+  const limits = options.limits ?? CONNECTION_LIMITS;
+  const server = createServer(
+    {
+      requireHostHeader: false,
+      headersTimeout: limits.headersTimeout,
+      requestTimeout: limits.requestTimeout,
+      keepAliveTimeout: limits.keepAliveTimeout,
+      connectionsCheckingInterval: limits.checkEveryMs,
+    },
+    (req, res) => {
     handle(req, res).catch((error: unknown) => {
       // Only a fault in writing the reply itself gets here; the connection cannot be trusted.
       log(`${req.method ?? '?'} ${req.url ?? '?'} failed: ${messageOf(error)}`);
       res.destroy();
     });
-  });
+  },
+  );
+  makeRoomForNewConnections(server, limits.maxConnections);
   // A client that sends garbage instead of HTTP gets a plain 400 from Node and is closed.
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
@@ -381,4 +417,41 @@ export function createHttpService(options: HttpServiceOptions): HttpService {
         server.closeAllConnections();
       }),
   };
+}
+
+/**
+ * Keeps `server` answering however many connections are held open: past `most` open connections,
+ * each new one closes the longest-idle ones (no request under way) until a quarter of the room is
+ * free again. Connections with a request under way (a command poll, a print) are never closed
+ * here; the header and request time limits end those that stall. The new connection itself is
+ * never closed, so a page's /health gets through while thousands of idle connections are held.
+ */
+export function makeRoomForNewConnections(server: Server, most: number): void {
+  // Open connections in the order they last became idle, each with its requests under way.
+  const open = new Map<Socket, number>();
+  const settle = (socket: Socket) => {
+    const busy = (open.get(socket) ?? 1) - 1;
+    if (socket.destroyed) return;
+    // Moved to the end: the longest idle stay first in line to be closed.
+    open.delete(socket);
+    open.set(socket, Math.max(0, busy));
+  };
+  server.on('connection', (socket: Socket) => {
+    open.set(socket, 0);
+    socket.once('close', () => open.delete(socket));
+    if (open.size <= most) return;
+    let closing = open.size - Math.floor((most * 3) / 4);
+    for (const [idle, busy] of open) {
+      if (closing <= 0) break;
+      if (busy > 0 || idle === socket) continue;
+      idle.destroy();
+      open.delete(idle);
+      closing -= 1;
+    }
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    if (open.has(socket)) open.set(socket, open.get(socket)! + 1);
+    res.once('close', () => settle(socket));
+  });
 }

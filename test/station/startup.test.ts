@@ -10,7 +10,7 @@ import { absoluteDataDir, dataPaths, defaultDataDir } from '../../src/data-dir.t
 import { browserCommand, openInBrowser, type Spawn } from '../../src/station/browser.ts';
 import { CSV_HEADER, csvCell } from '../../src/station/csv.ts';
 import { startStation } from '../../src/station/index.ts';
-import { DEFAULT_COMMAND_TTL_MS, DEFAULT_PORT, DEFAULT_SWEEP_INTERVAL_MS, parseRunOptions, type RunOptions } from '../../src/station/options.ts';
+import { DEFAULT_COMMAND_TTL_MS, DEFAULT_PORT, DEFAULT_SWEEP_INTERVAL_MS, parseRunOptions, SWEEP_MIN_MS, TIMER_MAX_MS, type RunOptions } from '../../src/station/options.ts';
 import { fakeTransport } from '../helpers/fake-transport.ts';
 import { send } from '../helpers/http.ts';
 import { framesFor, LABEL_PRINTER, OFFICE_PRINTER, SHOW_A, startTestStation, user, type TestStation, withStation } from '../helpers/station.ts';
@@ -78,6 +78,14 @@ describe('the command line and the environment', () => {
       ['sweep interval zero keeps the default', [], { TESK_SWEEP_INTERVAL_MS: '0' }, {}],
       ['command lifetime', [], { TESK_COMMAND_TTL_MS: '1500' }, { commandTtlMs: 1500 }],
       ['port 0 asks for any free port', ['--port', '0'], {}, { port: 0 }],
+      // Node takes a timer past 2^31 - 1 ms as 1 ms: every time is held to what a timer can wait.
+      ['sweep interval past a timer is the longest timer', [], { TESK_SWEEP_INTERVAL_MS: '1e12' }, { sweepIntervalMs: TIMER_MAX_MS }],
+      ['sweep interval Infinity is the longest timer', [], { TESK_SWEEP_INTERVAL_MS: 'Infinity' }, { sweepIntervalMs: TIMER_MAX_MS }],
+      ['sweep interval of a fraction of a ms is the shortest sweep', [], { TESK_SWEEP_INTERVAL_MS: '0.001' }, { sweepIntervalMs: SWEEP_MIN_MS }],
+      ['sweep interval negative keeps the default', [], { TESK_SWEEP_INTERVAL_MS: '-5' }, {}],
+      ['command lifetime past a timer', [], { TESK_COMMAND_TTL_MS: '1e308' }, { commandTtlMs: TIMER_MAX_MS }],
+      ['unpaid time past a timer', [], { TESK_UNPAID_AFTER_MS: '1e15' }, { unpaidAfterMs: TIMER_MAX_MS }],
+      ['unpaid time not a number at all', [], { TESK_UNPAID_AFTER_MS: 'NaN' }, { unpaidAfterMs: null }],
     ];
     for (const [name, argv, env, fields] of cases) {
       assert.deepEqual(parseRunOptions(argv, env), { ...DEFAULTS, ...fields }, name);
