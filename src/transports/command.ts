@@ -32,10 +32,42 @@ export type RunCommand = (command: string, args: readonly string[], options?: Co
 /** The signature of `child_process.spawn` as the transports use it; injected by tests. */
 export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
+/** The process ids of commands started by `runOnce` and still running. */
+const running = new Set<number>();
+let endingAtExit = false;
+
+/**
+ * Ends every command `runOnce` started that is still running, by its process id. Run when the
+ * station's process exits: a print command hung on a wedged printer would otherwise outlive it.
+ */
+export function endRunningCommands(): void {
+  for (const pid of running) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  running.clear();
+}
+
+/** Keeps `child`'s process id until it exits, so the process's exit can end it. */
+function endAtExit(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  running.add(pid);
+  child.once('exit', () => running.delete(pid));
+  if (!endingAtExit) {
+    endingAtExit = true;
+    process.once('exit', endRunningCommands);
+  }
+}
+
 /**
  * Runs `command` with `args` (never through a shell) to completion and gives its exit code and
  * trimmed output. Never fails: a command that cannot start, fails to run or outlives `timeout`
  * gives code -1 with the reason in `err` ("{command} timed out" for the limit, after killing it).
+ * A command still running when the process exits is ended then.
  */
 export function runOnce(
   command: string,
@@ -71,6 +103,8 @@ export function runOnce(
       return;
     }
 
+    // Only real processes: a test's stand-in carries no process id that could be the system's.
+    if (spawn === nodeSpawn) endAtExit(child);
     child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
     child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
     child.on('error', (error) => finish({ code: -1, out: text(out), err: messageOf(error) }));
