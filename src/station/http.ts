@@ -38,9 +38,6 @@ export const CONNECTION_LIMITS: ConnectionLimits = Object.freeze({
 
 export const TERMS_PENDING_ERROR = 'Accept the privacy policy and the terms in Quillet first.';
 
-/** The routes a POST to which is answered 503 while the terms are pending, without reading the body. */
-export const GATED_ROUTES: ReadonlySet<string> = new Set(['/frame', '/show/start', '/print', '/reprint']);
-
 /** The headers of every JSON reply. */
 export const JSON_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'application/json; charset=utf-8',
@@ -89,6 +86,16 @@ export interface Route {
   readonly handler: (request: RouteRequest) => HandlerResult | Promise<HandlerResult>;
   /** The body limit in bytes; the general limit when absent. */
   readonly bodyLimit?: number;
+  /**
+   * Answered 503 without reading the body while the desktop shell waits for the seller to accept
+   * the documents: set on the routes that take in a show or print.
+   */
+  readonly needsTerms?: boolean;
+  /**
+   * Who may send it besides the station's own page and browser extensions: the marketplace's
+   * site as well (the companion relays frames from there). Preflights are never let through.
+   */
+  readonly fromMarketplace?: boolean;
 }
 
 export interface HttpServiceOptions {
@@ -98,7 +105,7 @@ export interface HttpServiceOptions {
   readonly log: LogFn;
   /** True while the desktop shell waits for the seller to accept the documents. */
   readonly termsPending: () => boolean;
-  /** The marketplace site's exact origin, allowed for POST /frame only. */
+  /** The marketplace site's exact origin, allowed for the routes marked `fromMarketplace` only. */
   readonly marketplaceOrigin: string;
   /** The listener's connection limits; `CONNECTION_LIMITS` by default. */
   readonly limits?: ConnectionLimits;
@@ -129,20 +136,20 @@ export function hostAllowed(host: string | undefined, port: number): boolean {
 
 /**
  * The Origin check, in order: none is allowed; a browser extension is allowed everywhere; the
- * marketplace's origin (exact text) only for POST /frame, its preflight included in the refusal;
- * otherwise a loopback origin on the station's port (the default port of its scheme when it names
- * none); anything that does not parse is refused.
+ * marketplace's origin (exact text) only for a route that takes it (`route` is the one the
+ * request matched, none for a preflight or an unknown path); otherwise a loopback origin on the
+ * station's port (the default port of its scheme when it names none); anything that does not
+ * parse is refused.
  */
 export function originAllowed(
   origin: string | undefined,
-  method: string,
-  path: string,
+  route: Pick<Route, 'fromMarketplace'> | undefined,
   port: number,
   marketplaceOrigin: string,
 ): boolean {
   if (origin === undefined) return true;
   if (origin.startsWith('chrome-extension://')) return true;
-  if (origin === marketplaceOrigin) return method === 'POST' && path === '/frame';
+  if (origin === marketplaceOrigin) return route?.fromMarketplace === true;
   let url: URL;
   try {
     url = new URL(origin);
@@ -259,18 +266,7 @@ export function createHttpService(options: HttpServiceOptions): HttpService {
       return;
     }
     const { path, search } = target;
-    if (!originAllowed(req.headers.origin, method, path, port, options.marketplaceOrigin)) {
-      req.resume();
-      sendJson(res, 403, { ok: false, error: 'Origin not allowed' });
-      return;
-    }
-    if (method === 'OPTIONS') {
-      req.resume();
-      res.writeHead(204, JSON_HEADERS);
-      res.end();
-      return;
-    }
-
+    // No route takes OPTIONS: a preflight matches none, so it never passes as a marked route.
     let route: Route | undefined;
     let params: string[] = [];
     for (const candidate of options.routes()) {
@@ -282,12 +278,23 @@ export function createHttpService(options: HttpServiceOptions): HttpService {
         break;
       }
     }
+    if (!originAllowed(req.headers.origin, route, port, options.marketplaceOrigin)) {
+      req.resume();
+      sendJson(res, 403, { ok: false, error: 'Origin not allowed' });
+      return;
+    }
+    if (method === 'OPTIONS') {
+      req.resume();
+      res.writeHead(204, JSON_HEADERS);
+      res.end();
+      return;
+    }
     if (!route) {
       req.resume();
       sendJson(res, 404, { ok: false, error: `No route ${method} ${path}` });
       return;
     }
-    if (method === 'POST' && GATED_ROUTES.has(path) && options.termsPending()) {
+    if (route.needsTerms === true && options.termsPending()) {
       req.resume();
       sendJson(res, 503, { ok: false, error: TERMS_PENDING_ERROR, pending: 'terms' });
       return;

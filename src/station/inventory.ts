@@ -6,7 +6,7 @@
 // skips them.
 import { readFile } from 'node:fs/promises';
 import type { WriteInTurn } from '../files.ts';
-import { round, toAscii, toNumber } from '../label/index.ts';
+import { round, toAscii, toNumber, type RawLabelOptions } from '../label/index.ts';
 import {
   SYMBOLOGIES,
   inventoryLayout,
@@ -258,7 +258,7 @@ export interface InventoryDeps {
   /** Refreshes a profile's printable area; labels and previews wait for it. */
   readonly refreshPrintArea: (profileId: string) => Promise<unknown>;
   /** A profile's label options, with the edges kept clear as they stand. */
-  readonly labelOptions: (profileId: string) => Record<string, unknown>;
+  readonly labelOptions: (profileId: string) => RawLabelOptions;
   /** The edges kept clear as laid out, or null (answered as `unprintable`). */
   readonly keptClear: (profileId: string) => unknown;
   /** Hands one job to the print queue; settles when the job is done, fails with its error. */
@@ -576,54 +576,4 @@ export function createInventory(deps: InventoryDeps): Inventory {
     inventoryPreview,
     printInventoryBatch,
   };
-}
-
-/** The structure routes' path: /inventory/structures/<id>. */
-export const STRUCTURE_PATH = /^\/inventory\/structures\/([A-Za-z0-9]+)$/i;
-
-/** The inventory route family. None of it waits for the terms. */
-export function inventoryRoutes(inventory: Inventory): Route[] {
-  return [
-    {
-      method: 'GET',
-      path: '/inventory/structures',
-      handler: () => ({
-        structures: inventory.structures(),
-        symbologies: SYMBOLOGIES,
-        log: inventory.entries().slice(0, STRUCTURES_LOG_SHOWN),
-      }),
-    },
-    { method: 'GET', path: '/inventory/log', handler: () => ({ log: inventory.entries() }) },
-    {
-      method: 'POST',
-      path: '/inventory/structures',
-      handler: async (r) => ({ structure: await inventory.addStructure(await r.json()) }),
-    },
-    {
-      method: 'POST',
-      path: STRUCTURE_PATH,
-      handler: async (r) => ({ structure: await inventory.changeStructure(r.params[0]!, await r.json()) }),
-    },
-    {
-      method: 'DELETE',
-      path: STRUCTURE_PATH,
-      handler: async (r) => {
-        await inventory.removeStructure(r.params[0]!);
-        return {};
-      },
-    },
-    {
-      method: 'POST',
-      path: '/inventory/preview',
-      handler: async (r) => ({ ...(await inventory.inventoryPreview(await r.json())) }),
-    },
-    {
-      method: 'POST',
-      path: '/inventory/print',
-      handler: async (r) => {
-        const result = await inventory.printInventoryBatch(await r.json());
-        return result.ok ? { ...result } : new JsonReply(502, { ...result });
-      },
-    },
-  ];
 }

@@ -2,13 +2,15 @@
 // stray frames of another show, the item chain that applies each live event to the ledger and
 // prints its label, and the unpaid sweep.
 import { join } from 'node:path';
+import { systemClock, type Clock } from '../clock.ts';
 import { refusal, httpError, messageOf } from '../errors.ts';
 import { createItemChain, type ItemChain } from './item-chain.ts';
 import type { LogFn } from './log.ts';
 import { shouldPrintRow, type PrintRules } from './print-rules.ts';
 import type { Stats } from './stats.ts';
-import type { LedgerRow, BuyerRecord } from '../ledger/rows.ts';
-import type { LabelPatch } from '../ledger/index.ts';
+import type { LedgerRow } from '../ledger/rows.ts';
+import type { Ledger } from '../ledger/index.ts';
+import type { LiveEvent } from '../shared/engine.ts';
 import { plainText } from '../shared/plain-text.ts';
 
 /** How long the current show must be quiet before a frame of another show may take over, in ms. */
@@ -26,36 +28,32 @@ export const SHOW_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f
 const SAFE_SHOW_ID = /^[a-z0-9][a-z0-9_-]{0,127}$/;
 
 /** A live event as the engine emits it. */
-export interface ShowEvent {
-  readonly kind: string;
-  readonly type: string;
-  readonly args: Readonly<Record<string, unknown>>;
-  readonly summary?: unknown;
-}
+export type ShowEvent = LiveEvent;
 
 /** What the station asks of a show's ledger. */
-export interface ShowLedger {
-  readonly file: string | null | undefined;
-  unpaidAfterMs: number;
-  readonly load: () => Promise<boolean>;
-  readonly apply: (event: ShowEvent) => LedgerRow | undefined | null;
-  readonly assignBox: (row: LedgerRow) => string;
-  readonly claimBoxLabel: (row: LedgerRow) => boolean;
-  readonly unclaimBoxLabel: (row: LedgerRow) => void;
-  readonly sweep: () => readonly LedgerRow[];
-  readonly summary: () => Record<string, unknown>;
-  readonly all: () => readonly LedgerRow[];
-  readonly buyers: () => readonly BuyerRecord[];
-  readonly nextSpot: () => string;
-  readonly flush: () => Promise<boolean>;
-  readonly markLabel: (id: string, patch: LabelPatch) => unknown;
-  readonly get: (id: string) => LedgerRow | undefined;
-  readonly getBuyer: (key: string) => BuyerRecord | undefined;
-  readonly rowForBuyer: (key: string) => LedgerRow | undefined;
-  readonly boxFull: (key: string, mode: string) => BuyerRecord;
-  readonly setBox: (key: string, value: unknown) => BuyerRecord;
-  readonly assignAll: () => number;
-}
+export type ShowLedger = Pick<
+  Ledger,
+  | 'file'
+  | 'unpaidAfterMs'
+  | 'load'
+  | 'apply'
+  | 'assignBox'
+  | 'claimBoxLabel'
+  | 'unclaimBoxLabel'
+  | 'sweep'
+  | 'summary'
+  | 'all'
+  | 'buyers'
+  | 'nextSpot'
+  | 'flush'
+  | 'markLabel'
+  | 'get'
+  | 'getBuyer'
+  | 'rowForBuyer'
+  | 'boxFull'
+  | 'setBox'
+  | 'assignAll'
+>;
 
 /** What the station asks of a show's log. */
 export interface ShowLogLines {
@@ -98,10 +96,10 @@ export interface ShowSettings extends PrintRules {
   readonly unpaidAfterMin: number;
 }
 
-/** What label printing offers the item chain. */
+/** What label printing offers the item chain: labels printed for the show that owns the row. */
 export interface ShowPrinting {
-  readonly printRow: (row: LedgerRow, trigger: string, reprint: boolean) => Promise<{ status: string }>;
-  readonly printBoxLabel: (row: LedgerRow, reprint: boolean, trigger?: string) => Promise<{ status: string }>;
+  readonly printRow: (show: Show, row: LedgerRow, trigger: string, reprint: boolean) => Promise<{ status: string }>;
+  readonly printBoxLabel: (show: Show, row: LedgerRow, reprint: boolean, trigger?: string) => Promise<{ status: string }>;
 }
 
 export interface ShowsDeps {
@@ -112,12 +110,14 @@ export interface ShowsDeps {
   readonly log: LogFn;
   readonly stats: Stats;
   readonly now: () => number;
+  /** The clock's timers (the system's by default): the limits of the waits on the item chain. */
+  readonly setTimer?: Clock['setTimer'];
   readonly settings: () => ShowSettings;
   /** The unpaid time in ms for a ledger. */
   readonly unpaidAfterMs: () => number;
   readonly printerName: () => string;
   readonly dryRun: () => boolean;
-  readonly printing: () => ShowPrinting;
+  readonly printing: ShowPrinting;
   readonly parseFrame: (text: string) => ParsedShowFrame | null;
   readonly topicStreamId: (topic: string) => string | null;
   readonly createLedger: (options: { showId: string; dir: string; unpaidAfterMs: number; log: LogFn }) => ShowLedger;
@@ -146,7 +146,8 @@ const short = (id: string) => id.slice(0, 8);
 
 export function createShows(deps: ShowsDeps): Shows {
   const { log, stats } = deps;
-  const chain = createItemChain(log);
+  const setTimer = deps.setTimer ?? systemClock.setTimer;
+  const chain = createItemChain(log, setTimer);
   let show: Show | null = null;
   // Show changes run one at a time; `switching` is the tail of that queue.
   let switching: Promise<unknown> = Promise.resolve();
@@ -278,13 +279,13 @@ export function createShows(deps: ShowsDeps): Shows {
       }
       return;
     }
-    const printing = deps.printing();
+    const { printing } = deps;
     if (row.state !== 'started' && settings.boxLabels && current.ledger.claimBoxLabel(row)) {
-      const entry = await printing.printBoxLabel(row, false);
+      const entry = await printing.printBoxLabel(current, row, false);
       // Not printed (failed, or printing switched off): the buyer's next win prints it.
       if ((entry.status === 'failed' || entry.status === 'off') && show === current) current.ledger.unclaimBoxLabel(row);
     }
-    await printing.printRow(row, decision.reason, false);
+    await printing.printRow(current, row, decision.reason, false);
   }
 
   async function acceptFrames(frames: readonly unknown[]) {
@@ -385,12 +386,11 @@ export function createShows(deps: ShowsDeps): Shows {
       // Stopping: the limit holds for every wait on the item chain, a switch's queued ahead of
       // this close included, so a wedged printer cannot keep the station from stopping.
       stopping = true;
-      const timer = setTimeout(() => chain.release(), limitMs);
-      timer.unref();
+      const cancel = setTimer(() => chain.release(), limitMs);
       try {
         await inTurn(() => closeShow(reason, limitMs));
       } finally {
-        clearTimeout(timer);
+        cancel();
       }
     },
     settled,

@@ -31,6 +31,11 @@ export function cupsCommands(env: NodeJS.ProcessEnv = process.env): CupsCommands
   };
 }
 
+/** The CUPS transport: the contract, with the printer's page in the CUPS web interface as its settings. */
+export interface CupsTransport extends Transport {
+  openSettings(printer: string): Promise<{ readonly opened: string }>;
+}
+
 export interface CupsTransportOptions {
   readonly log?: LogLine;
   /** Where the command overrides are read, once, now; also the commands' environment (default: this process's). */
@@ -119,7 +124,7 @@ export function isDrawingList(bytes: Uint8Array): boolean {
  * Creates the CUPS transport (id "cups"). The command overrides are read from `env` now. Holds no
  * state: every call runs its commands afresh, and `close` and `warm` do nothing.
  */
-export function createCupsTransport(options: CupsTransportOptions = {}): Transport {
+export function createCupsTransport(options: CupsTransportOptions = {}): CupsTransport {
   const env = options.env ?? process.env;
   const commands = cupsCommands(env);
   const runner: RunCommand = options.run ?? runOnce;

@@ -25,8 +25,8 @@ function echo(): Route['handler'] {
 function makeService(state: { pending: boolean; logs: string[] }): HttpService {
   const routes: Route[] = [
     { method: 'GET', path: '/health', handler: () => ({ service: 'quillet' }) },
-    { method: 'POST', path: '/frame', handler: echo() },
-    { method: 'POST', path: '/print', handler: echo() },
+    { method: 'POST', path: '/frame', needsTerms: true, fromMarketplace: true, handler: echo() },
+    { method: 'POST', path: '/print', needsTerms: true, handler: echo() },
     { method: 'POST', path: '/preview', handler: echo() },
     { method: 'POST', path: '/config', bodyLimit: SMALL_BODY, handler: echo() },
     { method: ['POST', 'DELETE'], path: /^\/profiles\/([A-Za-z0-9]+)$/, handler: (r) => ({ id: r.params[0], method: r.method }) },
@@ -265,11 +265,16 @@ test('hostAllowed and originAllowed as pure rules', () => {
   assert.equal(hostAllowed('127.0.0.1:07475', 7475), true);
   assert.equal(hostAllowed('127.0.0.1:', 7475), false);
   assert.equal(hostAllowed('127.0.0.1:7475 ', 7475), false);
-  assert.equal(originAllowed(undefined, 'POST', '/print', 7475, MARKET), true);
-  assert.equal(originAllowed('https://127.0.0.1:443', 'GET', '/', 443, MARKET), true);
-  assert.equal(originAllowed('https://127.0.0.1', 'GET', '/', 443, MARKET), true);
-  assert.equal(originAllowed('http://127.0.0.1', 'GET', '/', 80, MARKET), true);
-  assert.equal(originAllowed('ftp://localhost', 'GET', '/', 80, MARKET), true);
+  assert.equal(originAllowed(undefined, { fromMarketplace: false }, 7475, MARKET), true);
+  assert.equal(originAllowed('https://127.0.0.1:443', undefined, 443, MARKET), true);
+  assert.equal(originAllowed('https://127.0.0.1', undefined, 443, MARKET), true);
+  assert.equal(originAllowed('http://127.0.0.1', undefined, 80, MARKET), true);
+  assert.equal(originAllowed('ftp://localhost', undefined, 80, MARKET), true);
+  // The marketplace's origin passes only for a route that takes it, and never for a preflight.
+  assert.deepEqual(
+    [{ fromMarketplace: true }, { fromMarketplace: false }, {}, undefined].map((route) => originAllowed(MARKET, route, 7475, MARKET)),
+    [true, false, false, false],
+  );
 });
 
 test('a second listener on a taken port fails with the port-in-use message', async () => {

@@ -1,8 +1,8 @@
 // The routes of the show: frames from the companion extension, the seller's start and close, and
 // the page's view of the open show.
-import { refusal } from '../errors.ts';
-import type { Route } from './http.ts';
-import type { Shows } from './shows.ts';
+import { refusal } from '../../errors.ts';
+import type { Route } from '../http.ts';
+import type { Shows } from '../shows.ts';
 
 /** The frames of a /frame body: a batch object `{frames: [...]}`, or one raw frame. */
 export function framesOfBody(body: string): unknown[] {
@@ -46,6 +46,7 @@ export function showRoutes(shows: Shows): Route[] {
     {
       method: 'POST',
       path: '/show/start',
+      needsTerms: true,
       handler: async (request) => {
         const body = await request.json();
         return shows.start(body.streamId, body.title);
@@ -54,6 +55,8 @@ export function showRoutes(shows: Shows): Route[] {
     {
       method: 'POST',
       path: '/frame',
+      needsTerms: true,
+      fromMarketplace: true,
       handler: async (request) => shows.acceptFrames(framesOfBody(await request.text())),
     },
   ];

@@ -1,10 +1,10 @@
-// The settings routes: POST /config, the printer profiles, the main printer's queue, and the
-// printer driver's own settings dialog. Each route changes the one in-memory config at once and
+// The settings routes: POST /config, the printer listing, the printer profiles, the main
+// printer's queue, and the printer driver's own settings dialog. Each route changes the one in-memory config at once and
 // then waits for its save; overlapping saves each write the latest config, in turn.
-import { httpError, refusal, messageOf } from '../errors.ts';
-import { SMALL_BODY, type Route } from './http.ts';
-import type { LogFn } from './log.ts';
-import type { PrinterEntry } from './printers.ts';
+import { httpError, refusal, messageOf } from '../../errors.ts';
+import { SMALL_BODY, type Route } from '../http.ts';
+import type { LogFn } from '../log.ts';
+import type { PrinterEntry } from '../printers.ts';
 import {
   DEFAULT_CONFIG,
   MAIN_ID,
@@ -18,8 +18,8 @@ import {
   profileDefaults,
   type ConfigStore,
   type PrinterProfile,
-} from './config.ts';
-import { plainText as textOf } from '../shared/plain-text.ts';
+} from '../config.ts';
+import { plainText as textOf } from '../../shared/plain-text.ts';
 
 /** What the settings routes need of a print transport. */
 export interface SettingsTransport {
@@ -196,6 +196,11 @@ export function configRoutes(deps: ConfigRouteDeps): Route[] {
   }
 
   return [
+    {
+      method: 'GET',
+      path: '/printers',
+      handler: async () => ({ printers: await deps.listPrinters(), selected: store.currentPrinter() || null }),
+    },
     { method: 'POST', path: '/profiles', handler: async (r) => addProfile(await r.json()) },
     { method: 'POST', path: PROFILE_PATH, handler: async (r) => changeProfile(r.params[0]!, await r.json()) },
     { method: 'DELETE', path: PROFILE_PATH, handler: (r) => removeProfile(r.params[0]!) },
