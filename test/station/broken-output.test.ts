@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { post, send } from '../helpers/http.ts';
 import { framesFor, SHOW_A, until, user } from '../helpers/station.ts';
-import { startStationProcess } from '../helpers/station-process.ts';
+import { runBuiltStation } from '../helpers/built-station.ts';
 
 const frames = framesFor(SHOW_A);
 
@@ -20,7 +20,7 @@ const CASES: Array<[string, Array<'stdout' | 'stderr'>]> = [
 for (const [name, closed] of CASES) {
   test(`a broken ${name} never stops the station: every sale is answered, printed and saved`, async () => {
     const dir = await mkdtemp(join(tmpdir(), 'quillet-pipe-'));
-    const station = await startStationProcess(['--dry-run', '--data-dir', dir]);
+    const station = await runBuiltStation(['--dry-run', '--data-dir', dir]);
     try {
       // The reader goes away: the station's next write to that pipe fails with EPIPE.
       for (const stream of closed) station.child[stream]!.destroy();

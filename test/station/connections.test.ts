@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CONNECTION_LIMITS, createHttpService, type Route } from '../../src/station/http.ts';
 import { send } from '../helpers/http.ts';
-import { startStationProcess } from '../helpers/station-process.ts';
+import { runBuiltStation } from '../helpers/built-station.ts';
 
 function open(port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -79,7 +79,7 @@ test('an idle connection is closed: one that never sends a request, and a kept-a
 
 test('the station keeps answering /health while thousands of idle connections are held open', { timeout: 60_000 }, async () => {
   const dir = await mkdtemp(join(tmpdir(), 'quillet-conn-'));
-  const station = await startStationProcess(['--dry-run', '--data-dir', dir]);
+  const station = await runBuiltStation(['--dry-run', '--data-dir', dir]);
   const held: Socket[] = [];
   try {
     const count = CONNECTION_LIMITS.maxConnections * 8;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { AMOUNT_MAX_CENTS } from '../../src/ledger/file.ts';
 import { post, send } from '../helpers/http.ts';
 import { framesFor, SHOW_A, user } from '../helpers/station.ts';
-import { startStationProcess } from '../helpers/station-process.ts';
+import { runBuiltStation } from '../helpers/built-station.ts';
 
 const frames = framesFor(SHOW_A);
 
@@ -26,7 +26,7 @@ test('a show file with nextBox 1e17 and amounts past any range: the station resu
     join(dir, 'shows', `${SHOW_A}.json`),
     `{"showId":"${SHOW_A}","savedAt":1,"nextBox":1e17,"rows":[${row('unit:P1', 'paid', '1e308')},${row('unit:P2', 'paid', '9007199254740993')},${row('unit:C1', 'unpaid', '-1e306')}],"buyers":[]}`,
   );
-  const station = await startStationProcess(['--dry-run', '--data-dir', dir]);
+  const station = await runBuiltStation(['--dry-run', '--data-dir', dir]);
   try {
     assert.equal((await post(station.port, '/show/start', { streamId: SHOW_A })).status, 200);
     const health = (await send(station.port, { path: '/health' })).json;

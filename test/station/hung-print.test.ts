@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { alive } from '../helpers/process.ts';
 import { post } from '../helpers/http.ts';
 import { until } from '../helpers/station.ts';
-import { startStationProcess } from '../helpers/station-process.ts';
+import { runBuiltStation } from '../helpers/built-station.ts';
 
 /** True while `pid` runs; a process that ended and waits to be reaped (a zombie) has ended. */
 async function running(pid: number): Promise<boolean> {
@@ -24,7 +24,7 @@ test('a print command still hung when the station stops is ended with it', { tim
   // An `lp` that takes the job and never returns, as one talking to a wedged printer does.
   await writeFile(lp, `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 600\n`);
   await chmod(lp, 0o755);
-  const station = await startStationProcess(['--printer', 'Wedged_Label', '--data-dir', join(dir, 'data')], {
+  const station = await runBuiltStation(['--printer', 'Wedged_Label', '--data-dir', join(dir, 'data')], {
     TESK_LP: lp,
     TESK_LPSTAT: '/bin/true',
     TESK_LPOPTIONS: '/bin/true',

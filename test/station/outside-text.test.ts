@@ -10,14 +10,14 @@ import { ENTRY_TEXT_LIMIT } from '../../src/station/history.ts';
 import { LOG_TEXT_LIMIT } from '../../src/station/log.ts';
 import { post, send } from '../helpers/http.ts';
 import { framesFor, SHOW_A, until, user } from '../helpers/station.ts';
-import { startStationProcess } from '../helpers/station-process.ts';
+import { runBuiltStation } from '../helpers/built-station.ts';
 
 const frames = framesFor(SHOW_A);
 const UNSAFE = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/;
 
 test('a running station keeps controls, bidi characters and huge titles out of its lines and entries, not out of its ledger', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'quillet-text-'));
-  const station = await startStationProcess(['--dry-run', '--data-dir', dir]);
+  const station = await runBuiltStation(['--dry-run', '--data-dir', dir]);
   try {
     await post(station.port, '/show/start', { streamId: SHOW_A, title: 'Text test' });
     // One title per class: C1 controls (U+009B opens an escape sequence on many terminals), an

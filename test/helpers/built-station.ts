@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 const STATION = join(fileURLToPath(new URL('../..', import.meta.url)), 'dist', 'station.mjs');
 const LISTENING = /Quillet v\S+ on http:\/\/127\.0\.0\.1:(\d+)\//;
 
-export interface StationProcess {
+export interface BuiltStation {
   readonly child: ChildProcess;
   /** The port it listens on, read from its first log line. */
   readonly port: number;
@@ -21,7 +21,7 @@ export interface StationProcess {
 }
 
 /** Starts the built station with `args` (`--port 0` is added) and waits until it listens. */
-export async function startStationProcess(args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<StationProcess> {
+export async function runBuiltStation(args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<BuiltStation> {
   const child = spawn(process.execPath, [STATION, '--port', '0', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
