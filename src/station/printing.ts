@@ -54,7 +54,10 @@ export interface PrintingShow {
     readonly rowForBuyer: (key: string) => LedgerRow | undefined;
     readonly boxFull: (key: string, mode: string) => BuyerRecord;
     readonly setBox: (key: string, value: unknown) => BuyerRecord;
-    readonly flush: () => Promise<boolean>;
+    /** Writes every change so far to the show's journal; resolves once it is on disk. */
+    readonly commit: () => Promise<void>;
+    /** Resolves once the last change of the row `id` is on disk. */
+    readonly durable: (id: string) => Promise<void>;
   };
   readonly showLog: { readonly print: (entry: Record<string, unknown>) => void };
 }
@@ -103,9 +106,17 @@ export function rowToSale(row: LedgerRow, settings: PrintSettings, now: number):
   };
 }
 
+/** How the item chain hands a sale's label to `printRow`. */
+export interface PrintRowOptions {
+  /** The row as it stood when its print was decided: the label is drawn from it, not from later events. */
+  readonly as?: LedgerRow;
+  /** The row's label was marked "pending" (and its box given) when its print was decided. */
+  readonly marked?: boolean;
+}
+
 export interface Printing {
   readonly history: History;
-  readonly printRow: (row: LedgerRow, trigger: string, reprint: boolean) => Promise<HistoryEntry>;
+  readonly printRow: (row: LedgerRow, trigger: string, reprint: boolean, options?: PrintRowOptions) => Promise<HistoryEntry>;
   readonly printBoxLabel: (row: LedgerRow, reprint: boolean, trigger?: string) => Promise<HistoryEntry>;
   readonly printPayload: (entry: HistoryEntry, profile: PrintProfile, payload: string, picture: string, skippable: boolean) => Promise<HistoryEntry>;
   readonly failWithoutPrinting: (entry: HistoryEntry, reason: string) => HistoryEntry;
@@ -113,7 +124,7 @@ export interface Printing {
   readonly handleDirectPrint: (body: Record<string, unknown>, print: boolean) => Promise<Record<string, unknown>>;
   readonly reprint: (body: Record<string, unknown>) => Promise<HistoryEntry>;
   readonly boxFull: (body: Record<string, unknown>) => Promise<Record<string, unknown>>;
-  readonly boxSet: (body: Record<string, unknown>) => BuyerRecord;
+  readonly boxSet: (body: Record<string, unknown>) => Promise<BuyerRecord>;
 }
 
 const NO_SHOW = 'No show is attached.';
@@ -177,11 +188,21 @@ export function createPrinting(deps: PrintingDeps): Printing {
     return record(entry, show);
   }
 
-  async function saveNow(show: PrintingShow): Promise<void> {
+  /** Waits until the row's last change is on disk; a journal that fails is logged, the print goes on. */
+  async function onDisk(show: PrintingShow, id: string): Promise<void> {
     try {
-      await show.ledger.flush();
+      await show.ledger.durable(id);
     } catch (error) {
       log(`couldn't save the ledger: ${messageOf(error)}`);
+    }
+  }
+
+  /** A request's changes on disk before it is answered; a failure is the station's (500). */
+  async function committed(show: PrintingShow): Promise<void> {
+    try {
+      await show.ledger.commit();
+    } catch (error) {
+      throw httpError(500, `Couldn't save the show: ${messageOf(error)}`);
     }
   }
 
@@ -189,31 +210,29 @@ export function createPrinting(deps: PrintingDeps): Printing {
     return newEntry(fields, deps.now());
   }
 
-  async function printRow(row: LedgerRow, trigger: string, reprint: boolean): Promise<HistoryEntry> {
+  async function printRow(row: LedgerRow, trigger: string, reprint: boolean, options: PrintRowOptions = {}): Promise<HistoryEntry> {
     const settings = deps.settings();
     const show = deps.show();
-    if (show && settings.boxNumbers && row.box === '' && row.buyer !== '' && ['closed', 'paid', 'unpaid'].includes(row.state)) {
-      show.ledger.assignBox(row);
-    }
+    if (show && !options.marked) markPending(show, row, settings);
     if (show) {
-      show.ledger.markLabel(row.id, { status: 'pending', error: '' });
       // The row reaches the disk as "pending" before its label can reach the printer: after a crash
       // it then reads "interrupted by a restart" instead of looking as if it never printed.
-      await saveNow(show);
+      await onDisk(show, row.id);
     }
-    const sale = rowToSale(row, settings, deps.now());
-    const profile = deps.profileForKind(row.kind);
+    const drawn = options.as ?? row;
+    const sale = rowToSale(drawn, settings, deps.now());
+    const profile = deps.profileForKind(drawn.kind);
     const made = entry({
-      rowId: row.id,
+      rowId: drawn.id,
       type: 'item',
-      kind: row.kind,
-      buyer: row.buyer,
-      title: row.title,
-      cents: row.amountCents,
+      kind: drawn.kind,
+      buyer: drawn.buyer,
+      title: drawn.title,
+      cents: drawn.amountCents,
       trigger,
       reprint,
-      label: `@${row.buyer || 'unknown'} · ${row.title} · ${row.kind}${reprint ? ' (reprint)' : ''}`,
-      docName: saleDocName(row.buyer),
+      label: `@${drawn.buyer || 'unknown'} · ${drawn.title} · ${drawn.kind}${reprint ? ' (reprint)' : ''}`,
+      docName: saleDocName(drawn.buyer),
     });
     let done: HistoryEntry;
     try {
@@ -226,15 +245,25 @@ export function createPrinting(deps: PrintingDeps): Printing {
       done = failWithoutPrinting(made, messageOf(error), show);
     }
     // The outcome belongs to the row's own show, even when another show became current meanwhile
-    // (a reprint outside the item chain, across a switch).
+    // (a reprint outside the item chain, across a switch). The row is the ledger's own, so its id
+    // is the one it has now, should a giveaway's win have taken over its start meanwhile. The
+    // journal writes it within a turn of the loop: a printed row never prints again after a crash.
     if (show) {
       const status: LabelPatch['status'] = done.status === 'failed' ? 'failed' : done.status === 'off' ? 'off' : 'printed';
       show.ledger.markLabel(row.id, { status, at: done.at, error: done.error });
-      // Recorded at once, not a quarter second later: a printed row must never print again
-      // because the station stopped before its delayed save.
-      void saveNow(show);
     }
     return done;
+  }
+
+  /**
+   * Readies a row's label for printing: a row sold before box numbers were switched on gets its
+   * box, and the label reads "pending", which the print decision counts as printing already.
+   */
+  function markPending(show: PrintingShow, row: LedgerRow, settings: PrintSettings): void {
+    if (settings.boxNumbers && row.box === '' && row.buyer !== '' && ['closed', 'paid', 'unpaid'].includes(row.state)) {
+      show.ledger.assignBox(row);
+    }
+    show.ledger.markLabel(row.id, { status: 'pending', error: '' });
   }
 
   function boxOf(row: LedgerRow): string {
@@ -365,6 +394,8 @@ export function createPrinting(deps: PrintingDeps): Printing {
     }
     const done =
       body.box === true || buyerKey !== '' ? await printBoxLabel(row, true) : await printRow(row, 'reprint', true);
+    // The label went out either way; its outcome on the row is on disk before the answer.
+    await show.ledger.commit().catch((error: unknown) => log(`couldn't save the ledger: ${messageOf(error)}`));
     if (done.status === 'failed') throw httpError(502, done.error, { entry: done });
     return done;
   }
@@ -375,6 +406,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     const key = plainText(body.buyer);
     const mode = body.mode === 'stack' ? 'stack' : 'spot';
     const buyer = show.ledger.boxFull(key, mode);
+    await committed(show);
     log(`box full: @${buyer.buyer} now in box ${buyer.box} (${mode === 'stack' ? 'stacked' : 'new spot'})`);
     let printedOk = false;
     let error: string | undefined;
@@ -391,7 +423,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     return error === undefined ? { buyer: after, printed: printedOk } : { buyer: after, printed: printedOk, error };
   }
 
-  function boxSet(body: Record<string, unknown>): BuyerRecord {
+  async function boxSet(body: Record<string, unknown>): Promise<BuyerRecord> {
     const show = deps.show();
     if (!show) throw httpError(409, NO_SHOW);
     let buyer: BuyerRecord;
@@ -400,6 +432,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     } catch (error) {
       throw badRequest(messageOf(error));
     }
+    await committed(show);
     log(`box number: @${buyer.buyer} is in box ${buyer.box}`);
     return buyer;
   }
@@ -413,7 +446,7 @@ export function printingRoutes(printing: Printing): import('./http.ts').Route[] 
     { method: 'POST', path: '/preview', handler: async (r) => printing.handleDirectPrint(await r.json(), false) },
     { method: 'POST', path: '/reprint', handler: async (r) => ({ entry: await printing.reprint(await r.json()) }) },
     { method: 'POST', path: '/box/full', handler: async (r) => printing.boxFull(await r.json()) },
-    { method: 'POST', path: '/box/set', handler: async (r) => ({ buyer: printing.boxSet(await r.json()) }) },
+    { method: 'POST', path: '/box/set', handler: async (r) => ({ buyer: await printing.boxSet(await r.json()) }) },
     { method: 'GET', path: '/history', handler: () => ({ history: printing.history.list() }) },
   ];
 }

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
@@ -12,6 +12,23 @@ import { cupsSkipReason, startCups } from '../helpers/cups.ts';
 import { post, send } from '../helpers/http.ts';
 import { generateShow, type GeneratedShow } from '../../scripts/show-frames.ts';
 import { toAscii } from '../../src/label/index.ts';
+import { createLedger, INTERRUPTED, type LedgerRow } from '../../src/ledger/index.ts';
+
+/** The rows a station started on `dataDir` would resume, read from a copy of its shows folder. */
+export async function ledgerOnDisk(dataDir: string, showId: string): Promise<LedgerRow[]> {
+  const copy = await mkdtemp(join(tmpdir(), 'quillet-e2e-copy-'));
+  try {
+    await cp(join(dataDir, 'shows'), copy, { recursive: true });
+    const problems: string[] = [];
+    const ledger = createLedger({ showId, dir: copy, log: (line) => void (/couldn't/.test(line) && problems.push(line)) });
+    await ledger.load();
+    await ledger.close();
+    assert.deepEqual(problems, [], 'every file of the show reads whole');
+    return ledger.all();
+  } finally {
+    await rm(copy, { recursive: true, force: true });
+  }
+}
 
 const QUEUE = 'Zebra_ZD421';
 
@@ -130,9 +147,10 @@ test('a show of a few hundred sales prints each selected label once, in order, b
   const sentBeforeKill = await waitForQuiet(() => queue.received.length);
   assert.ok(sentBeforeKill >= before && sentBeforeKill > 0);
 
-  const showFile = join(dataDir, 'shows', `${show.streamId}.json`);
-  const saved = JSON.parse(await readFile(showFile, 'utf8')) as { rows: Array<{ itemId: string; label: { status: string } }> };
-  const savedStatus = new Map(saved.rows.map((row) => [row.itemId, row.label.status]));
+  // The ledger as the next start will find it (show file and journal), read from a copy.
+  const saved = await ledgerOnDisk(dataDir, show.streamId);
+  // A label caught mid-print by the kill reads "interrupted by a restart": call it "pending" here.
+  const savedStatus = new Map(saved.map((row) => [row.itemId, row.label.error === INTERRUPTED ? 'pending' : row.label.status]));
   const statuses = [...savedStatus.values()];
   t.diagnostic(`killed after ${sentBeforeKill} labels; saved rows: ${statuses.filter((s) => s === 'printed').length} printed, ${statuses.filter((s) => s === 'pending').length} pending`);
 
