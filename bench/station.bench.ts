@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { makeFrame, type User } from '../scripts/show-frames.ts';
-import { runOnce } from '../src/transports/run.ts';
+import { runOnce } from '../src/transports/command.ts';
 import { cupsSkipReason, startCups, type RawQueue, type ReceivedJob } from '../test/helpers/cups.ts';
 
 const SHOW = '5b7f2c1e-8d4a-4c3b-9e2f-1a6d0c9b8e7f';

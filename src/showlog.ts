@@ -8,6 +8,7 @@
 // reported to the station's log, never to the caller.
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { messageOf } from './errors.ts';
 
 export type ShowLogKind = 'frame' | 'emit' | 'decision' | 'print' | 'state' | 'note';
 
@@ -98,10 +99,6 @@ export interface ShowLog {
 }
 
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function openForAppend(path: string): Promise<ShowLogFile> {
   const handle: FileHandle = await open(path, 'a');

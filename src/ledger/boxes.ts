@@ -1,7 +1,7 @@
 // Buyers' box numbers and box-label claims. Each buyer of a show packs into one current box at a
 // time; a full box stacks ("5" then "5.1") or moves to a new spot (the next number nobody had).
 // A number any buyer has or had this show is in use: their items are in it, so nobody else gets it.
-import { badRequest } from '../station/errors.ts';
+import { refusal } from '../errors.ts';
 import { countBuyer, type Store } from './events.ts';
 import { rowBuyerKey, text, type Buyer, type BuyerRecord, type LedgerRow, type Row } from './rows.ts';
 
@@ -117,7 +117,7 @@ export function createBoxes(store: Store): BoxOperations {
 
     boxFull(key, mode) {
       const buyer = buyerByKey(key);
-      if (!buyer || buyer.box === '') throw badRequest(NO_BOX_YET);
+      if (!buyer || buyer.box === '') throw refusal(NO_BOX_YET);
       let box: string;
       if (mode === 'stack') {
         box = nextStack(buyer.box);
@@ -134,11 +134,11 @@ export function createBoxes(store: Store): BoxOperations {
 
     setBox(key, value) {
       const buyer = buyerByKey(key);
-      if (!buyer) throw badRequest(NO_SUCH_BUYER);
+      if (!buyer) throw refusal(NO_SUCH_BUYER);
       const box = text(value).trim();
-      if (!BOX_NUMBER.test(box)) throw badRequest(BAD_BOX_NUMBER);
+      if (!BOX_NUMBER.test(box)) throw refusal(BAD_BOX_NUMBER);
       const other = holderOf(box, buyer);
-      if (other) throw badRequest(`Box ${box} already holds @${other.buyer}'s items.`);
+      if (other) throw refusal(`Box ${box} already holds @${other.buyer}'s items.`);
       const old = buyer.box;
       const moved: Row[] = [];
       if (old !== '') {

@@ -2,7 +2,7 @@
 // show file "<showId>.json", which a restart resumes from.
 import { join } from 'node:path';
 import { isBusyError, RENAME_RETRY_MS, replaceFile } from '../files.ts';
-import { messageOf } from '../station/errors.ts';
+import { messageOf } from '../errors.ts';
 import { createBoxes, type BoxOperations } from './boxes.ts';
 import { applyEvent, type Store } from './events.ts';
 import {

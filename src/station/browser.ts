@@ -1,6 +1,6 @@
 // Opening the station page in the system's browser, through the platform's own URL handler.
 import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
-import { messageOf } from './errors.ts';
+import { messageOf } from '../errors.ts';
 import type { LogFn } from './log.ts';
 
 export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => {

@@ -5,7 +5,7 @@
 // those overrides apply to the main printer only and never reach the file.
 import { readFile } from 'node:fs/promises';
 import type { WriteInTurn } from '../files.ts';
-import { messageOf } from './errors.ts';
+import { messageOf } from '../errors.ts';
 import type { LogFn } from './log.ts';
 import { plainText as textOf } from '../shared/plain-text.ts';
 
@@ -454,8 +454,6 @@ export interface ConfigStoreOptions {
   readonly writeInTurn: WriteInTurn;
   /** The station's current printer: the main printer's queue. */
   readonly currentPrinter: () => string;
-  /** Called after every successful save; the station gives a running show the unpaid time anew. */
-  readonly onSaved?: (config: StationConfig) => void;
 }
 
 /** The one in-memory config, its run overrides, and the look-ups every route shares. */
@@ -485,8 +483,10 @@ export interface ConfigStore {
   readonly findProfile: (id: string) => PrinterProfile | undefined;
   /** The profile id a kind of label prints on; a route to a missing profile gives "main". */
   readonly routeFor: (kind: unknown) => string;
-  /** Writes the whole config in turn; then `onSaved`. Fails with the file system's error. */
+  /** Writes the whole config in turn; then tells every `onSaved` listener. Fails with the file system's error. */
   readonly save: () => Promise<void>;
+  /** Adds a listener told after every successful save (a running show takes the unpaid time anew). */
+  readonly onSaved: (listener: (config: StationConfig) => void) => void;
 }
 
 /** The route key of a kind of label: AUCTION and anything else `auctions`. */
@@ -507,6 +507,7 @@ export function routeKeyFor(kind: unknown): RouteKey {
 export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   const { config, overrides } = options.loaded;
   let revision = 0;
+  const savedListeners: Array<(config: StationConfig) => void> = [];
 
   const findProfile = (id: string) => config.profiles.find((p) => p.id === id);
 
@@ -519,13 +520,13 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     return settings as ProfileSettings;
   };
 
-  /** Writes the whole config in turn, then tells `onSaved`. */
+  /** Writes the whole config in turn, then tells the listeners. */
   async function saveConfig(): Promise<void> {
     // Every change is followed by its save, so a save also marks the settings changed (for a
     // module that changed the config in place without `touch`).
     revision += 1;
     await options.writeInTurn(options.path, () => configText(config));
-    options.onSaved?.(config);
+    for (const listener of savedListeners) listener(config);
   }
 
   return {
@@ -562,5 +563,8 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       return typeof route === 'string' && route !== '' && findProfile(route) ? route : MAIN_ID;
     },
     save: saveConfig,
+    onSaved: (listener) => {
+      savedListeners.push(listener);
+    },
   };
 }

@@ -6,7 +6,7 @@
 // skips them.
 import { readFile } from 'node:fs/promises';
 import type { WriteInTurn } from '../files.ts';
-import { round, toAscii, toNumber } from '../label/index.ts';
+import { round, toAscii, toNumber, type RawLabelOptions } from '../label/index.ts';
 import {
   SYMBOLOGIES,
   inventoryLayout,
@@ -15,7 +15,7 @@ import {
   type SymbologyId,
 } from '../label/inventory.ts';
 import { cleanId, isRecord, type ConfigStore } from './config.ts';
-import { badRequest, httpError, messageOf } from './errors.ts';
+import { refusal, httpError, messageOf } from '../errors.ts';
 import { newEntry, type History, type HistoryEntry } from './history.ts';
 import { JsonReply, type Route } from './http.ts';
 import type { LogFn } from './log.ts';
@@ -258,7 +258,7 @@ export interface InventoryDeps {
   /** Refreshes a profile's printable area; labels and previews wait for it. */
   readonly refreshPrintArea: (profileId: string) => Promise<unknown>;
   /** A profile's label options, with the edges kept clear as they stand. */
-  readonly labelOptions: (profileId: string) => Record<string, unknown>;
+  readonly labelOptions: (profileId: string) => RawLabelOptions;
   /** The edges kept clear as laid out, or null (answered as `unprintable`). */
   readonly keptClear: (profileId: string) => unknown;
   /** Hands one job to the print queue; settles when the job is done, fails with its error. */
@@ -366,7 +366,7 @@ export function createInventory(deps: InventoryDeps): Inventory {
 
   async function addStructure(body: Record<string, unknown>): Promise<NumberingStructure> {
     const structures = list();
-    if (structures.length >= STRUCTURE_LIMIT) throw badRequest(STRUCTURE_LIMIT_ERROR);
+    if (structures.length >= STRUCTURE_LIMIT) throw refusal(STRUCTURE_LIMIT_ERROR);
     const structure = cleanStructure(body, STRUCTURE_DEFAULTS);
     let id = newStructureId(deps.now(), random);
     while (find(id)) id = newStructureId(deps.now(), random);
@@ -425,7 +425,7 @@ export function createInventory(deps: InventoryDeps): Inventory {
       };
     } catch (error) {
       // The barcode's text is too long for its symbology: the encoder says why.
-      throw badRequest(messageOf(error));
+      throw refusal(messageOf(error));
     }
     return {
       number,
@@ -460,7 +460,7 @@ export function createInventory(deps: InventoryDeps): Inventory {
     const from = batch.next;
     const to = from + (count - 1) * step;
     // Past the last twelve-digit number the next one could only repeat a number already printed.
-    if (to + step > NUMBER_MAX) throw badRequest(NUMBERING_RUNS_OUT);
+    if (to + step > NUMBER_MAX) throw refusal(NUMBERING_RUNS_OUT);
     const reserved = to + step;
     saved.next = reserved;
     const at = deps.now();
@@ -576,54 +576,4 @@ export function createInventory(deps: InventoryDeps): Inventory {
     inventoryPreview,
     printInventoryBatch,
   };
-}
-
-/** The structure routes' path: /inventory/structures/<id>. */
-export const STRUCTURE_PATH = /^\/inventory\/structures\/([A-Za-z0-9]+)$/i;
-
-/** The inventory route family. None of it waits for the terms. */
-export function inventoryRoutes(inventory: Inventory): Route[] {
-  return [
-    {
-      method: 'GET',
-      path: '/inventory/structures',
-      handler: () => ({
-        structures: inventory.structures(),
-        symbologies: SYMBOLOGIES,
-        log: inventory.entries().slice(0, STRUCTURES_LOG_SHOWN),
-      }),
-    },
-    { method: 'GET', path: '/inventory/log', handler: () => ({ log: inventory.entries() }) },
-    {
-      method: 'POST',
-      path: '/inventory/structures',
-      handler: async (r) => ({ structure: await inventory.addStructure(await r.json()) }),
-    },
-    {
-      method: 'POST',
-      path: STRUCTURE_PATH,
-      handler: async (r) => ({ structure: await inventory.changeStructure(r.params[0]!, await r.json()) }),
-    },
-    {
-      method: 'DELETE',
-      path: STRUCTURE_PATH,
-      handler: async (r) => {
-        await inventory.removeStructure(r.params[0]!);
-        return {};
-      },
-    },
-    {
-      method: 'POST',
-      path: '/inventory/preview',
-      handler: async (r) => ({ ...(await inventory.inventoryPreview(await r.json())) }),
-    },
-    {
-      method: 'POST',
-      path: '/inventory/print',
-      handler: async (r) => {
-        const result = await inventory.printInventoryBatch(await r.json());
-        return result.ok ? { ...result } : new JsonReply(502, { ...result });
-      },
-    },
-  ];
 }

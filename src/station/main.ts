@@ -1,5 +1,5 @@
 // The station run alone from a terminal: `npm start -- [options]`.
-import { messageOf } from './errors.ts';
+import { messageOf } from '../errors.ts';
 import { startStation } from './index.ts';
 
 async function main(): Promise<void> {

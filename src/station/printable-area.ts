@@ -4,17 +4,12 @@
 // scan (the queue may not be known before it). An answer is remembered for the run; a failed ask
 // is tried again no sooner than a minute later, not for every label in between.
 import { DPI, renderLabel, twoDecimals } from '../label/index.ts';
-import { messageOf } from './errors.ts';
+import { messageOf } from '../errors.ts';
+import type { Edges } from '../shared/edges.ts';
 import type { LogFn } from './log.ts';
 import type { ProfileSettings } from './config.ts';
 
-/** Edges of the label, in dots at 203 dpi: left, top, right, bottom. */
-export interface Edges {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
+export type { Edges } from '../shared/edges.ts';
 
 /** What the printable-area asks need of the print transport. */
 export interface PrintAreaTransport {

@@ -2,7 +2,7 @@
 // and the page reads it back; the page queues relay commands and the extension collects them with
 // a long poll. Nothing here is saved: it lives in memory for the run.
 import { HANDLED, SMALL_BODY, type Route } from './http.ts';
-import { badRequest } from './errors.ts';
+import { refusal } from '../errors.ts';
 import { plainText } from '../shared/plain-text.ts';
 
 /** The relay status as kept: exactly `session` and `relay`. */
@@ -193,7 +193,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
     state: () => ({ state: kept, receivedAt, listening: listening() }),
     queueCommand: (op) => {
       const name = plainText(op);
-      if (!COMMAND_OPS.includes(name)) throw badRequest('Unknown command');
+      if (!COMMAND_OPS.includes(name)) throw refusal('Unknown command');
       sequence += 1;
       const command: RelayCommand = { id: sequence, at: now(), op: name };
       commands.push(command);
@@ -217,43 +217,4 @@ export function createRelay(options: RelayOptions = {}): Relay {
     listening,
     waiting: () => waiting.size,
   };
-}
-
-/** POST and GET /ext/state, POST /ext/command, GET /ext/commands. */
-export function relayRoutes(relay: Relay): Route[] {
-  return [
-    {
-      method: 'POST',
-      path: '/ext/state',
-      bodyLimit: SMALL_BODY,
-      handler: async (request) => {
-        relay.postState(await request.json());
-        return {};
-      },
-    },
-    { method: 'GET', path: '/ext/state', handler: () => relay.state() },
-    {
-      method: 'POST',
-      path: '/ext/command',
-      bodyLimit: SMALL_BODY,
-      handler: async (request) => {
-        const body = await request.json();
-        const command = relay.queueCommand(body.op);
-        return { command, listening: relay.listening() };
-      },
-    },
-    {
-      method: 'GET',
-      path: '/ext/commands',
-      handler: async (request) => {
-        const result = await relay.takeCommands({
-          after: request.query.get('after'),
-          wait: request.query.get('wait'),
-          signal: request.signal,
-        });
-        // The poll's connection closed meanwhile: there is nobody to answer.
-        return result ? { commands: result.commands, last: result.last } : HANDLED;
-      },
-    },
-  ];
 }

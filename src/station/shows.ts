@@ -3,13 +3,15 @@
 // it, the item chain that prints the labels due in the order of the sales, and the unpaid sweep.
 // A printer that hangs holds back only the labels behind it: never the ledger, the page or Quit.
 import { join } from 'node:path';
-import { badRequest, httpError, messageOf } from './errors.ts';
+import { systemClock, type Clock } from '../clock.ts';
+import { refusal, httpError, messageOf } from '../errors.ts';
 import { createItemChain, type ItemChain } from './item-chain.ts';
 import type { LogFn } from './log.ts';
 import { shouldPrintRow, type PrintRules } from './print-rules.ts';
 import type { Stats } from './stats.ts';
-import type { LedgerRow, BuyerRecord } from '../ledger/rows.ts';
-import type { LabelPatch } from '../ledger/index.ts';
+import type { LedgerRow } from '../ledger/rows.ts';
+import type { Ledger } from '../ledger/index.ts';
+import type { LiveEvent } from '../shared/engine.ts';
 import { plainText } from '../shared/plain-text.ts';
 
 /** How long the current show must be quiet before a frame of another show may take over, in ms. */
@@ -27,44 +29,37 @@ export const SHOW_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f
 const SAFE_SHOW_ID = /^[a-z0-9][a-z0-9_-]{0,127}$/;
 
 /** A live event as the engine emits it. */
-export interface ShowEvent {
-  readonly kind: string;
-  readonly type: string;
-  readonly args: Readonly<Record<string, unknown>>;
-  readonly summary?: unknown;
-}
+export type ShowEvent = LiveEvent;
 
 /** What the station asks of a show's ledger. */
-export interface ShowLedger {
-  readonly file: string | null | undefined;
-  unpaidAfterMs: number;
-  readonly load: () => Promise<boolean>;
-  readonly apply: (event: ShowEvent) => LedgerRow | undefined | null;
-  readonly assignBox: (row: LedgerRow) => string;
-  readonly claimBoxLabel: (row: LedgerRow) => boolean;
-  readonly unclaimBoxLabel: (row: LedgerRow) => void;
-  readonly sweep: () => readonly LedgerRow[];
-  readonly summary: () => Record<string, unknown>;
-  readonly all: () => readonly LedgerRow[];
-  readonly buyers: () => readonly BuyerRecord[];
-  readonly nextSpot: () => string;
-  readonly flush: () => Promise<boolean>;
-  /** Writes every change so far to the show's journal; resolves once it is on disk. */
-  readonly commit: () => Promise<void>;
-  /** Resolves once the last change of the row `id` is on disk. */
-  readonly durable: (id: string) => Promise<void>;
-  /** Closes the journal's file (after the last flush). */
-  readonly close: () => Promise<void>;
-  readonly revision: number;
-  readonly allJson: () => string;
-  readonly markLabel: (id: string, patch: LabelPatch) => unknown;
-  readonly get: (id: string) => LedgerRow | undefined;
-  readonly getBuyer: (key: string) => BuyerRecord | undefined;
-  readonly rowForBuyer: (key: string) => LedgerRow | undefined;
-  readonly boxFull: (key: string, mode: string) => BuyerRecord;
-  readonly setBox: (key: string, value: unknown) => BuyerRecord;
-  readonly assignAll: () => number;
-}
+export type ShowLedger = Pick<
+  Ledger,
+  | 'file'
+  | 'unpaidAfterMs'
+  | 'load'
+  | 'apply'
+  | 'assignBox'
+  | 'claimBoxLabel'
+  | 'unclaimBoxLabel'
+  | 'sweep'
+  | 'summary'
+  | 'all'
+  | 'buyers'
+  | 'nextSpot'
+  | 'flush'
+  | 'commit'
+  | 'durable'
+  | 'close'
+  | 'revision'
+  | 'allJson'
+  | 'markLabel'
+  | 'get'
+  | 'getBuyer'
+  | 'rowForBuyer'
+  | 'boxFull'
+  | 'setBox'
+  | 'assignAll'
+>;
 
 /** What the station asks of a show's log. */
 export interface ShowLogLines {
@@ -107,15 +102,16 @@ export interface ShowSettings extends PrintRules {
   readonly unpaidAfterMin: number;
 }
 
-/** What label printing offers the item chain. */
+/** What label printing offers the item chain: labels printed for the show that owns the row. */
 export interface ShowPrinting {
   readonly printRow: (
+    show: Show,
     row: LedgerRow,
     trigger: string,
     reprint: boolean,
     options?: { readonly as?: LedgerRow; readonly marked?: boolean },
   ) => Promise<{ status: string }>;
-  readonly printBoxLabel: (row: LedgerRow, reprint: boolean, trigger?: string) => Promise<{ status: string }>;
+  readonly printBoxLabel: (show: Show, row: LedgerRow, reprint: boolean, trigger?: string) => Promise<{ status: string }>;
 }
 
 export interface ShowsDeps {
@@ -126,12 +122,14 @@ export interface ShowsDeps {
   readonly log: LogFn;
   readonly stats: Stats;
   readonly now: () => number;
+  /** The clock's timers (the system's by default): the limits of the waits on the item chain. */
+  readonly setTimer?: Clock['setTimer'];
   readonly settings: () => ShowSettings;
   /** The unpaid time in ms for a ledger. */
   readonly unpaidAfterMs: () => number;
   readonly printerName: () => string;
   readonly dryRun: () => boolean;
-  readonly printing: () => ShowPrinting;
+  readonly printing: ShowPrinting;
   readonly parseFrame: (text: string) => ParsedShowFrame | null;
   readonly topicStreamId: (topic: string) => string | null;
   readonly createLedger: (options: { showId: string; dir: string; unpaidAfterMs: number; log: LogFn }) => ShowLedger;
@@ -163,7 +161,8 @@ const STATE_EVENTS: ReadonlySet<string> = new Set(['auctionEnded', 'purchase', '
 
 export function createShows(deps: ShowsDeps): Shows {
   const { log, stats } = deps;
-  const chain = createItemChain(log);
+  const setTimer = deps.setTimer ?? systemClock.setTimer;
+  const chain = createItemChain(log, setTimer);
   let show: Show | null = null;
   // Show changes run one at a time; `switching` is the tail of that queue.
   let switching: Promise<unknown> = Promise.resolve();
@@ -310,13 +309,13 @@ export function createShows(deps: ShowsDeps): Shows {
   async function printItem(owner: Show, row: LedgerRow, as: LedgerRow, trigger: string, boxLabel: boolean): Promise<void> {
     // Stopping cut the chain short: the row stays "pending" and reads "interrupted by a restart".
     if (show !== owner) return;
-    const printing = deps.printing();
+    const { printing } = deps;
     if (boxLabel) {
-      const entry = await printing.printBoxLabel(as, false);
+      const entry = await printing.printBoxLabel(owner, as, false);
       // Not printed (failed, or printing switched off): the buyer's next win prints it.
       if ((entry.status === 'failed' || entry.status === 'off') && show === owner) owner.ledger.unclaimBoxLabel(row);
     }
-    await printing.printRow(row, trigger, false, { as, marked: true });
+    await printing.printRow(owner, row, trigger, false, { as, marked: true });
   }
 
   async function acceptFrames(frames: readonly unknown[]) {
@@ -366,11 +365,12 @@ export function createShows(deps: ShowsDeps): Shows {
       touched.add(target);
     }
     // Every change these frames made is on disk before the answer: the extension does not send
-    // again what was answered, so a crash after it must lose nothing. One flush for the request.
+    // again what was answered, so a crash after it must lose nothing. One flush for the request;
+    // a failure is the station's (a logged 500), and the extension sends the frames again.
     try {
       await Promise.all(Array.from(touched, (each) => each.ledger.commit()));
     } catch (error) {
-      throw httpError(500, `Couldn't save the show: ${messageOf(error)}`);
+      throw new Error(`Couldn't save the show: ${messageOf(error)}`);
     }
     await chain.idle(FRAME_ANSWER_MS);
     return { frames: accepted, refused, show: show?.id ?? null };
@@ -378,7 +378,7 @@ export function createShows(deps: ShowsDeps): Shows {
 
   async function start(streamId: unknown, title: unknown) {
     const id = plainText(streamId).toLowerCase();
-    if (!SHOW_ID.test(id)) throw badRequest('streamId must be a Whatnot show id');
+    if (!SHOW_ID.test(id)) throw refusal('streamId must be a Whatnot show id');
     const cleanTitle = plainText(title).slice(0, 120);
     const { opened, switched } = await inTurn(async () => {
       if (stopping) throw httpError(503, 'The station is stopping.');
@@ -427,12 +427,11 @@ export function createShows(deps: ShowsDeps): Shows {
       // Stopping: the limit holds for every wait on the item chain, a switch's queued ahead of
       // this close included, so a wedged printer cannot keep the station from stopping.
       stopping = true;
-      const timer = setTimeout(() => chain.release(), limitMs);
-      timer.unref();
+      const cancel = setTimer(() => chain.release(), limitMs);
       try {
         await inTurn(() => closeShow(reason, limitMs));
       } finally {
-        clearTimeout(timer);
+        cancel();
       }
     },
     settled,

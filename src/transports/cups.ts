@@ -1,18 +1,10 @@
 // The CUPS transport: RAW jobs through `lp -o raw` with the bytes on standard input, the printer
 // listing from `lpstat` and `lpoptions`, and the printer's page in the CUPS web interface.
 import { spawn as nodeSpawn } from 'node:child_process';
-import { firstLine, runOnce } from './run.ts';
-import type {
-  Availability,
-  CommandResult,
-  LogLine,
-  PrinterEntry,
-  RunCommand,
-  SpawnProcess,
-  Transport,
-  TransportSendOptions,
-  TransportSendResult,
-} from './run.ts';
+import { messageOf } from '../errors.ts';
+import { firstLine, runOnce, type CommandResult, type RunCommand, type SpawnProcess } from './command.ts';
+import { checkJob, queueOf } from './transport.ts';
+import type { Availability, LogLine, PrinterEntry, Transport, TransportSendOptions, TransportSendResult } from './transport.ts';
 
 /** Time limits of the CUPS commands, in milliseconds. */
 export const LPSTAT_RUNNING_TIMEOUT_MS = 10000;
@@ -184,13 +176,10 @@ export function createCupsTransport(options: CupsTransportOptions = {}): Transpo
   }
 
   async function send(bytes: Uint8Array, job: TransportSendOptions): Promise<TransportSendResult> {
-    const printer = String(job.printer ?? '').trim();
-    if (printer === '') throw new Error('No printer selected.');
-    if (!bytes || bytes.length === 0) throw new Error('Nothing to print.');
+    const { printer, docName } = checkJob(bytes, job);
     if (isDrawingList(bytes)) {
       throw new Error('"Windows driver" printing only works on Windows. Pick TSPL or ZPL in Setup.');
     }
-    const docName = job.docName && job.docName !== '' ? job.docName : 'Label';
     const result = await run(commands.lp, ['-d', printer, '-o', 'raw', '-t', docName, '-'], {
       timeout: LP_TIMEOUT_MS,
       input: bytes,
@@ -200,8 +189,7 @@ export function createCupsTransport(options: CupsTransportOptions = {}): Transpo
   }
 
   async function openSettings(printer: string): Promise<{ opened: string }> {
-    const name = String(printer ?? '').trim();
-    if (name === '') throw new Error('No printer selected.');
+    const name = queueOf(printer);
     const opener = platform === 'darwin' ? 'open' : 'xdg-open';
     const url = cupsPageUrl(name);
     try {
@@ -210,7 +198,7 @@ export function createCupsTransport(options: CupsTransportOptions = {}): Transpo
       child.on('error', (error) => log(`couldn't open ${url}: ${error.message}`));
       child.unref();
     } catch (error) {
-      log(`couldn't open ${url}: ${error instanceof Error ? error.message : String(error)}`);
+      log(`couldn't open ${url}: ${messageOf(error)}`);
     }
     return { opened: 'the CUPS page for the printer' };
   }

@@ -9,13 +9,15 @@ import { logText, type LogFn } from '../../src/station/log.ts';
 import { post, send, type RawReply } from './http.ts';
 import { writeInTurn, type WriteInTurn } from '../../src/files.ts';
 import { createConfigStore, loadConfig, type ConfigStore, type RunOverrideInput } from '../../src/station/config.ts';
-import { configRoutes } from '../../src/station/config-routes.ts';
-import { healthRoutes, type HealthSources } from '../../src/station/health.ts';
+import { configRoutes } from '../../src/station/routes/settings.ts';
+import { healthRoutes, type HealthSources } from '../../src/station/routes/health.ts';
 import { createLabelSettings, type LabelSettings } from '../../src/station/label-options.ts';
-import { createLayoutStore, layoutRoutes } from '../../src/station/layout-store.ts';
+import { createLayoutStore } from '../../src/station/layout-store.ts';
+import { layoutRoutes } from '../../src/station/routes/layout.ts';
 import { createPrintArea, type Edges, type PrintArea } from '../../src/station/printable-area.ts';
 import { createSharedListing } from '../../src/station/printers.ts';
-import { createRelay, relayRoutes, type Relay } from '../../src/station/relay.ts';
+import { createRelay, type Relay } from '../../src/station/relay.ts';
+import { relayRoutes } from '../../src/station/routes/relay.ts';
 import { createStats } from '../../src/station/stats.ts';
 
 export interface HarnessContext {
@@ -150,7 +152,7 @@ export async function startStation(options: StationHarnessOptions = {}): Promise
       queue.listings += 1;
       return (options.printers ?? []).map((name) => ({ name, driver: '', port: '', status: '' }));
     });
-    const sources: HealthSources = {
+    const sources: Omit<HealthSources, 'labelState'> = {
       version: '0.0.0-test',
       platform: 'Linux',
       transport: transport.id ?? 'fake',
@@ -161,11 +163,10 @@ export async function startStation(options: StationHarnessOptions = {}): Promise
       printer: () => queue.printerName || null,
       dryRun: () => options.dryRun ?? false,
       pending: () => 0,
-      labelState: labels.labelState,
       show: () => null,
     };
     return [
-      ...healthRoutes(sources),
+      ...healthRoutes(sources, labels),
       ...relayRoutes(relay),
       ...layoutRoutes(createLayoutStore({ appLayout: paths.appLayout, panelLayout: paths.panelLayout, writeInTurn: write, log })),
       ...configRoutes({

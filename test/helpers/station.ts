@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeFrame, type User } from '../../scripts/show-frames.ts';
 import { startStation, type Station, type StationOptions } from '../../src/station/index.ts';
-import type { PrinterEntry } from '../../src/transports/run.ts';
+import type { PrinterEntry } from '../../src/transports/transport.ts';
 import { fakeTransport, type FakeTransport } from './fake-transport.ts';
 import { post, send, type RawReply } from './http.ts';
 

@@ -235,7 +235,8 @@ describe('the config store', () => {
     const path = join(dir, 'station-config.json');
     const { config, overrides } = await load('older.json', { density: '12' });
     const saved: number[] = [];
-    const s = createConfigStore({ path, loaded: { config, overrides }, writeInTurn, currentPrinter: () => '', onSaved: (c) => void saved.push(c.unpaidAfterMin) });
+    const s = createConfigStore({ path, loaded: { config, overrides }, writeInTurn, currentPrinter: () => '' });
+    s.onSaved((c) => void saved.push(c.unpaidAfterMin));
     await s.save();
     const text = await readFile(path, 'utf8');
     assert.equal(text, `${JSON.stringify(config, null, 2)}\n`);

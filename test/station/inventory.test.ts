@@ -18,11 +18,11 @@ import {
   createInventory,
   cleanStoredStructure,
   inventoryItem,
-  inventoryRoutes,
   newStructureId,
   type InventoryLogEntry,
 } from '../../src/station/inventory.ts';
 import { keptClear, labelOptions } from '../../src/station/label-options.ts';
+import { inventoryRoutes } from '../../src/station/routes/inventory.ts';
 import { createStats, type Stats } from '../../src/station/stats.ts';
 import { fakeTransport, type FakeTransport } from '../helpers/fake-transport.ts';
 import { startHarness, type Harness } from '../helpers/station-harness.ts';
@@ -70,7 +70,7 @@ async function startInventory(setup: Setup = {}): Promise<InventoryStation> {
         return { id: settings.id, queue: settings.id === MAIN_ID ? '' : settings.printer };
       },
       refreshPrintArea: async () => undefined,
-      labelOptions: (id) => labelOptions(settingsOf(id)) as unknown as Record<string, unknown>,
+      labelOptions: (id) => labelOptions(settingsOf(id)),
       keptClear: (id) => keptClear(labelOptions(settingsOf(id))),
       send: (payload, o) => printer.send(payload, o),
       history,

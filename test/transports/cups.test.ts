@@ -15,7 +15,7 @@ import {
   parseLpstatPrinters,
 } from '../../src/transports/cups.ts';
 import { createPrinter } from '../../src/printer.ts';
-import type { CommandResult, RunCommand, RunOptions, SpawnProcess } from '../../src/transports/run.ts';
+import type { CommandOptions, CommandResult, RunCommand, SpawnProcess } from '../../src/transports/command.ts';
 import { cupsSkipReason, startCups } from '../helpers/cups.ts';
 import type { CupsServer } from '../helpers/cups.ts';
 
@@ -25,7 +25,7 @@ const fixture = (name: string) =>
 interface Ran {
   readonly command: string;
   readonly args: readonly string[];
-  readonly options: RunOptions;
+  readonly options: CommandOptions;
 }
 
 /** A command runner answering from a table keyed by "command arg arg…". */

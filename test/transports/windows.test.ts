@@ -18,7 +18,7 @@ import {
   workerHost,
 } from '../../src/transports/windows.ts';
 import type { WindowsTransportOptions } from '../../src/transports/windows.ts';
-import type { SpawnProcess } from '../../src/transports/run.ts';
+import type { SpawnProcess } from '../../src/transports/command.ts';
 import { alive } from '../helpers/process.ts';
 
 const FAKE = fileURLToPath(new URL('../fixtures/transports/fake-print-worker.mjs', import.meta.url));

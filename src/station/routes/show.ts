@@ -1,8 +1,8 @@
 // The routes of the show: frames from the companion extension, the seller's start and close, and
 // the page's view of the open show.
-import { httpError, badRequest, messageOf } from './errors.ts';
-import type { Route } from './http.ts';
-import type { Shows } from './shows.ts';
+import { refusal } from '../../errors.ts';
+import type { Route } from '../http.ts';
+import type { Shows } from '../shows.ts';
 
 /** The frames of a /frame body: a batch object `{frames: [...]}`, or one raw frame. */
 export function framesOfBody(body: string): unknown[] {
@@ -10,14 +10,10 @@ export function framesOfBody(body: string): unknown[] {
   if (text === '') return [];
   // A batch is told by its shape: a raw frame is a JSON list, so only an object can be a batch.
   if (!text.startsWith('{')) return [text];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw httpError(400, messageOf(error));
-  }
+  // A syntax error goes up as it is: the mapper answers it 400 with the parser's message.
+  const value: unknown = JSON.parse(text);
   const frames = (value as { frames?: unknown } | null)?.frames;
-  if (!Array.isArray(frames)) throw badRequest('Expected {"frames": [...]}');
+  if (!Array.isArray(frames)) throw refusal('Expected {"frames": [...]}');
   return frames;
 }
 
@@ -50,6 +46,7 @@ export function showRoutes(shows: Shows): Route[] {
     {
       method: 'POST',
       path: '/show/start',
+      needsTerms: true,
       handler: async (request) => {
         const body = await request.json();
         return shows.start(body.streamId, body.title);
@@ -58,6 +55,8 @@ export function showRoutes(shows: Shows): Route[] {
     {
       method: 'POST',
       path: '/frame',
+      needsTerms: true,
+      fromMarketplace: true,
       handler: async (request) => shows.acceptFrames(framesOfBody(await request.text())),
     },
   ];
