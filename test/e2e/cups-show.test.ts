@@ -11,7 +11,7 @@ import { post, send } from '../helpers/http.ts';
 import { generateShow, type GeneratedShow } from '../../scripts/show-frames.ts';
 import { toAscii } from '../../src/label/index.ts';
 import { INTERRUPTED } from '../../src/ledger/index.ts';
-import { freePort, ledgerOnDisk, startStationProcess as startStation } from '../helpers/station-process.ts';
+import { freePort, ledgerOnDisk, startStationProcess as startStation, waitForQuiet } from '../helpers/station-process.ts';
 
 const QUEUE = 'Zebra_ZD421';
 
@@ -159,19 +159,3 @@ test('a show of a few hundred sales prints each selected label once, in order, b
   assert.equal(health.json.show.id, show.streamId);
   assert.equal(health.json.stats.failed, 0);
 });
-
-/** Waits until a count stops growing for 1.5 s; gives it. */
-async function waitForQuiet(count: () => number): Promise<number> {
-  let last = -1;
-  let since = Date.now();
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline) {
-    const now = count();
-    if (now !== last) {
-      last = now;
-      since = Date.now();
-    } else if (Date.now() - since > 1500) return now;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return count();
-}

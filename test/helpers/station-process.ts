@@ -75,3 +75,19 @@ export async function ledgerOnDisk(dataDir: string, showId: string): Promise<Led
     await rm(copy, { recursive: true, force: true });
   }
 }
+
+/** Waits until a count (labels at a printer, say) stops growing for 1.5 s; gives it. */
+export async function waitForQuiet(count: () => number): Promise<number> {
+  let last = -1;
+  let since = Date.now();
+  const deadline = Date.now() + 120_000;
+  while (Date.now() < deadline) {
+    const now = count();
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    } else if (Date.now() - since > 1500) return now;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return count();
+}
