@@ -22,6 +22,31 @@ export function isBusyError(error: unknown): boolean {
   return typeof code === 'string' && BUSY_CODES.has(code);
 }
 
+/** Hears the outcome of every write of a data file: the failure, or undefined when it landed. */
+export type WriteObserver = (path: string, error?: unknown) => void;
+
+const observers = new Set<WriteObserver>();
+
+/**
+ * Has `observer` hear the outcome of every whole-file write (and of every write the show logs
+ * report) until the returned function is called. The station's storage state listens here.
+ */
+export function observeWrites(observer: WriteObserver): () => void {
+  observers.add(observer);
+  return () => void observers.delete(observer);
+}
+
+/** Tells every observer the outcome of one write of `path`; an observer's own failure is dropped. */
+export function reportWrite(path: string, error?: unknown): void {
+  for (const observer of observers) {
+    try {
+      observer(path, error);
+    } catch {
+      // Hearing about a write never fails the write.
+    }
+  }
+}
+
 export interface ReplaceOptions {
   /** Waits between the refused rename and its retry; injected by tests. */
   readonly wait?: (ms: number) => Promise<void>;
@@ -32,9 +57,20 @@ export interface ReplaceOptions {
 /**
  * Replaces the file at `path` with `content` (UTF-8): writes "<path>.tmp", then renames it over
  * `path`, retrying the rename once after 100 ms when the target is busy or not permitted.
- * Fails with the file system's error when the write, or both renames, fail.
+ * Fails with the file system's error when the write, or both renames, fail. Every observer of
+ * writes hears the outcome.
  */
 export async function replaceFile(path: string, content: string, options: ReplaceOptions = {}): Promise<void> {
+  try {
+    await writeAndMove(path, content, options);
+  } catch (error) {
+    reportWrite(path, error);
+    throw error;
+  }
+  reportWrite(path);
+}
+
+async function writeAndMove(path: string, content: string, options: ReplaceOptions): Promise<void> {
   const temp = `${path}.tmp`;
   const move = options.rename ?? rename;
   // The temporary file reaches the disk before it takes the target's place, so a power cut right

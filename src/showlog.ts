@@ -8,6 +8,7 @@
 // reported to the station's log, never to the caller.
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { reportWrite } from './files.ts';
 import { messageOf } from './errors.ts';
 
 export type ShowLogKind = 'frame' | 'emit' | 'decision' | 'print' | 'state' | 'note';
@@ -76,8 +77,13 @@ export interface ShowLogOptions {
 
 /** The part of an open file the show log uses. */
 export interface ShowLogFile {
+  /** Appends `text`; may give `{ bytesWritten }`, fewer than the text's bytes when the disk filled. */
   readonly write: (text: string) => Promise<unknown>;
   readonly close: () => Promise<void>;
+  /** The file's length in bytes when it was opened; with `truncate`, what lets a torn line be cut off. */
+  readonly size?: number;
+  /** Cuts the file back to `size` bytes. */
+  readonly truncate?: (size: number) => Promise<void>;
 }
 
 export interface ShowLog {
@@ -102,7 +108,20 @@ const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 async function openForAppend(path: string): Promise<ShowLogFile> {
   const handle: FileHandle = await open(path, 'a');
-  return { write: (text) => handle.write(text), close: () => handle.close() };
+  let size: number;
+  try {
+    size = (await handle.stat()).size;
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+  return { write: (text) => handle.write(text), close: () => handle.close(), size, truncate: (to) => handle.truncate(to) };
+}
+
+/** The bytes a write reports it wrote; all of them when it does not say. */
+function bytesWrittenOf(result: unknown, bytes: number): number {
+  const written = (result as { bytesWritten?: unknown } | null)?.bytesWritten;
+  return typeof written === 'number' ? written : bytes;
 }
 
 /**
@@ -124,12 +143,19 @@ export function createShowLog(options: ShowLogOptions): ShowLog {
   // Lines made but not yet handed to the file, in order; at most one write is with the file.
   let queued: string[] = [];
   let writing: Promise<void> | null = null;
+  // The file's length with every whole line written so far, when the file can say; and whether a
+  // failed write left part of a line behind that could not be cut off (the next write then starts
+  // on a line of its own, so no good line is glued to the fragment).
+  let length: number | undefined;
+  let torn = false;
 
   function startOpening(): Promise<void> {
     opening ??= (async () => {
       try {
         await mkdir(options.dir, { recursive: true });
         file = await openFile(path);
+        length = file.size;
+        torn = false;
       } catch (error) {
         broken = true;
         queued = [];
@@ -139,17 +165,45 @@ export function createShowLog(options: ShowLogOptions): ShowLog {
     return opening;
   }
 
+  /**
+   * Cuts the file back to its whole lines after a failed write; false when a part line may remain
+   * (`partial`: the write said it wrote some of its bytes, and the file cannot be cut back).
+   */
+  async function cutBack(current: ShowLogFile, partial: boolean): Promise<boolean> {
+    if (length === undefined || current.truncate === undefined) return !partial && !torn;
+    try {
+      await current.truncate(length);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   // Hands every queued line to the file in one write, then whatever queued meanwhile, in turn.
   function drain(): Promise<void> {
     writing ??= (async () => {
       await startOpening();
       while (queued.length > 0 && file !== null) {
-        const text = queued.join('');
+        const text = `${torn ? '\n' : ''}${queued.join('')}`;
         queued = [];
+        const bytes = Buffer.byteLength(text, 'utf8');
+        const current: ShowLogFile = file;
+        let partial = false;
         try {
-          await file.write(text);
+          const written = bytesWrittenOf(await current.write(text), bytes);
+          if (written < bytes) {
+            partial = written > 0;
+            throw Object.assign(new Error(`ENOSPC: no space left on device, only ${written} of ${bytes} bytes of the show log written`), { code: 'ENOSPC' });
+          }
+          if (length !== undefined) length += bytes;
+          torn = false;
+          reportWrite(path);
         } catch (error) {
+          // A line is written whole or not at all: whatever part of these lines reached the file
+          // is cut off again.
+          torn = !(await cutBack(current, partial));
           options.log(`show log write failed: ${messageOf(error)}`);
+          reportWrite(path, error);
         }
       }
       queued = broken ? [] : queued;

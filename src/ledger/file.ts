@@ -30,7 +30,15 @@ export interface LedgerFs extends JournalFs {
 async function createSegment(path: string): Promise<SegmentFile> {
   const handle = await open(path, 'wx');
   return {
-    write: async (text) => void (await handle.write(text, null, 'utf8')),
+    write: async (text) => {
+      // A disk that fills mid-write takes part of the text and reports no error: that is a failed
+      // write too, or the journal would count a torn record as written.
+      const bytes = Buffer.byteLength(text, 'utf8');
+      const { bytesWritten } = await handle.write(text, null, 'utf8');
+      if (bytesWritten < bytes) {
+        throw Object.assign(new Error(`ENOSPC: no space left on device, ${bytesWritten} of ${bytes} bytes of the journal written`), { code: 'ENOSPC' });
+      }
+    },
     sync: () => handle.datasync(),
     close: () => handle.close(),
   };

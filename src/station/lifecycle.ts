@@ -2,8 +2,10 @@
 // unpaid sweep, the shows folder, the inventory log, listening, then the printer scan and the
 // warm-up), the signals of a terminal run, and stopping within the show's close limit.
 import { mkdir } from 'node:fs/promises';
+import { sep } from 'node:path';
 import { every, sleep } from '../clock.ts';
 import { messageOf } from '../errors.ts';
+import { observeWrites } from '../files.ts';
 import { pickLabelPrinter } from '../transports/label-printers.ts';
 import { platformName } from '../transports/index.ts';
 import { openInBrowser } from './browser.ts';
@@ -13,6 +15,18 @@ import { streamLines } from './log.ts';
 import { pageAddress } from './routes/app-open.ts';
 import type { StationServices } from './services.ts';
 import { SHUTDOWN_WAIT_MS } from './shows.ts';
+
+/** While a file of the data folder cannot be written, how often the station tries again, in ms. */
+export const STORAGE_RETRY_MS = 5_000;
+
+/** Why the data folder cannot hold files, in the seller's words when it is not a folder at all. */
+function dataDirProblem(dir: string, error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ENOTDIR' || code === 'EEXIST') {
+    return Object.assign(new Error(`The data folder ${dir} is a file, not a folder: nothing can be saved there. Start with --data-dir naming a folder.`), { code });
+  }
+  return error;
+}
 
 /** Past the show's own close limit, stopping waits this much longer at most, in ms. */
 const CLOSE_GRACE_MS = 500;
@@ -33,10 +47,29 @@ export function createLifecycle(services: StationServices, http: HttpService, op
   // The unpaid sweep; a timer that never holds the process open on its own.
   const stopSweep = every(clock, run.sweepIntervalMs, () => shows.sweep(), (error) => log(`unpaid sweep failed: ${messageOf(error)}`));
 
+  // Every write of a file of this data folder reaches the storage state; while one fails, the
+  // show and the settings are saved again every few seconds until the disk takes them.
+  const { storage, store, paths } = services;
+  const inDataDir = (path: string) => path === paths.dir || path.startsWith(`${paths.dir}${sep}`);
+  const stopWatching = observeWrites((path, error) => {
+    if (inDataDir(path)) storage.report(path, error);
+  });
+  const stopRetrying = every(
+    clock,
+    STORAGE_RETRY_MS,
+    () => {
+      if (!storage.failing()) return;
+      void shows.current()?.ledger.flush().catch(() => undefined);
+      if (storage.failing(paths.config)) void store.save().catch(() => undefined);
+    },
+    (error) => log(`saving again failed: ${messageOf(error)}`),
+  );
+
   let stopping: Promise<void> | null = null;
   const shutdown = (): Promise<void> => {
     stopping ??= (async () => {
       stopSweep();
+      stopRetrying();
       // A wedged printer must not keep the station from stopping: the close waits 8 s at most.
       await Promise.race([
         shows.close('station stopping', SHUTDOWN_WAIT_MS).catch((error: unknown) => log(`couldn't close the show: ${messageOf(error)}`)),
@@ -48,6 +81,7 @@ export function createLifecycle(services: StationServices, http: HttpService, op
         // Closing the transport is best effort when stopping.
       }
       await http.close();
+      stopWatching();
     })();
     return stopping;
   };
@@ -64,8 +98,11 @@ export function createLifecycle(services: StationServices, http: HttpService, op
   }
 
   async function listen(): Promise<number> {
-    // The shows folder; a failure here is ignored (the first show will say what is wrong).
-    await mkdir(services.paths.shows, { recursive: true }).catch(() => undefined);
+    // The shows folder. A data folder that is a file (or sits under one) can hold nothing: said at
+    // once and kept in /health, while labels still print.
+    await mkdir(services.paths.shows, { recursive: true }).catch((error: unknown) => {
+      storage.report(paths.dir, dataDirProblem(paths.dir, error));
+    });
     await services.inventory.loadLog();
     try {
       return await http.listen();

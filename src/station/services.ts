@@ -1,12 +1,14 @@
 // The station's services, made in dependency order: each one from the edges (clock, files, print
 // transport, host) and the services made before it, never from one made after it.
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { systemClock, type Clock } from '../clock.ts';
 import { absoluteDataDir, dataPaths, defaultDataDir, type DataPaths } from '../data-dir.ts';
 import { httpError, messageOf } from '../errors.ts';
 import { writeInTurn as sharedWriteInTurn, type WriteInTurn } from '../files.ts';
 import * as label from '../label/index.ts';
 import { createLedger } from '../ledger/index.ts';
+import { NODE_FS } from '../ledger/file.ts';
 import { createPrinter, type Printer } from '../printer.ts';
 import { createEngine, parsePhoenix, topicStreamId } from '../shared/engine.ts';
 import { createShowLog } from '../showlog.ts';
@@ -24,6 +26,7 @@ import { createPrinting, type PrintProfile, type Printing } from './printing.ts'
 import { createRelay, type Relay } from './relay.ts';
 import { createShows, type Shows } from './shows.ts';
 import { createStats, type Stats } from './stats.ts';
+import { createStorageState, watchJournal, type StorageState } from './storage.ts';
 import { readVersion } from './version.ts';
 
 /** The edges a station is made from; every one has the system's own by default. */
@@ -77,6 +80,8 @@ export interface StationServices {
   readonly inventory: Inventory;
   readonly relay: Relay;
   readonly layouts: LayoutStore;
+  /** What the station could not save; /health's `storage`. */
+  readonly storage: StorageState;
 }
 
 /**
@@ -99,10 +104,17 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
   const run = parseRunOptions(edges.argv ?? [], env);
   const dir = absoluteDataDir(run.dataDir ?? defaultDataDir({ platform, env, home: homedir() }), edges.cwd ?? process.cwd());
   const paths = dataPaths(dir);
-  const log = createStationLog({
+  const stationLog = createStationLog({
     write: writeLine,
     hostLog: host && typeof host.log === 'function' ? (line) => host.log!(line) : undefined,
   });
+  // What could not be saved: told once when a file starts failing and once when it is saved again;
+  // the lines of each failed attempt in between would only repeat it.
+  const storage = createStorageState({ log: stationLog, now });
+  const log: LogFn = (...parts) => {
+    if (typeof parts[0] === 'string' && storage.alreadyTold(parts[0])) return;
+    stationLog(...parts);
+  };
 
   // The print queue and its transport, with the requested printer and the dry-run flag.
   const printer = createPrinter({ printerName: run.printer ?? '', dryRun: run.dryRun, log: (line) => log(line), transport: edges.transport });
@@ -174,7 +186,8 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     printing,
     parseFrame: (text) => parsePhoenix(text),
     topicStreamId: (topic) => topicStreamId(topic),
-    createLedger: (o) => createLedger({ ...o, now, log: (line) => log(line) }),
+    createLedger: (o) =>
+      createLedger({ ...o, now, log: (line) => log(line), fs: watchJournal(NODE_FS, join(o.dir, `${o.showId}.journal`), storage.report) }),
     createShowLog: (o) => createShowLog({ ...o, now, log: (line) => log(line) }),
     createEngine: (o) => createEngine({ streamId: o.streamId, emit: o.emit }),
   });
@@ -221,5 +234,6 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     inventory,
     relay,
     layouts,
+    storage,
   };
 }

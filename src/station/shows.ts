@@ -186,14 +186,19 @@ export function createShows(deps: ShowsDeps): Shows {
     await chain.idle(limitMs);
     if (show !== closing) return;
     show = null;
-    closing.showLog.note('station detached', { reason });
     try {
       await closing.ledger.flush();
     } catch (error) {
-      // The failure stops here: the close itself (and whoever asked for it) goes on. The journal
-      // still holds every change, and the next load takes it in.
+      // Rows that could not be saved are never let go while the station runs: the show stays
+      // open (its ledger saved again and again) and the close fails, to be asked again.
+      if (!stopping && show === null) {
+        show = closing;
+        throw httpError(500, `Couldn't save show ${closing.id}: ${messageOf(error)}. It stays open until it can be saved.`);
+      }
+      // Stopping: the journal holds what it could write, and the next load takes it in.
       log(`couldn't save show ${closing.id} on close: ${messageOf(error)}`);
     }
+    closing.showLog.note('station detached', { reason });
     await closing.ledger.close().catch((error: unknown) => log(`couldn't close the show's journal: ${messageOf(error)}`));
     try {
       await closing.showLog.close();

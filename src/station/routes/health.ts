@@ -4,6 +4,7 @@ import { HANDLED, JSON_HEADERS, type Route } from '../http.ts';
 import type { LabelSettings } from '../label-options.ts';
 import type { Stats } from '../stats.ts';
 import { hostStatus, type TeskApp } from '../host.ts';
+import type { StorageReport } from '../storage.ts';
 
 /** What /health reads, each piece owned by the module that keeps it. */
 export interface HealthSources {
@@ -24,6 +25,8 @@ export interface HealthSources {
   readonly labelState: () => Record<string, unknown>;
   /** The open show's `id`, `title` and ledger summary, or null. */
   readonly show: () => Record<string, unknown> | null;
+  /** What the station could not save: `ok`, and each failing file with its reason. */
+  readonly storage?: () => StorageReport;
 }
 
 /** The /health reply, field by field. */
@@ -41,6 +44,7 @@ export function health(sources: HealthSources): Record<string, unknown> {
     pending: sources.pending(),
     ...sources.labelState(),
     show: sources.show(),
+    storage: sources.storage?.() ?? { ok: true, problems: [] },
     stats: { ...stats },
     uptimeSec: Math.round((sources.now() - stats.startedAt) / 1000),
     app: hostStatus(sources.host),

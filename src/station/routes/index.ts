@@ -43,6 +43,7 @@ export function stationRoutes(services: StationServices, options: RouteTableOpti
           const show = shows.current();
           return show ? { id: show.id, title: show.title, ...show.ledger.summary() } : null;
         },
+        storage: () => services.storage.state(),
       },
       labels,
     ),
