@@ -4,7 +4,7 @@
 // a rename, which the file system performs atomically: a reader (or a crash) sees the old content
 // or the new, never a mix. Sync services (OneDrive and the like) hold a file for a moment after it
 // changes and refuse the rename as busy or not permitted; one retry after 100 ms rides that out.
-import { open, rename } from 'node:fs/promises';
+import { open, rename, unlink } from 'node:fs/promises';
 
 /** How long to wait before the one retry of a refused rename, in milliseconds. */
 export const RENAME_RETRY_MS = 100;
@@ -79,15 +79,24 @@ async function writeAndMove(path: string, content: string, options: ReplaceOptio
   try {
     await handle.writeFile(content, 'utf8');
     await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await move(temp, path);
   } catch (error) {
-    if (!isBusyError(error)) throw error;
-    await (options.wait ?? sleep)(RENAME_RETRY_MS);
-    await move(temp, path);
+    // A full disk: the part written goes again at once, so it takes no room the next save needs.
+    await handle.close().catch(() => undefined);
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  try {
+    try {
+      await move(temp, path);
+    } catch (error) {
+      if (!isBusyError(error)) throw error;
+      await (options.wait ?? sleep)(RENAME_RETRY_MS);
+      await move(temp, path);
+    }
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
   }
 }
 

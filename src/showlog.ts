@@ -73,7 +73,12 @@ export interface ShowLogOptions {
   readonly now?: () => number;
   /** Opens the file for appending; injected by tests. */
   readonly openFile?: (path: string) => Promise<ShowLogFile>;
+  /** After a failed write, how long until the log tries to write again on its own, in ms; default 5,000. */
+  readonly retryMs?: number;
 }
+
+/** The "note" a show log writes once it can write again after lines were lost. */
+export const LINES_LOST = 'show log lines lost while the disk failed';
 
 /** The part of an open file the show log uses. */
 export interface ShowLogFile {
@@ -148,6 +153,11 @@ export function createShowLog(options: ShowLogOptions): ShowLog {
   // on a line of its own, so no good line is glued to the fragment).
   let length: number | undefined;
   let torn = false;
+  // Lines a failed write cost since the last one that landed, and the timer that tries again when
+  // no new line comes to do it; the first write that lands then says how many were lost.
+  let lost = 0;
+  let retry: NodeJS.Timeout | null = null;
+  const retryMs = options.retryMs ?? 5_000;
 
   function startOpening(): Promise<void> {
     opening ??= (async () => {
@@ -163,6 +173,16 @@ export function createShowLog(options: ShowLogOptions): ShowLog {
       }
     })();
     return opening;
+  }
+
+  /** Tries again in a while when lines were lost and no new line comes to try (the note says how many). */
+  function retryLater(): void {
+    if (retry || broken) return;
+    retry = setTimeout(() => {
+      retry = null;
+      if (lost > 0) void drain();
+    }, retryMs);
+    retry.unref();
   }
 
   /**
@@ -183,8 +203,14 @@ export function createShowLog(options: ShowLogOptions): ShowLog {
   function drain(): Promise<void> {
     writing ??= (async () => {
       await startOpening();
-      while (queued.length > 0 && file !== null) {
-        const text = `${torn ? '\n' : ''}${queued.join('')}`;
+      // Runs while lines wait, or while lost lines wait to be told of (the retry's round).
+      while ((queued.length > 0 || lost > 0) && file !== null) {
+        // The lines lost so far are told of first, in the same write as the lines that follow.
+        const carried = lost;
+        lost = 0;
+        const lines = queued.length;
+        const note = carried > 0 ? lineText('note', { message: LINES_LOST, lines: carried }) : '';
+        const text = `${torn ? '\n' : ''}${note}${queued.join('')}`;
         queued = [];
         const bytes = Buffer.byteLength(text, 'utf8');
         const current: ShowLogFile = file;
@@ -202,8 +228,12 @@ export function createShowLog(options: ShowLogOptions): ShowLog {
           // A line is written whole or not at all: whatever part of these lines reached the file
           // is cut off again.
           torn = !(await cutBack(current, partial));
+          lost = carried + lines;
           options.log(`show log write failed: ${messageOf(error)}`);
           reportWrite(path, error);
+          retryLater();
+          // Lines made meanwhile are tried at once; otherwise the retry comes back for the count.
+          if (queued.length === 0) break;
         }
       }
       queued = broken ? [] : queued;
@@ -212,11 +242,15 @@ export function createShowLog(options: ShowLogOptions): ShowLog {
     return writing;
   }
 
+  function lineText(kind: ShowLogKind, members: Record<string, unknown>): string {
+    return `${JSON.stringify({ t: now(), kind, ...members })}\n`;
+  }
+
   function line(kind: ShowLogKind, members: Record<string, unknown>): void {
     if (broken) return;
     let text: string;
     try {
-      text = `${JSON.stringify({ t: now(), kind, ...members })}\n`;
+      text = lineText(kind, members);
     } catch (error) {
       // A value JSON cannot carry (a cycle, a BigInt) costs this one line, never the caller.
       options.log(`show log write failed: ${messageOf(error)}`);
@@ -281,7 +315,16 @@ export function createShowLog(options: ShowLogOptions): ShowLog {
     note: (message, members = {}) => line('note', { message, ...withSaleKind(members) }),
     close: async () => {
       await startOpening();
+      const stopRetry = () => {
+        if (retry) clearTimeout(retry);
+        retry = null;
+      };
+      stopRetry();
+      // One last try to say what was lost, before the file goes.
+      if (lost > 0) await drain();
       while (writing) await writing;
+      stopRetry();
+      lost = 0;
       const open = file;
       file = null;
       // A log that could not open stays dropped; one that did may open again for later lines.

@@ -20,11 +20,20 @@ export interface BuiltStation {
   readonly stop: (limitMs?: number) => Promise<number | null>;
 }
 
-/** Starts the built station with `args` (`--port 0` is added) and waits until it listens. */
-export async function runBuiltStation(args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<BuiltStation> {
+/**
+ * Starts the built station with `args` (`--port 0` is added) and waits until it listens; as
+ * `user` (a process id pair) when given, so a test run as root can start it as a user whom file
+ * permissions hold.
+ */
+export async function runBuiltStation(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = {},
+  user: { readonly uid: number; readonly gid: number } | null = null,
+): Promise<BuiltStation> {
   const child = spawn(process.execPath, [STATION, '--port', '0', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+    ...(user ?? {}),
   });
   let out = '';
   let err = '';
