@@ -55,7 +55,10 @@ test('a show file with nextBox 1e17 and amounts past any range: the station resu
 });
 
 test('every number of a damaged settings file is held to its range: the settings, a printer profile at print time, a numbering structure', async () => {
-  const { RANGE, PROFILE_KEYS } = await import('../../src/station/config.ts');
+  const { SETTINGS, PROFILE_KEYS } = await import('../../src/station/config.ts');
+  // Every numeric setting and its range, as the settings table gives them.
+  const RANGE: Record<string, readonly [number, number]> = {};
+  for (const [key, setting] of Object.entries(SETTINGS)) if (setting.kind === 'number') RANGE[key] = setting.range;
   const { withStation } = await import('../helpers/station.ts');
   // damaged values as JSON text
   const DAMAGED = ['1e17', '1e308', '1e999', '-1e306', '9007199254740993', '"1e17"'];

@@ -1,8 +1,10 @@
 // The routes of the show: frames from the companion extension, the seller's start and close, and
 // the page's view of the open show.
-import { refusal } from '../../errors.ts';
+import { httpError, refusal } from '../../errors.ts';
 import type { Route } from '../http.ts';
 import type { Shows } from '../shows.ts';
+
+export const STOPPING = 'The station is stopping.';
 
 /** The frames of a /frame body: a batch object `{frames: [...]}`, or one raw frame. */
 export function framesOfBody(body: string): unknown[] {
@@ -49,7 +51,9 @@ export function showRoutes(shows: Shows): Route[] {
       needsTerms: true,
       handler: async (request) => {
         const body = await request.json();
-        return shows.start(body.streamId, body.title);
+        const started = await shows.start(body.streamId, body.title);
+        if (!started) throw httpError(503, STOPPING);
+        return started;
       },
     },
     {
