@@ -289,8 +289,8 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     if (row.startKey !== undefined) byStartKey.set(row.startKey, row);
     changes += 1;
     lastChange.set(row, changes);
-    // A row that moved to a new key goes to the end of the ledger's order, and so of the record.
-    changedRows.delete(row);
+    // In the order rows first changed, which for new rows is the order the ledger took them in,
+    // so a replay appends them where they stand.
     changedRows.add(row);
   }
 
@@ -318,15 +318,15 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
       touched();
     },
     changedBuyers(...buyers) {
-      for (const buyer of buyers) {
-        changedBuyers.delete(buyer);
-        changedBuyers.add(buyer);
-      }
+      for (const buyer of buyers) changedBuyers.add(buyer);
       changes += 1;
       touched();
     },
-    rekeyed(id) {
-      dropped.push(id);
+    rekeyed(row, from) {
+      dropped.push(from);
+      // A row under a new key goes to the end of the ledger's order, and so of the record.
+      changedRows.delete(row);
+      changedRows.add(row);
     },
   };
   const boxes = createBoxes(store);
@@ -413,6 +413,8 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
       // Cut and encoded in one step: the show file holds exactly the journal's records so far, so
       // replaying any of them over it changes nothing, and the segments holding them can go.
       cut();
+      // Segments left by an earlier run are sealed and removed with the rest.
+      if (journal === undefined && segmentsOnDisk.length > 0) journalOf();
       const sealed = journal?.seal();
       const content = encoder.encode(showId, now(), store);
       // Those records reach the disk before the show file does: a crash between the two must not
