@@ -50,7 +50,8 @@ export interface Transport {
   listPrinters(): Promise<PrinterEntry[]>;
   warm(): Promise<void>;
   send(bytes: Uint8Array, options: TransportSendOptions): Promise<TransportSendResult>;
-  openSettings(printer: string): Promise<{ readonly opened: string }>;
+  /** Opens the queue's own settings on the desktop; absent on a print system without a dialog. */
+  openSettings?(printer: string): Promise<{ readonly opened: string }>;
   close(): Promise<void>;
   /** The edges of a label the driver cannot reach, in label dots. */
   printArea?(bytes: Uint8Array, printer: string): Promise<Edges>;

@@ -149,6 +149,7 @@ export interface WindowsTransportOptions {
 
 /** The Windows transport: the contract plus the driver-path questions. */
 export interface WindowsTransport extends Transport {
+  openSettings(printer: string): Promise<{ readonly opened: string }>;
   printArea(bytes: Uint8Array, printer: string): Promise<Edges>;
   drawPng(bytes: Uint8Array, pngPath: string): Promise<string>;
   previewPage(bytes: Uint8Array, printer: string, pngPath: string): Promise<string>;

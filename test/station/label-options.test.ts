@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LANGUAGES, LIMITS, SIZE_PRESETS } from '../../src/label/index.ts';
+import { LANGUAGES, LIMITS, SIZE_PRESETS, SYMBOLOGIES } from '../../src/label/index.ts';
 import { PROFILE_KEYS, profileDefaults, type ProfileValues } from '../../src/station/config.ts';
 import {
   boxLabelProblem,
@@ -164,7 +164,7 @@ describe('the label summary', () => {
     assert.deepEqual(health.languages, JSON.parse(JSON.stringify(LANGUAGES)));
     assert.deepEqual(health.sizePresets, JSON.parse(JSON.stringify(SIZE_PRESETS)));
     assert.deepEqual(health.sizeLimits, JSON.parse(JSON.stringify(LIMITS)));
-    assert.deepEqual(health.symbologies, []);
+    assert.deepEqual(health.symbologies, SYMBOLOGIES);
     assert.equal(health.config.language, 'tspl', 'the saved config, without the run\'s overrides');
     assert.deepEqual(health.overrides, ['language']);
   });

@@ -4,6 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHistory, HISTORY_LIMIT, newEntry } from '../../src/station/history.ts';
+import { FRAME_ANSWER_MS, SHUTDOWN_WAIT_MS } from '../../src/station/shows.ts';
 import { createWriteInTurn } from '../../src/files.ts';
 import { send } from '../helpers/http.ts';
 import { framesFor, LABEL_PRINTER, SHOW_A, SHOW_B, until, user, type TestStation, withStation } from '../helpers/station.ts';
@@ -487,7 +488,7 @@ describe('a wedged printer', () => {
   test('/frame answers while the label is still stuck at the printer, and the label goes out once it is free', () =>
     withStation(async (t) => {
       t.transport.wedged = true;
-      const reply = await t.frame(A.hammer('u1', bob, 1500));
+      const reply = await t.runClockUntil(t.frame(A.hammer('u1', bob, 1500)), FRAME_ANSWER_MS);
       assert.deepEqual(reply.json, { ok: true, frames: 1, refused: 0, show: SHOW_A });
       assert.equal(t.transport.jobs.length, 0, 'answered while the printer had not taken the job');
       assert.equal(t.station.printer.pending, 1);
@@ -539,7 +540,7 @@ describe('a wedged printer', () => {
       (t.transport as { close: () => Promise<void> }).close = async () => {};
       void t.frame(A.hammer('u1', bob, 1500)).catch(() => undefined);
       await until(() => t.station.printer.pending > 0, 5_000, 'the label at the printer');
-      await t.station.shutdown();
+      await t.runClockUntil(t.station.shutdown(), SHUTDOWN_WAIT_MS);
       assert.equal(t.station.printer.pending, 1, 'the job is still stuck at the printer');
       assert.equal(t.transport.jobs.length, 0);
       assert.deepEqual(t.logged(/closed \(/), [`show ${SHOW_A} closed (station stopping)`]);
@@ -558,7 +559,7 @@ describe('a wedged printer', () => {
       // The seller relays another show: its switch waits for the stuck item before closing A.
       const switching = t.post('/show/start', { streamId: SHOW_B, title: 'Next show' }).catch(() => undefined);
       await new Promise((resolve) => setTimeout(resolve, 50));
-      await t.station.shutdown();
+      await t.runClockUntil(t.station.shutdown(), SHUTDOWN_WAIT_MS);
       await switching;
       assert.deepEqual(t.logged(/closed \(/), [`show ${SHOW_A} closed (relaying a different show)`]);
       assert.deepEqual(t.logged(new RegExp(`show ${SHOW_B}: ledger`)), [], 'no show is opened once stopping');

@@ -11,6 +11,7 @@ import { browserCommand, openInBrowser, type Spawn } from '../../src/station/bro
 import { CSV_HEADER, csvCell } from '../../src/station/csv.ts';
 import { startStation } from '../../src/station/index.ts';
 import { DEFAULT_COMMAND_TTL_MS, DEFAULT_PORT, DEFAULT_SWEEP_INTERVAL_MS, parseRunOptions, type RunOptions } from '../../src/station/options.ts';
+import { cupsMissing, createCupsTransport } from '../../src/transports/cups.ts';
 import { fakeTransport } from '../helpers/fake-transport.ts';
 import { send } from '../helpers/http.ts';
 import { framesFor, LABEL_PRINTER, OFFICE_PRINTER, SHOW_A, startTestStation, user, type TestStation, withStation } from '../helpers/station.ts';
@@ -283,6 +284,23 @@ describe('start-up', () => {
     );
   });
 
+  test('on a machine without CUPS the start-up says so in plain words, and a dry run still shows every label', async () => {
+    // The real CUPS transport, over commands that are not on this computer.
+    const missing = { TESK_LP: '/nonexistent/lp', TESK_LPSTAT: '/nonexistent/lpstat', TESK_LPOPTIONS: '/nonexistent/lpoptions' };
+    await withStation(
+      async (t) => {
+        assert.deepEqual(t.logged(/^printer|^couldn't/), [
+          `couldn't list printers: ${cupsMissing('/nonexistent/lpstat')}`,
+          'printer: none found — run lpstat -p -d',
+        ]);
+        assert.ok(!t.logs.some((line) => line.includes('ENOENT')), t.logs.join('\n'));
+        await t.frame(framesFor(SHOW_A).hammer('u1', user('bob'), 1500));
+        assert.equal(t.logged(/^dry-run: @bob/).length, 1, t.logs.join('\n'));
+      },
+      { argv: ['--dry-run'], extra: { transport: createCupsTransport({ env: missing }) } },
+    );
+  });
+
   test(
     "a port that is taken is reported to the host's onFatal with the listener's message",
     async () => {
@@ -403,7 +421,11 @@ describe('opening the page in a browser', () => {
       const lines: string[] = [];
       assert.doesNotThrow(() => openInBrowser(address, (...parts) => void lines.push(parts.join(' ')), { platform: 'linux', spawn }));
       await new Promise((resolve) => setImmediate(resolve));
-      assert.deepEqual(lines, [behaviour === 'throw' ? "couldn't open a browser: spawn EACCES" : "couldn't open a browser: spawn xdg-open ENOENT"]);
+      assert.deepEqual(lines, [
+        behaviour === 'throw'
+          ? `No browser could be opened (spawn EACCES). Open ${address} in a browser.`
+          : `No browser could be opened (there is no xdg-open on this computer). Open ${address} in a browser.`,
+      ]);
     }
   });
 });
