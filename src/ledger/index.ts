@@ -159,6 +159,11 @@ export interface Ledger extends BoxOperations {
    * without asking for a flush of its own: the journal writes changes within a turn of the loop.
    */
   durable(id?: string): Promise<void>;
+  /**
+   * As `durable`, but resolves once the change is written to the journal's file, before its flush
+   * to disk: what the station being killed cannot undo. A label may go to the printer then.
+   */
+  recorded(id?: string): Promise<void>;
   /** The JSON text of `all()`, the same text JSON.stringify gives, kept until something changes. */
   allJson(): string;
   /** Waits for the journal's writes under way and closes its file; later changes open a new one. */
@@ -272,6 +277,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
   let changedBuyers = new Set<Buyer>();
   let dropped: string[] = [];
   let journal: Journal | undefined;
+  let cutWaiters: Array<() => void> = [];
   let segmentsOnDisk: number[] = [];
   let showFileBytes = 0;
 
@@ -355,6 +361,9 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     dropped = [];
     cutUpTo = changes;
     journalOf().append(line, cutUpTo);
+    const waiting = cutWaiters;
+    cutWaiters = [];
+    for (const wake of waiting) wake();
   }
 
   function commit(): Promise<void> {
@@ -377,13 +386,19 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     return soon;
   }
 
-  function durable(id?: string): Promise<void> {
+  function onDisk(id: string | undefined, written: boolean): Promise<void> {
     if (dir === undefined) return Promise.resolve();
     const row = id === undefined ? undefined : store.rows.get(id);
     const upTo = id === undefined ? changes : row ? (lastChange.get(row) ?? 0) : 0;
-    if (journal && upTo <= journal.durableUpTo) return Promise.resolve();
-    if (upTo <= cutUpTo) return journal ? journal.durable(upTo) : Promise.resolve();
-    return commitSoon();
+    if (journal && upTo <= (written ? journal.writtenUpTo : journal.durableUpTo)) return Promise.resolve();
+    const wait = () => (written ? journal!.written(upTo) : journal!.durable(upTo));
+    if (upTo > cutUpTo) {
+      // Not handed to the journal yet: the next record takes it, a request's commit or the one
+      // due within this turn of the loop, whichever comes first.
+      void commitSoon().catch(() => undefined);
+      return new Promise<void>((resolve) => cutWaiters.push(resolve)).then(wait);
+    }
+    return journal ? wait() : Promise.resolve();
   }
 
   function foldDue(): boolean {
@@ -642,7 +657,8 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     },
 
     commit,
-    durable,
+    durable: (id) => onDisk(id, false),
+    recorded: (id) => onDisk(id, true),
     save: () => inTurn(writeNow),
     flush() {
       cancelSave?.();

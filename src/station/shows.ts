@@ -49,6 +49,7 @@ export type ShowLedger = Pick<
   | 'flush'
   | 'commit'
   | 'durable'
+  | 'recorded'
   | 'close'
   | 'revision'
   | 'allJson'
