@@ -30,8 +30,8 @@ export interface Store {
   readonly changed: (...rows: Row[]) => void;
   /** Marks buyer records changed (counted, numbered, claimed), likewise. */
   readonly changedBuyers: (...buyers: Buyer[]) => void;
-  /** A row left the key `id` for another (a giveaway's start taken over by its win). */
-  readonly rekeyed: (id: string) => void;
+  /** The row is leaving the key `from` for another (a giveaway's start taken over by its win). */
+  readonly rekeyed: (row: Row, from: string) => void;
   /** The rows in "started", kept by `changed`. */
   readonly started: ReadonlySet<Row>;
   /** The rows that took over a giveaway's start, by that start's key, kept by `changed`. */
@@ -231,7 +231,7 @@ function claimStartedGiveaway(store: Store, key: string, title: string): { row: 
   }
   const startId = found.id;
   store.rows.delete(found.id);
-  store.rekeyed(found.id);
+  store.rekeyed(found, found.id);
   found.id = key;
   store.rows.set(key, found);
   return { row: found, startId };

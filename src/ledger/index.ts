@@ -161,6 +161,11 @@ export interface Ledger extends BoxOperations {
    * without asking for a flush of its own: the journal writes changes within a turn of the loop.
    */
   durable(id?: string): Promise<void>;
+  /**
+   * As `durable`, but resolves once the change is written to the journal's file, before its flush
+   * to disk: what the station being killed cannot undo. A label may go to the printer then.
+   */
+  recorded(id?: string): Promise<void>;
   /** The JSON text of `all()`, the same text JSON.stringify gives, kept until something changes. */
   allJson(): string;
   /** Waits for the journal's writes under way and closes its file; later changes open a new one. */
@@ -272,6 +277,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
   let changedBuyers = new Set<Buyer>();
   let dropped: string[] = [];
   let journal: Journal | undefined;
+  let cutWaiters: Array<() => void> = [];
   let segmentsOnDisk: number[] = [];
   let showFileBytes = 0;
 
@@ -289,8 +295,8 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     if (row.startKey !== undefined) byStartKey.set(row.startKey, row);
     changes += 1;
     lastChange.set(row, changes);
-    // A row that moved to a new key goes to the end of the ledger's order, and so of the record.
-    changedRows.delete(row);
+    // In the order rows first changed, which for new rows is the order the ledger took them in,
+    // so a replay appends them where they stand.
     changedRows.add(row);
   }
 
@@ -318,15 +324,15 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
       touched();
     },
     changedBuyers(...buyers) {
-      for (const buyer of buyers) {
-        changedBuyers.delete(buyer);
-        changedBuyers.add(buyer);
-      }
+      for (const buyer of buyers) changedBuyers.add(buyer);
       changes += 1;
       touched();
     },
-    rekeyed(id) {
-      dropped.push(id);
+    rekeyed(row, from) {
+      dropped.push(from);
+      // A row under a new key goes to the end of the ledger's order, and so of the record.
+      changedRows.delete(row);
+      changedRows.add(row);
     },
   };
   const boxes = createBoxes(store);
@@ -355,6 +361,9 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     dropped = [];
     cutUpTo = changes;
     journalOf().append(line, cutUpTo);
+    const waiting = cutWaiters;
+    cutWaiters = [];
+    for (const wake of waiting) wake();
   }
 
   function commit(): Promise<void> {
@@ -377,13 +386,19 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     return soon;
   }
 
-  function durable(id?: string): Promise<void> {
+  function onDisk(id: string | undefined, written: boolean): Promise<void> {
     if (dir === undefined) return Promise.resolve();
     const row = id === undefined ? undefined : store.rows.get(id);
     const upTo = id === undefined ? changes : row ? (lastChange.get(row) ?? 0) : 0;
-    if (journal && upTo <= journal.durableUpTo) return Promise.resolve();
-    if (upTo <= cutUpTo) return journal ? journal.durable(upTo) : Promise.resolve();
-    return commitSoon();
+    if (journal && upTo <= (written ? journal.writtenUpTo : journal.durableUpTo)) return Promise.resolve();
+    const wait = () => (written ? journal!.written(upTo) : journal!.durable(upTo));
+    if (upTo > cutUpTo) {
+      // Not handed to the journal yet: the next record takes it, a request's commit or the one
+      // due within this turn of the loop, whichever comes first.
+      void commitSoon().catch(() => undefined);
+      return new Promise<void>((resolve) => cutWaiters.push(resolve)).then(wait);
+    }
+    return journal ? wait() : Promise.resolve();
   }
 
   function foldDue(): boolean {
@@ -413,6 +428,8 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
       // Cut and encoded in one step: the show file holds exactly the journal's records so far, so
       // replaying any of them over it changes nothing, and the segments holding them can go.
       cut();
+      // Segments left by an earlier run are sealed and removed with the rest.
+      if (journal === undefined && segmentsOnDisk.length > 0) journalOf();
       const sealed = journal?.seal();
       const content = encoder.encode(showId, now(), store);
       // Those records reach the disk before the show file does: a crash between the two must not
@@ -640,7 +657,8 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     },
 
     commit,
-    durable,
+    durable: (id) => onDisk(id, false),
+    recorded: (id) => onDisk(id, true),
     save: () => inTurn(writeNow),
     flush() {
       cancelSave?.();

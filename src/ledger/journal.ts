@@ -67,6 +67,8 @@ interface Pending {
 
 interface Waiter {
   readonly upTo: number;
+  /** Resolved once the records are handed to the file system, before they are flushed to disk. */
+  readonly written: boolean;
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
 }
@@ -76,8 +78,15 @@ export interface Journal {
   append(text: string, upTo: number): void;
   /** Writes and flushes every queued record; resolves once changes up to `upTo` are on disk. */
   durable(upTo: number): Promise<void>;
+  /**
+   * Resolves once changes up to `upTo` are written to the file, which the station being killed
+   * cannot undo, without waiting for the flush to the disk that a power cut needs.
+   */
+  written(upTo: number): Promise<void>;
   /** The change counter on disk. */
   readonly durableUpTo: number;
+  /** The change counter written to the file, flushed or not. */
+  readonly writtenUpTo: number;
   /** Bytes queued since the last seal. */
   readonly bytesSinceSeal: number;
   /** True when the last write failed and nothing has landed since. */
@@ -111,6 +120,9 @@ export function createJournal(options: JournalOptions): Journal {
   let open: { gen: number; file: SegmentFile } | null = null;
   let running: Promise<void> | null = null;
   let durableUpTo = 0;
+  let writtenUpTo = 0;
+  // A segment made since the last flush, whose name the folder must keep too.
+  let newName = false;
   let bytesSinceSeal = 0;
   let failing = false;
 
@@ -142,8 +154,7 @@ export function createJournal(options: JournalOptions): Journal {
       }
     }
     onDisk.add(wanted);
-    // The new file's name must survive a power cut as well as its contents.
-    await fs.syncDir(dir);
+    newName = true;
     open = { gen: wanted, file };
     return file;
   }
@@ -151,7 +162,7 @@ export function createJournal(options: JournalOptions): Journal {
   function settle(error?: unknown, failedUpTo = 0): void {
     const keep: Waiter[] = [];
     for (const waiter of waiters) {
-      if (waiter.upTo <= durableUpTo) waiter.resolve();
+      if (waiter.upTo <= (waiter.written ? writtenUpTo : durableUpTo)) waiter.resolve();
       else if (error !== undefined && waiter.upTo <= failedUpTo) waiter.reject(error);
       else keep.push(waiter);
     }
@@ -164,6 +175,7 @@ export function createJournal(options: JournalOptions): Journal {
       queue = [];
       try {
         let i = 0;
+        const files: SegmentFile[] = [];
         while (i < batch.length) {
           const target = batch[i]!.gen;
           let text = '';
@@ -171,9 +183,19 @@ export function createJournal(options: JournalOptions): Journal {
           // Item generations may move on while the file is made (a segment taken by someone else).
           const file = await fileFor(target);
           await file.write(text);
-          await file.sync();
+          files.push(file);
         }
-        durableUpTo = Math.max(durableUpTo, batch[batch.length - 1]!.upTo);
+        const upTo = batch[batch.length - 1]!.upTo;
+        // Written: a label may go to the printer now. Flushed, below: a request may be answered.
+        writtenUpTo = Math.max(writtenUpTo, upTo);
+        settle();
+        for (const file of files) await file.sync();
+        if (newName) {
+          // The new file's name must survive a power cut as well as its contents.
+          newName = false;
+          await fs.syncDir(dir);
+        }
+        durableUpTo = Math.max(durableUpTo, upTo);
         failing = false;
         settle();
       } catch (error) {
@@ -200,21 +222,27 @@ export function createJournal(options: JournalOptions): Journal {
     return running;
   }
 
+  function waitFor(upTo: number, written: boolean): Promise<void> {
+    if (upTo <= (written ? writtenUpTo : durableUpTo)) return Promise.resolve();
+    const wait = new Promise<void>((resolve, reject) => waiters.push({ upTo, written, resolve, reject }));
+    if (queue.length > 0) void start();
+    else if (!running) {
+      // Nothing queued covers it: the changes were never handed in (or their write failed and
+      // was already reported); there is nothing to wait for.
+      settle(new Error('Nothing was written for these changes.'), upTo);
+    }
+    return wait;
+  }
+
   return {
     append(text, upTo) {
       queue.push({ gen, upTo, text });
       bytesSinceSeal += text.length + 1;
     },
-    durable(upTo) {
-      if (upTo <= durableUpTo) return Promise.resolve();
-      const wait = new Promise<void>((resolve, reject) => waiters.push({ upTo, resolve, reject }));
-      if (queue.length > 0) void start();
-      else if (!running) {
-        // Nothing queued covers it: the changes were never handed in (or their write failed and
-        // was already reported); there is nothing to wait for.
-        settle(new Error('Nothing was written for these changes.'), upTo);
-      }
-      return wait;
+    durable: (upTo) => waitFor(upTo, false),
+    written: (upTo) => waitFor(upTo, true),
+    get writtenUpTo() {
+      return writtenUpTo;
     },
     get durableUpTo() {
       return durableUpTo;

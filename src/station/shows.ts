@@ -52,6 +52,7 @@ export type ShowLedger = Pick<
   | 'flush'
   | 'commit'
   | 'durable'
+  | 'recorded'
   | 'close'
   | 'revision'
   | 'allJson'
