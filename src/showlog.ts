@@ -228,8 +228,9 @@ export function createShowLog(options: ShowLogOptions): ShowLog {
           // is cut off again.
           torn = !(await cutBack(current, partial));
           lost = carried + lines;
-          options.log(`show log write failed: ${messageOf(error)}`);
+          // Heard first, so a station that tells of failing files once has told of this one.
           reportWrite(path, error);
+          options.log(`show log write failed: ${messageOf(error)}`);
           retryLater();
           // Lines made meanwhile are tried at once; otherwise the retry comes back for the count.
           if (queued.length === 0) break;

@@ -1,11 +1,13 @@
 // The station's life: the start-up order once the services and the route table are made (the
 // unpaid sweep, the shows folder, the inventory log, listening, then the printer scan and the
 // warm-up), the signals of a terminal run, and stopping within the show's close limit.
-import { mkdir } from 'node:fs/promises';
-import { sep } from 'node:path';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, sep } from 'node:path';
 import { every, sleep } from '../clock.ts';
 import { messageOf } from '../errors.ts';
 import { observeWrites } from '../files.ts';
+import type { Ledger } from '../ledger/index.ts';
 import { pickLabelPrinter } from '../transports/label-printers.ts';
 import { platformName } from '../transports/index.ts';
 import { openInBrowser } from './browser.ts';
@@ -65,16 +67,38 @@ export function createLifecycle(services: StationServices, http: HttpService, op
     (error) => log(`saving again failed: ${messageOf(error)}`),
   );
 
+  /**
+   * The last resort for a show the data folder would not take as the station stops: its rows and
+   * buyers, as a show file, in the system's temporary folder, and the log says where. Nothing
+   * held in memory is let go unsaved without a word.
+   */
+  async function rescue(id: string, ledger: Pick<Ledger, 'all' | 'buyers'>): Promise<void> {
+    const rows = ledger.all();
+    const path = join(tmpdir(), `quillet-unsaved-${id}-${clock.now()}.json`);
+    const text = `${JSON.stringify({ showId: id, savedAt: clock.now(), rows, buyers: ledger.buyers() }, null, 1)}\n`;
+    try {
+      await writeFile(path, text, { flag: 'wx' });
+      log(`show ${id} could not be saved in the data folder: its ${rows.length} items are kept in ${path} (copy it to ${join(paths.shows, `${id}.json`)} to resume the show)`);
+    } catch (error) {
+      log(`show ${id} could not be saved anywhere: ${rows.length} items are lost (${messageOf(error)})`);
+    }
+  }
+
   let stopping: Promise<void> | null = null;
   const shutdown = (): Promise<void> => {
     stopping ??= (async () => {
       stopSweep();
       stopRetrying();
+      const open = shows.current();
       // A wedged printer must not keep the station from stopping: the close waits 8 s at most.
       await Promise.race([
         shows.close('station stopping', SHUTDOWN_WAIT_MS).catch((error: unknown) => log(`couldn't close the show: ${messageOf(error)}`)),
         sleep(clock, SHUTDOWN_WAIT_MS + CLOSE_GRACE_MS),
       ]);
+      // Its show file or its journal still failing: what it holds is on no disk of the station's.
+      const unsaved = (id: string) =>
+        storage.state().problems.some((problem) => problem.file.startsWith(join(paths.shows, `${id}.`)) && !problem.file.endsWith('.ndjson'));
+      if (open && unsaved(open.id)) await rescue(open.id, open.ledger);
       try {
         await printer.close();
       } catch {

@@ -69,18 +69,40 @@ function nobody(): { uid: number; gid: number } | null {
   }
 }
 
-test('a data folder made read-only mid-show: told at once and kept told, the show kept open, nothing lost once it is writable again', { timeout: 90_000 }, async (t) => {
-  // Root writes through any permission: as root, the station runs as "nobody", whom they hold.
+interface ReadOnlyFolder {
+  readonly base: string;
+  readonly dataDir: string;
+  /** A folder of its own for the station's temporary files. */
+  readonly temp: string;
+  readonly user: { uid: number; gid: number } | null;
+  readonly setWritable: (writable: boolean) => Promise<void>;
+}
+
+/**
+ * A data folder that a test can make read-only: by its permissions, which hold the station as long
+ * as it is not root; root writes through any permission, so as root the station runs as "nobody".
+ * A sentence saying why not when neither can be done.
+ */
+async function readOnlyFolder(): Promise<ReadOnlyFolder | string> {
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   const user = root ? nobody() : null;
-  if (root && !user) return skipOrFail(t, 'running as root and there is no "nobody" user to run the station as');
+  if (root && !user) return 'running as root and there is no "nobody" user to run the station as';
   const base = await mkdtemp(join(tmpdir(), 'quillet-readonly-'));
   const dataDir = join(base, 'data');
+  const temp = join(base, 'temp');
   await mkdir(join(dataDir, 'shows'), { recursive: true });
-  if (user) for (const dir of [base, dataDir, join(dataDir, 'shows')]) await chown(dir, user.uid, user.gid);
+  await mkdir(temp);
+  if (user) for (const dir of [base, dataDir, join(dataDir, 'shows'), temp]) await chown(dir, user.uid, user.gid);
   const setWritable = async (writable: boolean) => {
     for (const dir of [dataDir, join(dataDir, 'shows')]) await chmod(dir, writable ? 0o755 : 0o555);
   };
+  return { base, dataDir, temp, user, setWritable };
+}
+
+test('a data folder made read-only mid-show: told at once and kept told, the show kept open, nothing lost once it is writable again', { timeout: 90_000 }, async (t) => {
+  const folder = await readOnlyFolder();
+  if (typeof folder === 'string') return skipOrFail(t, folder);
+  const { base, dataDir, user, setWritable } = folder;
   const station = await runBuiltStation(['--dry-run', '--data-dir', dataDir], {}, user);
   try {
     assert.equal((await post(station.port, '/show/start', { streamId: SHOW_A, title: 'Read-only test' })).status, 200);
@@ -122,6 +144,33 @@ test('a data folder made read-only mid-show: told at once and kept told, the sho
     for (const [id, row] of rows) assert.equal(row.label.status, 'printed', id);
     await showLogWhole(dataDir);
     assert.equal(await station.stop(), 0);
+  } finally {
+    await station.stop();
+    await setWritable(true).catch(() => undefined);
+    await rm(base, { recursive: true, force: true });
+  }
+});
+
+test('a show that cannot be saved when the station stops is kept in the temporary folder, and the log says where', { timeout: 60_000 }, async (t) => {
+  const folder = await readOnlyFolder();
+  if (typeof folder === 'string') return skipOrFail(t, folder);
+  const { base, dataDir, temp, user, setWritable } = folder;
+  const station = await runBuiltStation(['--dry-run', '--data-dir', dataDir], { TMPDIR: temp }, user);
+  try {
+    assert.equal((await post(station.port, '/show/start', { streamId: SHOW_A })).status, 200);
+    assert.equal(await sell(station, 'K1', 1100), 200);
+    await until(async () => (await savedRows(dataDir).catch(() => new Map())).size === 1, 10_000, 'the first save');
+    await setWritable(false);
+    for (const unit of ['K2', 'K3']) await sell(station, unit, 1200);
+    await until(async () => !(await storage(station)).ok, 10_000, 'the failing save to be reported');
+    assert.equal(await station.stop(), 0);
+    const kept = (await readdir(temp)).filter((name) => name.startsWith(`quillet-unsaved-${SHOW_A}-`));
+    assert.equal(kept.length, 1, 'one copy of the unsaved show');
+    const copy = JSON.parse(await readFile(join(temp, kept[0]!), 'utf8')) as { showId: string; rows: Array<{ id: string }> };
+    assert.equal(copy.showId, SHOW_A);
+    assert.deepEqual(copy.rows.map((row) => row.id).sort(), ['unit:K1', 'unit:K2', 'unit:K3']);
+    const told = logLines(station).filter((line) => line.startsWith(`show ${SHOW_A} could not be saved in the data folder: its 3 items are kept in ${join(temp, kept[0]!)}`));
+    assert.equal(told.length, 1);
   } finally {
     await station.stop();
     await setWritable(true).catch(() => undefined);
