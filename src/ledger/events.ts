@@ -2,6 +2,7 @@
 // counting of each row's buyer exactly once.
 import {
   asArgs,
+  amountOf,
   numberOf,
   eventKind,
   firstSet,
@@ -94,7 +95,7 @@ function bid(store: Store, args: Args, kind: Kind): Row | undefined {
     row.closedAt = 0;
   }
   if (row.state !== 'bidding') return row;
-  const amount = numberOf(args.amountCents);
+  const amount = amountOf(args.amountCents);
   if (amount >= row.amountCents) {
     // An equal later bid takes the lead: the marketplace only accepts it from the new leader.
     row.amountCents = amount;
@@ -125,7 +126,7 @@ function close(store: Store, args: Args, kind: Kind): Row | undefined {
   if (username !== '') row.buyer = username;
   if (userId !== '') row.buyerId = userId;
   // The hammer leaves the sold price empty; the highest bid tracked is then the price.
-  const amount = numberOf(args.amountCents);
+  const amount = amountOf(args.amountCents);
   if (amount !== 0) row.amountCents = amount;
   if (row.state === 'bidding' || row.state === 'unsold') {
     row.state = 'closed';
@@ -182,7 +183,7 @@ function payment(store: Store, type: string, args: Args, kind: Kind): Row | unde
   if (buyerId !== '') row.buyerId = buyerId;
 
   // A giveaway's amount is the win's, 0 when it carries none.
-  const amount = numberOf(args.amountCents);
+  const amount = amountOf(args.amountCents);
   if (amount !== 0 || row.kind === 'GIVEAWAY') row.amountCents = amount;
 
   // Buy It Now sales and giveaways never pass through the hammer: the payment is their close.

@@ -6,6 +6,7 @@ import { isRecord } from '../shared/records.ts';
 import type { Store } from './events.ts';
 import type { JournalFs, SegmentFile } from './journal.ts';
 import {
+  AMOUNT_MAX_CENTS,
   KINDS,
   LABEL_STATUSES,
   STATES,
@@ -164,12 +165,7 @@ function listOf(value: unknown, name: string): unknown[] {
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/**
- * The greatest amount a row or a buyer's total holds when read, in cents: a billion dollars, far
- * past any sale, and small enough that the totals of a hundred thousand such rows still add up
- * exactly.
- */
-export const AMOUNT_MAX_CENTS = 100_000_000_000;
+export { AMOUNT_MAX_CENTS } from './rows.ts';
 /** The greatest count (bids, labels printed, a buyer's items) read from a show file. */
 export const COUNT_MAX = 1_000_000_000;
 /** The greatest time read from a show file, in ms since the epoch: the last moment a Date holds. */

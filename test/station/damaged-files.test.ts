@@ -93,3 +93,29 @@ test('every number of a damaged settings file is held to its range: the settings
     );
   }
 });
+
+test('amounts a frame carries past any sale, or below nothing, are held to the ledger range: totals stay numbers, the export has no exponent', async () => {
+  const { withStation } = await import('../helpers/station.ts');
+  await withStation(
+    async (t) => {
+      await t.post('/show/start', { streamId: SHOW_A });
+      // frame, the amount the row holds
+      const cases: Array<[string, number]> = [
+        [frames.hammer('H1', user('bob'), -1e306), 0],
+        [frames.buyItNow('H2', user('cat'), 1e300), AMOUNT_MAX_CENTS],
+        [frames.buyItNow('H3', user('dan'), 9e15), AMOUNT_MAX_CENTS],
+        [frames.buyItNow('H4', user('eve'), 1999.6), 2000],
+      ];
+      for (const [frame] of cases) assert.equal((await t.frame(frame)).status, 200);
+      const rows = (await t.get('/show')).json.rows as Array<{ id: string; amountCents: number }>;
+      for (const [i, [, cents]] of cases.entries()) assert.equal(rows.find((row) => row.id === `unit:H${i + 1}`)!.amountCents, cents, `H${i + 1}`);
+      const summary = (await t.get('/health')).json.show;
+      assert.equal(summary.paidCents, 2 * AMOUNT_MAX_CENTS + 2000);
+      assert.ok(Number.isSafeInteger(summary.paidCents));
+      const csv = (await t.get('/export.csv')).text;
+      assert.doesNotMatch(csv, /e\+|,-/);
+      assert.match(csv, /,0\.00,/);
+    },
+    { argv: ['--dry-run'] },
+  );
+});
