@@ -254,3 +254,23 @@ test('a data folder that is a file is reported at start, and labels still print'
     await rm(file, { force: true });
   }
 });
+
+test('settings that cannot be saved are told in /health and saved on their own once they can be', { timeout: 30_000 }, async () => {
+  const { withStation } = await import('../helpers/station.ts');
+  await withStation(async (t) => {
+    const config = join(t.dir, 'station-config.json');
+    // A folder where the settings' temporary file goes makes every save of them fail.
+    await mkdir(`${config}.tmp`);
+    const refused = await t.post('/config', { copies: 3 });
+    assert.equal(refused.status, 500);
+    const failing = (await t.get('/health')).json.storage as { ok: boolean; problems: Problem[] };
+    assert.equal(failing.ok, false);
+    assert.deepEqual(failing.problems.map((problem) => problem.file), [config]);
+    assert.equal((await t.get('/health')).json.config.copies, 3, 'the change stays in memory');
+    await rm(`${config}.tmp`, { recursive: true });
+    // Saved again by the station itself, without another change.
+    await until(async () => (await t.get('/health')).json.storage.ok === true, 15_000, 'the settings to be saved again');
+    assert.equal(JSON.parse(await readFile(config, 'utf8')).copies, 3);
+    assert.deepEqual(t.logged(/^(couldn't save|saved) .*station-config\.json/).map((line) => line.split(':')[0]), [`couldn't save ${config}`, `saved ${config} again`]);
+  });
+});
