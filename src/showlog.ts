@@ -227,6 +227,8 @@ export function createShowLog(options: ShowLogOptions): ShowLog {
           // A line is written whole or not at all: whatever part of these lines reached the file
           // is cut off again.
           torn = !(await cutBack(current, partial));
+          // With a fragment left in it, the file's length is no longer known: never cut by it again.
+          if (torn) length = undefined;
           lost = carried + lines;
           // Heard first, so a station that tells of failing files once has told of this one.
           reportWrite(path, error);

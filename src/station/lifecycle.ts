@@ -132,6 +132,8 @@ export function createLifecycle(services: StationServices, http: HttpService, op
       return await http.listen();
     } catch (error) {
       stopSweep();
+      stopRetrying();
+      stopWatching();
       await Promise.resolve(printer.close()).catch(() => undefined);
       const message = messageOf(error);
       streamLines(process.stderr)(message);
