@@ -190,7 +190,7 @@ describe('the show log', () => {
       const failures: string[] = [];
       const log = createShowLog({ showId: `show-t${canTruncate}`, dir, log: (line) => void failures.push(line), openFile: async () => file, retryMs: 60_000 });
       log.note('a line far too long for the room left on this disk');
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      while (failures.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
       room = 10_000;
       log.note('after');
       await log.close();
