@@ -476,27 +476,40 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
       }
       let bad = 0;
       let reason: unknown;
-      for (const line of content.split('\n')) {
-        if (line.trim() === '') continue;
+      const lines = content.split('\n');
+      // A last line without its line feed is a record the station was writing when it stopped:
+      // never answered, so nothing anyone was told is lost with it.
+      const cutShort = lines[lines.length - 1] !== '';
+      lines.forEach((line, index) => {
+        if (line.trim() === '') return;
         let record: JournalRecord;
         try {
           record = recordOf(line);
         } catch (error) {
-          bad += 1;
+          if (!(cutShort && index === lines.length - 1)) bad += 1;
           reason ??= error;
-          continue;
+          return;
         }
         // Records are numbered across segments: one seen already (a write retried after a failure
         // that had landed after all) is never taken in a second time.
-        if (record.seq <= seq) continue;
+        if (record.seq <= seq) return;
         replay(store, record);
         seq = record.seq;
         replayed += 1;
-      }
-      if (bad > 0) {
+      });
+      if (bad > 0 || cutShort) {
         damaged = true;
         // Copied, not moved: its good records stay in place until the fold below has them.
         const copy = `${segment.path}.corrupt-${now()}`;
+        if (bad === 0) {
+          try {
+            await fs.copyFile(segment.path, copy);
+            log(`${segment.path} ends in a record cut short by a stop — kept it as ${copy}`);
+          } catch {
+            log(`${segment.path} ends in a record cut short by a stop — and couldn't keep a copy`);
+          }
+          continue;
+        }
         const what = `${bad} damaged line${bad === 1 ? '' : 's'} (${messageOf(reason)})`;
         try {
           await fs.copyFile(segment.path, copy);

@@ -76,21 +76,27 @@ export function createStorageState(options: { readonly log: LogFn; readonly now:
  * and each flush that landed.
  */
 export function watchJournal(fs: Pick<LedgerFs, 'createSegment'>, subject: string, report: StorageState['report']): Pick<LedgerFs, 'createSegment'> {
-  const told = async <T>(work: () => Promise<T>): Promise<T> => {
+  // The journal writes as it goes, without waiting: creating and writing stay synchronous here.
+  const told = <T>(work: () => T): T => {
     try {
-      return await work();
+      return work();
     } catch (error) {
       report(subject, error);
       throw error;
     }
   };
   return {
-    createSegment: async (path) => {
-      const segment = await told(() => fs.createSegment(path));
+    createSegment: (path) => {
+      const segment = told(() => fs.createSegment(path));
       return {
         write: (text) => told(() => segment.write(text)),
         sync: async () => {
-          await told(() => segment.sync());
+          try {
+            await segment.sync();
+          } catch (error) {
+            report(subject, error);
+            throw error;
+          }
           report(subject);
         },
         close: () => segment.close(),
