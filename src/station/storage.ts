@@ -37,8 +37,12 @@ export interface StorageState {
   readonly alreadyTold: (text: string) => boolean;
 }
 
-/** The station's own lines for one failed save attempt, each told once through the state instead. */
-const ATTEMPT_LINES = /^(couldn't save the ledger|couldn't write the show's journal|show log write failed): /;
+/**
+ * The station's own lines for one failed save attempt, each told once through the state instead:
+ * the ledger's, the journal's, the show log's, and a request's that failed for its save alone
+ * (its sender hears of it in the reply).
+ */
+const ATTEMPT_LINES = /^(couldn't save the ledger: |couldn't write the show's journal: |show log write failed: |[A-Z]+ \/\S* failed: Couldn't save )/;
 
 const codeOf = (error: unknown): string => {
   const code = (error as { code?: unknown } | null)?.code;

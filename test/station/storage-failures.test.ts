@@ -51,7 +51,11 @@ function toldPerChange(station: BuiltStation, files: readonly string[], steady: 
     assert.equal(saved, failed, `as many saved-again lines as failing ones for ${file}`);
     if (steady) assert.equal(failed, 1, `one failing line for ${file}:\n${lines.join('\n')}`);
   }
-  assert.deepEqual(lines.filter((line) => /^(couldn't save the ledger|couldn't write the show's journal|show log write failed): /.test(line)), [], 'no line per failed attempt');
+  assert.deepEqual(
+    lines.filter((line) => /^(couldn't save the ledger|couldn't write the show's journal|show log write failed): |failed: Couldn't save /.test(line)),
+    [],
+    'no line per failed attempt',
+  );
 }
 
 async function sell(station: BuiltStation, unit: string, cents: number, title?: string): Promise<number> {

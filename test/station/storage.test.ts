@@ -48,8 +48,16 @@ test('the state lists each failing file with its reason and since when; repeated
   assert.equal(storage.failing(), true);
   assert.equal(storage.failing('/d/shows/s.json'), true);
   assert.equal(storage.failing('/d/other.json'), false);
-  for (const line of ["couldn't save the ledger: x", "couldn't write the show's journal: x", 'show log write failed: x']) {
+  for (const line of [
+    "couldn't save the ledger: x",
+    "couldn't write the show's journal: x",
+    'show log write failed: x',
+    "POST /frame failed: Couldn't save the show: EROFS",
+    "POST /show/close failed: Couldn't save show abc: EROFS. It stays open until it can be saved.",
+  ]) {
     assert.equal(storage.alreadyTold(line), true, line);
   }
-  assert.equal(storage.alreadyTold('printed: @bob · Card'), false);
+  for (const line of ['printed: @bob · Card', 'POST /print failed: Printer is off.', "couldn't list printers: lpstat"]) {
+    assert.equal(storage.alreadyTold(line), false, line);
+  }
 });
