@@ -3,7 +3,6 @@
 import { homedir } from 'node:os';
 import { systemClock, type Clock } from '../clock.ts';
 import { absoluteDataDir, dataPaths, defaultDataDir, type DataPaths } from '../data-dir.ts';
-import { httpError, messageOf } from '../errors.ts';
 import { writeInTurn as sharedWriteInTurn, type WriteInTurn } from '../files.ts';
 import * as label from '../label/index.ts';
 import { createLedger } from '../ledger/index.ts';
@@ -66,7 +65,7 @@ export interface StationServices {
   readonly log: LogFn;
   readonly stats: Stats;
   readonly printer: Printer;
-  /** The printer listing, shared by overlapping callers; a failure is the print system's (500). */
+  /** The printer listing, shared by overlapping callers; fails with the print system's error. */
   readonly listPrinters: () => Promise<readonly PrinterEntry[]>;
   readonly scan: Gate;
   readonly store: ConfigStore;
@@ -106,12 +105,8 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
   // The print queue and its transport, with the requested printer and the dry-run flag.
   const printer = createPrinter({ printerName: run.printer ?? '', dryRun: run.dryRun, log: (line) => log(line), transport: edges.transport });
   const stats = createStats(now());
-  // A listing that fails is the print system's trouble, not the sender's: it may work later (500).
-  const listPrinters = createSharedListing(() =>
-    printer.listPrinters().catch((error: unknown) => {
-      throw httpError(500, messageOf(error));
-    }),
-  );
+  // A listing that fails is the print system's trouble, not the sender's: the mapper answers it 500.
+  const listPrinters = createSharedListing(() => printer.listPrinters());
   const scan = createGate();
 
   // The settings, loaded before anything reads them.
