@@ -14,7 +14,6 @@ import { openInBrowser } from './browser.ts';
 import { MAIN_ID } from './config.ts';
 import type { HttpService } from './http.ts';
 import { streamLines } from './log.ts';
-import { pageAddress } from './routes/app-open.ts';
 import type { StationServices } from './services.ts';
 import { SHUTDOWN_WAIT_MS } from './shows.ts';
 
@@ -197,8 +196,6 @@ export function tellListening(services: StationServices, address: string): void 
     }
   }
 }
-
-export { pageAddress };
 
 /**
  * The start-up printer scan: the printer asked for on the command line is used as it is;

@@ -2,6 +2,7 @@
 // the page's view of the open show.
 import { httpError, refusal } from '../../errors.ts';
 import { keptReply, sendKept, type KeptReply } from '../conditional.ts';
+import { isRecord } from '../../shared/records.ts';
 import type { Route } from '../http.ts';
 import type { Show, Shows } from '../shows.ts';
 
@@ -29,7 +30,7 @@ export function framesOfBody(body: string): unknown[] {
   if (!text.startsWith('{')) return [text];
   // A syntax error goes up as it is: the mapper answers it 400 with the parser's message.
   const value: unknown = JSON.parse(text);
-  const frames = (value as { frames?: unknown } | null)?.frames;
+  const frames = isRecord(value) ? value.frames : undefined;
   if (!Array.isArray(frames)) throw refusal('Expected {"frames": [...]}');
   return frames;
 }
