@@ -3,6 +3,7 @@
 import { closeSync, fdatasync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { copyFile, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { sleep } from '../files.ts';
+import { isRecord } from '../shared/records.ts';
 import type { Store } from './events.ts';
 import type { JournalFs, SegmentFile } from './journal.ts';
 import {
@@ -155,10 +156,6 @@ export async function setAside(fs: LedgerFs, file: string, stamp: number): Promi
     await fs.copyFile(file, copy);
   }
   return copy;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function listOf(value: unknown, name: string): unknown[] {

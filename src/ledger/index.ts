@@ -3,13 +3,14 @@
 import { join } from 'node:path';
 import { isBusyError, RENAME_RETRY_MS, replaceFile } from '../files.ts';
 import { messageOf } from '../errors.ts';
+import { SHOW_FILE_ID } from '../data-dir.ts';
+import { isRecord } from '../shared/records.ts';
 import { createBoxes, type BoxOperations } from './boxes.ts';
 import { applyEvent, type Store } from './events.ts';
 import {
   buyerFrom,
   createShowFileEncoder,
   interruptPending,
-  isRecord,
   NODE_FS,
   rowFrom,
   setAside,
@@ -170,8 +171,6 @@ export interface Ledger extends BoxOperations {
   close(): Promise<void>;
 }
 
-const SHOW_ID = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
-
 /** Codes of a file that is not there: a first run for this show. */
 const MISSING_CODES = new Set(['ENOENT', 'ENOTDIR']);
 
@@ -238,7 +237,7 @@ function replay(store: Store, record: JournalRecord): void {
  */
 export function createLedger(options: LedgerOptions = {}): Ledger {
   const showId = text(options.showId).trim() || 'unknown';
-  if (!SHOW_ID.test(showId)) throw new Error(`The show id "${showId}" cannot name a show file.`);
+  if (!SHOW_FILE_ID.test(showId)) throw new Error(`The show id "${showId}" cannot name a show file.`);
   const dir = options.dir === undefined || options.dir === '' ? undefined : options.dir;
   const file = dir === undefined ? undefined : join(dir, `${showId}.json`);
   const now = options.now ?? Date.now;

@@ -4,7 +4,7 @@
 // A printer that hangs holds back only the labels behind it: never the ledger, the page or Quit.
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../clock.ts';
-import { refusal, httpError, messageOf } from '../errors.ts';
+import { refusal, messageOf } from '../errors.ts';
 import { createItemChain, type ItemChain } from './item-chain.ts';
 import type { LogFn } from './log.ts';
 import { shouldPrintRow, type PrintRules } from './print-rules.ts';
@@ -25,8 +25,11 @@ export const SHUTDOWN_WAIT_MS = 8_000;
 
 /** A show id: 8-4-4-4-12 hexadecimal digits. */
 export const SHOW_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-/** What an id taken from a frame's topic must look like to become a file name in the shows folder. */
-const SAFE_SHOW_ID = /^[a-z0-9][a-z0-9_-]{0,127}$/;
+/**
+ * What an id taken from a frame's topic (lower case by then) must look like to open a show: at
+ * most 128 letters, digits, "_" and "-", so it is always a `SHOW_FILE_ID` as well.
+ */
+const FRAME_SHOW_ID = /^[a-z0-9][a-z0-9_-]{0,127}$/;
 
 /** A live event as the engine emits it. */
 export type ShowEvent = LiveEvent;
@@ -143,8 +146,8 @@ export interface Shows {
   readonly chain: ItemChain;
   /** POST /frame's work: accepts or refuses each frame; waits at most 3 s for the chain. */
   readonly acceptFrames: (frames: readonly unknown[]) => Promise<{ frames: number; refused: number; show: string | null }>;
-  /** POST /show/start's work. */
-  readonly start: (streamId: unknown, title: unknown) => Promise<{ show: { id: string; title: string }; switched: boolean }>;
+  /** POST /show/start's work; null when the station is stopping (no show is opened any more). */
+  readonly start: (streamId: unknown, title: unknown) => Promise<{ show: { id: string; title: string }; switched: boolean } | null>;
   /** Closes the open show, waiting for the item chain (at most `limitMs` when given). */
   readonly close: (reason: string, limitMs?: number) => Promise<void>;
   /** Waits for a show switch under way, then gives the show it produced. */
@@ -328,7 +331,7 @@ export function createShows(deps: ShowsDeps): Shows {
       const parsed = deps.parseFrame(frame);
       const named = parsed ? deps.topicStreamId(parsed.topic) : null;
       const id = named === null ? null : named.toLowerCase();
-      if (id !== null && !SAFE_SHOW_ID.test(id)) {
+      if (id !== null && !FRAME_SHOW_ID.test(id)) {
         // An id that could not be a file name of the shows folder is no show of ours.
         refused += 1;
         continue;
@@ -383,18 +386,20 @@ export function createShows(deps: ShowsDeps): Shows {
     const id = plainText(streamId).toLowerCase();
     if (!SHOW_ID.test(id)) throw refusal('streamId must be a Whatnot show id');
     const cleanTitle = plainText(title).slice(0, 120);
-    const { opened, switched } = await inTurn(async () => {
-      if (stopping) throw httpError(503, 'The station is stopping.');
+    const started = await inTurn(async () => {
+      if (stopping) return null;
       let switched = false;
       if (show && show.id !== id) {
         await closeShow('relaying a different show');
         switched = true;
       }
       // The close may have waited for the item chain while the station began to stop.
-      if (stopping) throw httpError(503, 'The station is stopping.');
+      if (stopping) return null;
       const opened = show?.id === id ? show : await open(id);
       return { opened, switched };
     });
+    if (!started) return null;
+    const { opened, switched } = started;
     if (cleanTitle !== '') opened.title = cleanTitle;
     stats.lastFrameAt = deps.now();
     opened.showLog.note('relay started', { title: opened.title, switched });
