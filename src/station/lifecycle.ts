@@ -24,7 +24,7 @@ export const STORAGE_RETRY_MS = 5_000;
 function dataDirProblem(dir: string, error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'ENOTDIR' || code === 'EEXIST') {
-    return Object.assign(new Error(`The data folder ${dir} is a file, not a folder: nothing can be saved there. Start with --data-dir naming a folder.`), { code });
+    return Object.assign(new Error(`The data folder ${dir} is a file, not a folder. Start with --data-dir naming a folder.`), { code });
   }
   return error;
 }
@@ -124,7 +124,7 @@ export function createLifecycle(services: StationServices, http: HttpService, op
     // The shows folder. A data folder that is a file (or sits under one) can hold nothing: said at
     // once and kept in /health, while labels still print.
     await mkdir(services.paths.shows, { recursive: true }).catch((error: unknown) => {
-      storage.report(paths.dir, dataDirProblem(paths.dir, error));
+      storage.report(paths.dir, dataDirProblem(paths.dir, error), 'labels still print, and nothing is saved');
     });
     await services.inventory.loadLog();
     try {

@@ -25,8 +25,11 @@ export interface StorageReport {
 }
 
 export interface StorageState {
-  /** The outcome of one write of `file`: the failure, or undefined when it was written. */
-  readonly report: (file: string, error?: unknown) => void;
+  /**
+   * The outcome of one write of `file`: the failure, or undefined when it was written. `after`
+   * ends the line told when the file starts failing; by default, that what it holds is kept.
+   */
+  readonly report: (file: string, error?: unknown, after?: string) => void;
   /** True while any file (or `file`) fails. */
   readonly failing: (file?: string) => boolean;
   readonly state: () => StorageReport;
@@ -44,6 +47,9 @@ export interface StorageState {
  */
 const ATTEMPT_LINES = /^(couldn't save the ledger: |couldn't write the show's journal: |show log write failed: |[A-Z]+ \/\S* failed: Couldn't save )/;
 
+/** How a failing file's line ends: what it would hold stays in memory, and is saved again. */
+export const KEPT = 'everything stays in memory and is tried again';
+
 const codeOf = (error: unknown): string => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : '';
@@ -53,7 +59,7 @@ export function createStorageState(options: { readonly log: LogFn; readonly now:
   const { log, now } = options;
   const problems = new Map<string, StorageProblem>();
   return {
-    report(file, error) {
+    report(file, error, after = KEPT) {
       const known = problems.get(file);
       if (error === undefined) {
         if (!known) return;
@@ -65,7 +71,7 @@ export function createStorageState(options: { readonly log: LogFn; readonly now:
       problems.set(file, problem);
       // A new reason is a new state (a read-only folder that then fills up); the same one is not.
       if (!known || known.code !== problem.code) {
-        log(`couldn't save ${file}: ${problem.error} — everything stays in memory and is tried again`);
+        log(`couldn't save ${file}: ${problem.error} — ${after}`);
       }
     },
     failing: (file) => (file === undefined ? problems.size > 0 : problems.has(file)),

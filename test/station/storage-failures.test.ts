@@ -250,7 +250,10 @@ test('a data folder that is a file is reported at start, and labels still print'
     assert.equal(report.ok, false);
     assert.equal(report.problems[0]!.file, file);
     assert.match(report.problems[0]!.error, /is a file, not a folder/);
-    assert.equal(logLines(station).filter((line) => line.includes('is a file, not a folder')).length, 1);
+    assert.deepEqual(
+      logLines(station).filter((line) => line.includes('is a file, not a folder')),
+      [`couldn't save ${file}: The data folder ${file} is a file, not a folder. Start with --data-dir naming a folder. — labels still print, and nothing is saved`],
+    );
     assert.equal((await post(station.port, '/print', { title: 'Card', username: 'bob', amountCents: 100 })).status, 200);
     assert.equal(await station.stop(), 0);
   } finally {
