@@ -89,9 +89,13 @@ export function createEngine(options: EngineOptions): Engine {
     typeof options.streamId === 'string' && options.streamId !== '' ? options.streamId.toLowerCase() : null;
   const memory: Memory = isMemory(options.memory) ? options.memory : createMemory(options.memory);
 
-  function handle(frame: ParsedFrame): void {
+  // A served stream that is a stream id: a topic ending in ":" and it names this stream.
+  const servedId = streamId !== null && topicStreamId(`:${streamId}`) === streamId ? streamId : null;
+
+  /** Handles a parsed frame; `ownTopic` when its topic is known to end in ":" and the served id. */
+  function handle(frame: ParsedFrame, ownTopic = false): void {
     if (!isRelevantEvent(frame.event)) return;
-    const topicStream = topicStreamId(frame.topic);
+    const topicStream = ownTopic ? servedId : topicStreamId(frame.topic);
     if (streamId !== null && topicStream !== null && topicStream !== streamId) return;
     const event = normalizeWithStream(frame, topicStream ?? '');
     if (event === null) return;
@@ -117,10 +121,11 @@ export function createEngine(options: EngineOptions): Engine {
     if (scanHead(text, head) === HEAD_DROP) return;
     // A sale of another show (its topic read plainly from the text) is dropped before the parse,
     // as `handle` would drop it after.
+    let own = false;
     if (streamId !== null && head.topicStart >= 0) {
       // Most sales name this very stream at the topic's end, ":" and the id: no need to look twice.
       const at = head.topicEnd - streamId.length;
-      const own = at > head.topicStart && text.charCodeAt(at - 1) === COLON && text.startsWith(streamId, at);
+      own = at > head.topicStart && text.charCodeAt(at - 1) === COLON && text.startsWith(streamId, at);
       if (!own) {
         const topicStream = topicStreamId(text.slice(head.topicStart, head.topicEnd));
         if (topicStream !== null && topicStream !== streamId) return;
@@ -133,7 +138,7 @@ export function createEngine(options: EngineOptions): Engine {
       // Not JSON: not a frame, dropped without a word by contract.
       return;
     }
-    if (Array.isArray(value)) handle(frameOfList(value));
+    if (Array.isArray(value)) handle(frameOfList(value), own && servedId !== null);
   }
 
   return { handleFrameText, handleMessage, memory, streamId };
