@@ -4,7 +4,7 @@
 // a rename, which the file system performs atomically: a reader (or a crash) sees the old content
 // or the new, never a mix. Sync services (OneDrive and the like) hold a file for a moment after it
 // changes and refuse the rename as busy or not permitted; one retry after 100 ms rides that out.
-import { open, rename } from 'node:fs/promises';
+import { open, rename, unlink } from 'node:fs/promises';
 
 /** How long to wait before the one retry of a refused rename, in milliseconds. */
 export const RENAME_RETRY_MS = 100;
@@ -22,6 +22,31 @@ export function isBusyError(error: unknown): boolean {
   return typeof code === 'string' && BUSY_CODES.has(code);
 }
 
+/** Hears the outcome of every write of a data file: the failure, or undefined when it landed. */
+export type WriteObserver = (path: string, error?: unknown) => void;
+
+const observers = new Set<WriteObserver>();
+
+/**
+ * Has `observer` hear the outcome of every whole-file write (and of every write the show logs
+ * report) until the returned function is called. The station's storage state listens here.
+ */
+export function observeWrites(observer: WriteObserver): () => void {
+  observers.add(observer);
+  return () => void observers.delete(observer);
+}
+
+/** Tells every observer the outcome of one write of `path`; an observer's own failure is dropped. */
+export function reportWrite(path: string, error?: unknown): void {
+  for (const observer of observers) {
+    try {
+      observer(path, error);
+    } catch {
+      // Hearing about a write never fails the write.
+    }
+  }
+}
+
 export interface ReplaceOptions {
   /** Waits between the refused rename and its retry; injected by tests. */
   readonly wait?: (ms: number) => Promise<void>;
@@ -32,9 +57,20 @@ export interface ReplaceOptions {
 /**
  * Replaces the file at `path` with `content` (UTF-8): writes "<path>.tmp", then renames it over
  * `path`, retrying the rename once after 100 ms when the target is busy or not permitted.
- * Fails with the file system's error when the write, or both renames, fail.
+ * Fails with the file system's error when the write, or both renames, fail. Every observer of
+ * writes hears the outcome.
  */
 export async function replaceFile(path: string, content: string, options: ReplaceOptions = {}): Promise<void> {
+  try {
+    await writeAndMove(path, content, options);
+  } catch (error) {
+    reportWrite(path, error);
+    throw error;
+  }
+  reportWrite(path);
+}
+
+async function writeAndMove(path: string, content: string, options: ReplaceOptions): Promise<void> {
   const temp = `${path}.tmp`;
   const move = options.rename ?? rename;
   // The temporary file reaches the disk before it takes the target's place, so a power cut right
@@ -43,15 +79,24 @@ export async function replaceFile(path: string, content: string, options: Replac
   try {
     await handle.writeFile(content, 'utf8');
     await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await move(temp, path);
   } catch (error) {
-    if (!isBusyError(error)) throw error;
-    await (options.wait ?? sleep)(RENAME_RETRY_MS);
-    await move(temp, path);
+    // A full disk: the part written goes again at once, so it takes no room the next save needs.
+    await handle.close().catch(() => undefined);
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  try {
+    try {
+      await move(temp, path);
+    } catch (error) {
+      if (!isBusyError(error)) throw error;
+      await (options.wait ?? sleep)(RENAME_RETRY_MS);
+      await move(temp, path);
+    }
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
   }
 }
 

@@ -1,9 +1,10 @@
 // The serial print queue: every label of the station goes through one queue, which hands the
 // transport one job at a time in the order the jobs were handed in, so a burst of sales comes out of
 // the printer in the order sold. A failed job never holds up the next.
+import { messageOf } from './errors.ts';
 import { createTransport, platformName, transportIdFor } from './transports/index.ts';
-import { looksLikeLabelPrinter, pickLabelPrinter } from './transports/run.ts';
-import type { Availability, LogLine, PrinterEntry, Transport } from './transports/run.ts';
+import { looksLikeLabelPrinter, pickLabelPrinter } from './transports/label-printers.ts';
+import { queueOf, type Availability, type LogLine, type PrinterEntry, type Transport } from './transports/transport.ts';
 
 export { createTransport, looksLikeLabelPrinter, pickLabelPrinter, platformName, transportIdFor };
 
@@ -71,10 +72,6 @@ export function payloadBytes(payload: string): Buffer {
   return Buffer.from(bytes);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Creates the print queue. Only `send` goes through the queue's chain; listing, warming and
  * availability go straight to the transport. The caller closes the queue (and so its transport).
@@ -89,10 +86,10 @@ export function createPrinter(options: PrinterOptions = {}): Printer {
 
   async function runJob(payload: string, job: JobOptions): Promise<JobResult> {
     // Read now, at the job's turn: a printer chosen while it waited applies to it.
-    const target = String(job.printer ? job.printer : printerName).trim();
+    const chosen = job.printer ? job.printer : printerName;
     // A dry run sends nothing, so it needs no printer: a machine without one can still show what
     // every label would be.
-    if (target === '' && !dryRun) throw new Error('No printer selected.');
+    const target = dryRun ? String(chosen).trim() : queueOf(chosen);
     const bytes = payloadBytes(String(payload ?? ''));
     if (bytes.length === 0) throw new Error('Nothing to print.');
     if (dryRun) {

@@ -8,6 +8,9 @@
 // reported to the station's log, never to the caller.
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { reportWrite } from './files.ts';
+import { messageOf } from './errors.ts';
+import { SHOW_FILE_ID } from './data-dir.ts';
 
 export type ShowLogKind = 'frame' | 'emit' | 'decision' | 'print' | 'state' | 'note';
 
@@ -71,12 +74,22 @@ export interface ShowLogOptions {
   readonly now?: () => number;
   /** Opens the file for appending; injected by tests. */
   readonly openFile?: (path: string) => Promise<ShowLogFile>;
+  /** After a failed write, how long until the log tries to write again on its own, in ms; default 5,000. */
+  readonly retryMs?: number;
 }
+
+/** The "note" a show log writes once it can write again after lines were lost. */
+export const LINES_LOST = 'show log lines lost while the disk failed';
 
 /** The part of an open file the show log uses. */
 export interface ShowLogFile {
+  /** Appends `text`; may give `{ bytesWritten }`, fewer than the text's bytes when the disk filled. */
   readonly write: (text: string) => Promise<unknown>;
   readonly close: () => Promise<void>;
+  /** The file's length in bytes when it was opened; with `truncate`, what lets a torn line be cut off. */
+  readonly size?: number;
+  /** Cuts the file back to `size` bytes. */
+  readonly truncate?: (size: number) => Promise<void>;
 }
 
 export interface ShowLog {
@@ -97,15 +110,22 @@ export interface ShowLog {
   readonly close: () => Promise<void>;
 }
 
-const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function openForAppend(path: string): Promise<ShowLogFile> {
   const handle: FileHandle = await open(path, 'a');
-  return { write: (text) => handle.write(text), close: () => handle.close() };
+  let size: number;
+  try {
+    size = (await handle.stat()).size;
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+  return { write: (text) => handle.write(text), close: () => handle.close(), size, truncate: (to) => handle.truncate(to) };
+}
+
+/** The bytes a write reports it wrote; all of them when it does not say. */
+function bytesWrittenOf(result: unknown, bytes: number): number {
+  const written = (result as { bytesWritten?: unknown } | null)?.bytesWritten;
+  return typeof written === 'number' ? written : bytes;
 }
 
 /**
@@ -114,7 +134,7 @@ async function openForAppend(path: string): Promise<ShowLogFile> {
  * name a file.
  */
 export function createShowLog(options: ShowLogOptions): ShowLog {
-  if (!FILE_NAME.test(options.showId)) throw new Error(`The show id "${options.showId}" cannot name a show log.`);
+  if (!SHOW_FILE_ID.test(options.showId)) throw new Error(`The show id "${options.showId}" cannot name a show log.`);
   const path = join(options.dir, `${options.showId}.ndjson`);
   const now = options.now ?? Date.now;
   const openFile = options.openFile ?? openForAppend;
@@ -127,12 +147,24 @@ export function createShowLog(options: ShowLogOptions): ShowLog {
   // Lines made but not yet handed to the file, in order; at most one write is with the file.
   let queued: string[] = [];
   let writing: Promise<void> | null = null;
+  // The file's length with every whole line written so far, when the file can say; and whether a
+  // failed write left part of a line behind that could not be cut off (the next write then starts
+  // on a line of its own, so no good line is glued to the fragment).
+  let length: number | undefined;
+  let torn = false;
+  // Lines a failed write cost since the last one that landed, and the timer that tries again when
+  // no new line comes to do it; the first write that lands then says how many were lost.
+  let lost = 0;
+  let retry: NodeJS.Timeout | null = null;
+  const retryMs = options.retryMs ?? 5_000;
 
   function startOpening(): Promise<void> {
     opening ??= (async () => {
       try {
         await mkdir(options.dir, { recursive: true });
         file = await openFile(path);
+        length = file.size;
+        torn = false;
       } catch (error) {
         broken = true;
         queued = [];
@@ -142,17 +174,68 @@ export function createShowLog(options: ShowLogOptions): ShowLog {
     return opening;
   }
 
+  /** Tries again in a while when lines were lost and no new line comes to try (the note says how many). */
+  function retryLater(): void {
+    if (retry || broken) return;
+    retry = setTimeout(() => {
+      retry = null;
+      if (lost > 0) void drain();
+    }, retryMs);
+    retry.unref();
+  }
+
+  /**
+   * Cuts the file back to its whole lines after a failed write; false when a part line may remain
+   * (`partial`: the write said it wrote some of its bytes, and the file cannot be cut back).
+   */
+  async function cutBack(current: ShowLogFile, partial: boolean): Promise<boolean> {
+    if (length === undefined || current.truncate === undefined) return !partial && !torn;
+    try {
+      await current.truncate(length);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   // Hands every queued line to the file in one write, then whatever queued meanwhile, in turn.
   function drain(): Promise<void> {
     writing ??= (async () => {
       await startOpening();
-      while (queued.length > 0 && file !== null) {
-        const text = queued.join('');
+      // Runs while lines wait, or while lost lines wait to be told of (the retry's round).
+      while ((queued.length > 0 || lost > 0) && file !== null) {
+        // The lines lost so far are told of first, in the same write as the lines that follow.
+        const carried = lost;
+        lost = 0;
+        const lines = queued.length;
+        const note = carried > 0 ? lineText('note', { message: LINES_LOST, lines: carried }) : '';
+        const text = `${torn ? '\n' : ''}${note}${queued.join('')}`;
         queued = [];
+        const bytes = Buffer.byteLength(text, 'utf8');
+        const current: ShowLogFile = file;
+        let partial = false;
         try {
-          await file.write(text);
+          const written = bytesWrittenOf(await current.write(text), bytes);
+          if (written < bytes) {
+            partial = written > 0;
+            throw Object.assign(new Error(`ENOSPC: no space left on device, only ${written} of ${bytes} bytes of the show log written`), { code: 'ENOSPC' });
+          }
+          if (length !== undefined) length += bytes;
+          torn = false;
+          reportWrite(path);
         } catch (error) {
+          // A line is written whole or not at all: whatever part of these lines reached the file
+          // is cut off again.
+          torn = !(await cutBack(current, partial));
+          // With a fragment left in it, the file's length is no longer known: never cut by it again.
+          if (torn) length = undefined;
+          lost = carried + lines;
+          // Heard first, so a station that tells of failing files once has told of this one.
+          reportWrite(path, error);
           options.log(`show log write failed: ${messageOf(error)}`);
+          retryLater();
+          // Lines made meanwhile are tried at once; otherwise the retry comes back for the count.
+          if (queued.length === 0) break;
         }
       }
       queued = broken ? [] : queued;
@@ -161,11 +244,15 @@ export function createShowLog(options: ShowLogOptions): ShowLog {
     return writing;
   }
 
+  function lineText(kind: ShowLogKind, members: Record<string, unknown>): string {
+    return `${JSON.stringify({ t: now(), kind, ...members })}\n`;
+  }
+
   function line(kind: ShowLogKind, members: Record<string, unknown>): void {
     if (broken) return;
     let text: string;
     try {
-      text = `${JSON.stringify({ t: now(), kind, ...members })}\n`;
+      text = lineText(kind, members);
     } catch (error) {
       // A value JSON cannot carry (a cycle, a BigInt) costs this one line, never the caller.
       options.log(`show log write failed: ${messageOf(error)}`);
@@ -230,7 +317,16 @@ export function createShowLog(options: ShowLogOptions): ShowLog {
     note: (message, members = {}) => line('note', { message, ...withSaleKind(members) }),
     close: async () => {
       await startOpening();
+      const stopRetry = () => {
+        if (retry) clearTimeout(retry);
+        retry = null;
+      };
+      stopRetry();
+      // One last try to say what was lost, before the file goes.
+      if (lost > 0) await drain();
       while (writing) await writing;
+      stopRetry();
+      lost = 0;
       const open = file;
       file = null;
       // A log that could not open stays dropped; one that did may open again for later lines.

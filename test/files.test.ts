@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { rename as fsRename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createWriteInTurn, replaceFile } from '../src/files.ts';
+import { createWriteInTurn, observeWrites, replaceFile } from '../src/files.ts';
 
 async function tempDir(t: { after: (fn: () => Promise<void>) => void }): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'quillet-files-'));
@@ -89,4 +89,31 @@ test('a failed write fails only its caller; the next write of the path still lan
   await assert.rejects(failing, /cannot produce/);
   await next;
   assert.equal(await readFile(path, 'utf8'), '{"ok":true}');
+});
+
+test('every whole-file write is heard by the observers: its path, and its failure when it failed', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'quillet-observe-'));
+  const heard: Array<[string, string]> = [];
+  const stop = observeWrites((path, error) => heard.push([path, error === undefined ? 'ok' : (error as { code: string }).code]));
+  try {
+    await replaceFile(join(dir, 'a.json'), '{}');
+    // A folder where the file must go: the rename fails (EISDIR), and nothing half-written stays.
+    await mkdir(join(dir, 'b.json'));
+    await mkdir(join(dir, 'b.json', 'inside'));
+    await assert.rejects(replaceFile(join(dir, 'b.json'), '{}'));
+    // A missing folder: the temporary file cannot even be made.
+    await assert.rejects(replaceFile(join(dir, 'missing', 'c.json'), '{}'), { code: 'ENOENT' });
+    stop();
+    await replaceFile(join(dir, 'a.json'), '{"after":true}');
+    assert.deepEqual(heard.map(([path, outcome]) => [path.slice(dir.length + 1), outcome === 'ok' ? 'ok' : 'failed']), [
+      ['a.json', 'ok'],
+      ['b.json', 'failed'],
+      [join('missing', 'c.json'), 'failed'],
+    ]);
+    assert.equal(heard[2]![1], 'ENOENT');
+    assert.deepEqual((await readdir(dir)).sort(), ['a.json', 'b.json']);
+  } finally {
+    stop();
+    await rm(dir, { recursive: true, force: true });
+  }
 });

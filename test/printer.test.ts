@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createPrinter, detectLabelPrinter, payloadBytes } from '../src/printer.ts';
-import type { PrinterEntry, Transport, TransportSendOptions, TransportSendResult } from '../src/transports/run.ts';
+import type { PrinterEntry, Transport, TransportSendOptions, TransportSendResult } from '../src/transports/transport.ts';
 
 interface Call {
   readonly bytes: Buffer;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createEngine, parsePhoenix, type LiveEvent } from '../src/shared/engine.ts';
 import { createLedger } from '../src/ledger/index.ts';
-import { createShowLog, ENTRY_MEMBERS, type ShowLogFile } from '../src/showlog.ts';
+import { createShowLog, ENTRY_MEMBERS, LINES_LOST, type ShowLogFile } from '../src/showlog.ts';
 import { STREAM, auctionEnded } from './fixtures/engine/samples.ts';
 
 async function tempDir(t: { after: (fn: () => Promise<void>) => void }): Promise<string> {
@@ -161,11 +161,52 @@ describe('the show log', () => {
     };
     const log = createShowLog({ showId: 'show-5', dir, log: (line) => void failures.push(line), openFile: async () => file });
     log.note('lost');
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The next line is written once the failed write has been seen, not batched with it.
+    while (failures.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
     log.note('kept');
     await log.close();
     assert.deepEqual(failures, ['show log write failed: ENOSPC: no space left on device, write']);
-    assert.equal(JSON.parse(written.join('')).message, 'kept');
+    // The lost line is said to be lost, in the first write that lands.
+    const lines = written.join('').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    assert.deepEqual(lines.map((line) => [line.kind, line.message, line.lines]), [['note', LINES_LOST, 1], ['note', 'kept', undefined]]);
+  });
+
+  test('a line is written whole or not at all: a write the full disk cut short is cut off again', async (t) => {
+    const dir = await tempDir(t);
+    // A file of `room` bytes: a write takes what fits and says how much, as the system's does.
+    for (const canTruncate of [true, false]) {
+      let content = 'old line\n';
+      let room = content.length + 30;
+      const file: ShowLogFile = {
+        size: Buffer.byteLength(content),
+        write: async (text) => {
+          const take = Math.max(0, Math.min(Buffer.byteLength(text), room - Buffer.byteLength(content)));
+          content += Buffer.from(text).subarray(0, take).toString();
+          return { bytesWritten: take };
+        },
+        close: async () => {},
+        ...(canTruncate ? { truncate: async (size: number) => void (content = Buffer.from(content).subarray(0, size).toString()) } : {}),
+      };
+      const failures: string[] = [];
+      const log = createShowLog({ showId: `show-t${canTruncate}`, dir, log: (line) => void failures.push(line), openFile: async () => file, retryMs: 60_000 });
+      log.note('a line far too long for the room left on this disk');
+      while (failures.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+      room = 10_000;
+      log.note('after');
+      await log.close();
+      assert.match(failures[0]!, /^show log write failed: ENOSPC: /);
+      const lines = content.trim().split('\n');
+      assert.equal(lines[0], 'old line');
+      if (canTruncate) {
+        // Cut back to the whole lines: nothing of the failed write is left.
+        assert.deepEqual(lines.slice(1).map((line) => JSON.parse(line).message), [LINES_LOST, 'after']);
+      } else {
+        // The fragment could not be cut off: it ends on its own line, and every later line is whole.
+        assert.equal(lines.length, 4);
+        assert.throws(() => JSON.parse(lines[1]!));
+        assert.deepEqual(lines.slice(2).map((line) => JSON.parse(line).message), [LINES_LOST, 'after']);
+      }
+    }
   });
 
   test('a failure to close reaches the caller; a show id that could not name a file is refused', async (t) => {

@@ -3,6 +3,7 @@
 // over what the driver reports, in hundredths of an inch (the unit Windows printing uses).
 
 import { ceil, round } from './numbers.ts';
+import type { Edges } from '../shared/edges.ts';
 
 /** A paper size a driver lists, in hundredths of an inch. */
 export interface Paper {
@@ -88,13 +89,6 @@ export interface PrintableArea {
   readonly landscape: boolean;
 }
 
-/** Label edges the printer cannot reach, in label dots. */
-export interface Edges {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
 
 /**
  * The edges of the label a driver cannot reach, in dots, for a label of `width` × `height` dots

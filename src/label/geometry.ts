@@ -3,15 +3,11 @@
 // origin at the label's top-left corner, y downwards.
 
 import { floor, round, toNumber, within } from './numbers.ts';
+import type { Edges } from '../shared/edges.ts';
 import { DPI, FACES, LABEL, LIMITS, languageOf, partsOf, type FaceName, type Parts } from './stock.ts';
 
 /** Edges of the label that text keeps clear of, in whole dots. */
-export interface Insets {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
+export type Insets = Edges;
 
 /** What `geometry` reads; label options can be passed as they are. */
 export interface GeometryInput {

@@ -28,6 +28,7 @@ export type { PreviewLine } from './preview.ts';
 export { NO_SIZE, parseDrawingList, matrixPlacement, barPlacement, itemRects } from './drawing-list.ts';
 export type { DrawKind, DrawItem, DrawingList, DrawEncoders, Rect } from './drawing-list.ts';
 export { CUSTOM_PAPER, PAPER_TOLERANCE_IN, choosePaper, pageSize, turnsQuarter, unreachableEdges, formatEdges } from './driver-page.ts';
-export type { Paper, PageChoice, PrintableArea, Edges } from './driver-page.ts';
+export type { Paper, PageChoice, PrintableArea } from './driver-page.ts';
+export type { Edges } from '../shared/edges.ts';
 export { SYMBOLOGIES, normalizeInventory, inventoryLayout, renderInventoryLabel, renderInventoryPreview, splitTwo, fitText, placeText } from './inventory.ts';
 export type { Symbology, SymbologyId, InventoryItem, InventoryLayout, TextFit, PlacedText, TextRow, BarsPlacement, MatrixPlacement } from './inventory.ts';

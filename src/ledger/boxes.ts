@@ -1,7 +1,7 @@
 // Buyers' box numbers and box-label claims. Each buyer of a show packs into one current box at a
 // time; a full box stacks ("5" then "5.1") or moves to a new spot (the next number nobody had).
 // A number any buyer has or had this show is in use: their items are in it, so nobody else gets it.
-import { badRequest } from '../station/errors.ts';
+import { refusal } from '../errors.ts';
 import { countBuyer, type Store } from './events.ts';
 import { rowBuyerKey, text, type Buyer, type BuyerRecord, type LedgerRow, type Row } from './rows.ts';
 
@@ -62,9 +62,31 @@ export function createBoxes(store: Store): BoxOperations {
     return undefined;
   }
 
+  /** Every box number a buyer has or had this show. */
+  function numbersInUse(): Set<string> {
+    const used = new Set<string>();
+    for (const buyer of store.buyers.values()) {
+      if (buyer.box !== '') used.add(buyer.box);
+      for (const box of buyer.boxes) used.add(box);
+    }
+    return used;
+  }
+
+  /**
+   * The first of `first`, `step(first)`, `step(step(first))`... that nobody has or had. Each
+   * number tried before the free one is in use, so with steps that never give a number twice the
+   * search ends within one try more than there are numbers in use; the count makes that a bound.
+   */
+  function firstFree<T>(first: T, step: (value: T) => T, name: (value: T) => string): T {
+    const used = numbersInUse();
+    let value = first;
+    for (let tries = 0; tries <= used.size && used.has(name(value)); tries += 1) value = step(value);
+    return value;
+  }
+
   function spotFrom(start: number): { spot: string; next: number } {
-    let next = start;
-    while (holderOf(String(next))) next += 1;
+    // The show file's next number is held below 10^10, so adding one always gives a new number.
+    const next = firstFree(start, (n) => n + 1, String);
     return { spot: String(next), next: next + 1 };
   }
 
@@ -94,6 +116,7 @@ export function createBoxes(store: Store): BoxOperations {
       if (buyer.box === '') {
         buyer.box = takeSpot();
         buyer.boxes = [buyer.box];
+        store.changedBuyers(buyer);
       }
       if (row.box === '') row.box = buyer.box;
       store.changed(row);
@@ -106,7 +129,7 @@ export function createBoxes(store: Store): BoxOperations {
         buyer.box = takeSpot();
         buyer.boxes = [buyer.box];
       }
-      if (waiting.length > 0) store.changed();
+      if (waiting.length > 0) store.changedBuyers(...waiting);
       return waiting.length;
     },
 
@@ -116,28 +139,27 @@ export function createBoxes(store: Store): BoxOperations {
 
     boxFull(key, mode) {
       const buyer = buyerByKey(key);
-      if (!buyer || buyer.box === '') throw badRequest(NO_BOX_YET);
+      if (!buyer || buyer.box === '') throw refusal(NO_BOX_YET);
       let box: string;
       if (mode === 'stack') {
-        box = nextStack(buyer.box);
-        while (holderOf(box)) box = nextStack(box);
+        box = firstFree(nextStack(buyer.box), nextStack, (b) => b);
       } else {
         box = takeSpot();
       }
       buyer.box = box;
       buyer.boxes = [...buyer.boxes, box];
       buyer.boxItems = 0;
-      store.changed();
+      store.changedBuyers(buyer);
       return buyer;
     },
 
     setBox(key, value) {
       const buyer = buyerByKey(key);
-      if (!buyer) throw badRequest(NO_SUCH_BUYER);
+      if (!buyer) throw refusal(NO_SUCH_BUYER);
       const box = text(value).trim();
-      if (!BOX_NUMBER.test(box)) throw badRequest(BAD_BOX_NUMBER);
+      if (!BOX_NUMBER.test(box)) throw refusal(BAD_BOX_NUMBER);
       const other = holderOf(box, buyer);
-      if (other) throw badRequest(`Box ${box} already holds @${other.buyer}'s items.`);
+      if (other) throw refusal(`Box ${box} already holds @${other.buyer}'s items.`);
       const old = buyer.box;
       const moved: Row[] = [];
       if (old !== '') {
@@ -154,6 +176,7 @@ export function createBoxes(store: Store): BoxOperations {
       // A typed number is never handed out again as a new spot.
       if (/^[0-9]+$/.test(box) && Number(box) >= store.nextBox) store.nextBox = Number(box) + 1;
       store.changed(...moved);
+      store.changedBuyers(buyer);
       return buyer;
     },
 
@@ -165,6 +188,7 @@ export function createBoxes(store: Store): BoxOperations {
       buyer.boxLabel = true;
       row.boxLabel = true;
       store.changed(row);
+      store.changedBuyers(buyer);
       return true;
     },
 
@@ -172,7 +196,10 @@ export function createBoxes(store: Store): BoxOperations {
       const row = store.rows.get(ref.id);
       if (!row) return;
       const buyer = store.buyers.get(rowBuyerKey(row));
-      if (buyer) buyer.boxLabel = false;
+      if (buyer) {
+        buyer.boxLabel = false;
+        store.changedBuyers(buyer);
+      }
       row.boxLabel = false;
       store.changed(row);
     },

@@ -2,6 +2,7 @@
 // counting of each row's buyer exactly once.
 import {
   asArgs,
+  amountOf,
   numberOf,
   eventKind,
   firstSet,
@@ -24,10 +25,18 @@ export interface Store {
   nextBox: number;
   readonly now: () => number;
   /**
-   * Marks the ledger changed, so the delayed save picks it up. Every row whose fields changed must
-   * be named: the show file keeps each row's encoded text until its row is named here.
+   * Marks the ledger changed, so the journal and the delayed save pick it up. Every row whose
+   * fields changed must be named: the encoded text of a row is kept until its row is named here.
    */
   readonly changed: (...rows: Row[]) => void;
+  /** Marks buyer records changed (counted, numbered, claimed), likewise. */
+  readonly changedBuyers: (...buyers: Buyer[]) => void;
+  /** The row is leaving the key `from` for another (a giveaway's start taken over by its win). */
+  readonly rekeyed: (row: Row, from: string) => void;
+  /** The rows in "started", kept by `changed`. */
+  readonly started: ReadonlySet<Row>;
+  /** The rows that took over a giveaway's start, by that start's key, kept by `changed`. */
+  readonly byStartKey: ReadonlyMap<string, Row>;
 }
 
 /**
@@ -86,7 +95,7 @@ function bid(store: Store, args: Args, kind: Kind): Row | undefined {
     row.closedAt = 0;
   }
   if (row.state !== 'bidding') return row;
-  const amount = numberOf(args.amountCents);
+  const amount = amountOf(args.amountCents);
   if (amount >= row.amountCents) {
     // An equal later bid takes the lead: the marketplace only accepts it from the new leader.
     row.amountCents = amount;
@@ -117,7 +126,7 @@ function close(store: Store, args: Args, kind: Kind): Row | undefined {
   if (username !== '') row.buyer = username;
   if (userId !== '') row.buyerId = userId;
   // The hammer leaves the sold price empty; the highest bid tracked is then the price.
-  const amount = numberOf(args.amountCents);
+  const amount = amountOf(args.amountCents);
   if (amount !== 0) row.amountCents = amount;
   if (row.state === 'bidding' || row.state === 'unsold') {
     row.state = 'closed';
@@ -174,7 +183,7 @@ function payment(store: Store, type: string, args: Args, kind: Kind): Row | unde
   if (buyerId !== '') row.buyerId = buyerId;
 
   // A giveaway's amount is the win's, 0 when it carries none.
-  const amount = numberOf(args.amountCents);
+  const amount = amountOf(args.amountCents);
   if (amount !== 0 || row.kind === 'GIVEAWAY') row.amountCents = amount;
 
   // Buy It Now sales and giveaways never pass through the hammer: the payment is their close.
@@ -200,13 +209,30 @@ function payment(store: Store, type: string, args: Args, kind: Kind): Row | unde
 function claimStartedGiveaway(store: Store, key: string, title: string): { row: Row; startId: string } | undefined {
   const wanted = title.trim().toLowerCase();
   let found: Row | undefined;
-  for (const row of store.rows.values()) {
+  let tied = false;
+  for (const row of store.started) {
     if (row.state !== 'started' || row.title.trim().toLowerCase() !== wanted) continue;
-    if (!found || row.startedAt < found.startedAt) found = row;
+    if (!found || row.startedAt < found.startedAt) {
+      found = row;
+      tied = false;
+    } else if (row.startedAt === found.startedAt) {
+      tied = true;
+    }
   }
   if (!found) return undefined;
+  if (tied) {
+    // Equal start times: the one taken in first, in the ledger's own order.
+    const at = found.startedAt;
+    for (const row of store.rows.values()) {
+      if (row.state === 'started' && row.startedAt === at && row.title.trim().toLowerCase() === wanted) {
+        found = row;
+        break;
+      }
+    }
+  }
   const startId = found.id;
   store.rows.delete(found.id);
+  store.rekeyed(found, found.id);
   found.id = key;
   store.rows.set(key, found);
   return { row: found, startId };
@@ -214,8 +240,7 @@ function claimStartedGiveaway(store: Store, key: string, title: string): { row: 
 
 /** The win that took over the start keyed `key`, when there is one. */
 function claimedStart(store: Store, key: string): Row | undefined {
-  for (const row of store.rows.values()) if (row.startKey === key) return row;
-  return undefined;
+  return store.byStartKey.get(key);
 }
 
 /**
@@ -232,9 +257,11 @@ export function countBuyer(store: Store, row: Row): Buyer | undefined {
     known.items += 1;
     known.cents += row.amountCents;
     known.boxItems += 1;
+    store.changedBuyers(known);
     return known;
   }
   const buyer = newBuyer(key, row.buyer, row.amountCents, store.now());
   store.buyers.set(key, buyer);
+  store.changedBuyers(buyer);
   return buyer;
 }

@@ -1,9 +1,13 @@
 // The show file: one JSON record per show holding every row, every buyer and the next box number,
 // written whole (temp file and rename) and read back on a restart.
-import { copyFile, mkdir, readFile, rename } from 'node:fs/promises';
+import { closeSync, fdatasync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { copyFile, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { sleep } from '../files.ts';
+import { isRecord } from '../shared/records.ts';
 import type { Store } from './events.ts';
+import type { JournalFs, SegmentFile } from './journal.ts';
 import {
+  AMOUNT_MAX_CENTS,
   KINDS,
   LABEL_STATUSES,
   STATES,
@@ -16,7 +20,7 @@ import {
 } from './rows.ts';
 
 /** The file-system edges the ledger uses; tests replace some to play a busy or failing disk. */
-export interface LedgerFs {
+export interface LedgerFs extends JournalFs {
   readonly readFile: (path: string) => Promise<string>;
   readonly rename: (from: string, to: string) => Promise<void>;
   readonly copyFile: (from: string, to: string) => Promise<void>;
@@ -25,12 +29,48 @@ export interface LedgerFs {
   readonly wait: (ms: number) => Promise<void>;
 }
 
+/**
+ * A new segment file: created exclusively, appended to in order, flushed with fdatasync. Records
+ * are written as they are made, a few hundred bytes into the system's cache: they are in the file
+ * before the change that made them goes on, and a label may print. The flush waits its turn apart.
+ */
+function createSegment(path: string): SegmentFile {
+  const fd = openSync(path, 'wx');
+  let closed: Promise<void> | null = null;
+  return {
+    write(text) {
+      const bytes = Buffer.from(text, 'utf8');
+      for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done);
+    },
+    sync: () => new Promise<void>((resolve, reject) => fdatasync(fd, (error) => (error ? reject(error) : resolve()))),
+    close: () => (closed ??= Promise.resolve().then(() => closeSync(fd))),
+  };
+}
+
+/** Flushes a folder's entries; folders cannot be opened on every system, which is no failure. */
+async function syncDir(path: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+    await handle.sync();
+  } catch {
+    // Windows cannot open a folder; its file system keeps the entries of a flushed file anyway.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
 export const NODE_FS: LedgerFs = {
   readFile: (path) => readFile(path, 'utf8'),
   rename,
   copyFile: (from, to) => copyFile(from, to),
   mkdir: async (path) => void (await mkdir(path, { recursive: true })),
   wait: sleep,
+  createSegment,
+  makeFolder: (path) => void mkdirSync(path, { recursive: true }),
+  listDir: (path) => readdir(path),
+  remove: (path) => unlink(path),
+  syncDir,
 };
 
 /** The error given to a label that was in flight when the station stopped. */
@@ -83,8 +123,8 @@ export function createShowFileEncoder(): ShowFileEncoder {
 /**
  * Takes a show file's text into `store`, row by row and buyer by buyer. Fails with a sentence
  * naming the problem when the text is not JSON or a record cannot be taken in; what was taken in
- * before the failure stays. A label left "pending" comes back "failed", since nobody will finish
- * that print and a pending label would keep the row from ever printing.
+ * before the failure stays. Labels are taken as they were written, "pending" included: the
+ * journal may still finish them (see `interruptPending`).
  */
 export function takeInShowFile(store: Store, textOfFile: string): void {
   const file: unknown = JSON.parse(textOfFile);
@@ -99,8 +139,8 @@ export function takeInShowFile(store: Store, textOfFile: string): void {
     const buyer = buyerFrom(value, index);
     store.buyers.set(buyer.key, buyer);
   });
-  const nextBox = file.nextBox;
-  if (typeof nextBox === 'number' && Number.isFinite(nextBox) && nextBox >= 1) store.nextBox = Math.floor(nextBox);
+  const nextBox = nextBoxFrom(file.nextBox);
+  if (nextBox !== undefined) store.nextBox = nextBox;
 }
 
 /**
@@ -119,10 +159,6 @@ export async function setAside(fs: LedgerFs, file: string, stamp: number): Promi
   return copy;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function listOf(value: unknown, name: string): unknown[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new Error(`The show file's ${name} is not a list.`);
@@ -130,21 +166,65 @@ function listOf(value: unknown, name: string): unknown[] {
 }
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+export { AMOUNT_MAX_CENTS } from './rows.ts';
+/** The greatest count (bids, labels printed, a buyer's items) read from a show file. */
+export const COUNT_MAX = 1_000_000_000;
+/** The greatest time read from a show file, in ms since the epoch: the last moment a Date holds. */
+export const TIME_MAX = 8_640_000_000_000_000;
+/**
+ * The greatest next box number read from a show file: one past the largest number a seller can
+ * type (ten digits), so every new spot after it is still counted exactly.
+ */
+export const NEXT_BOX_MAX = 10_000_000_000;
+
+/**
+ * A number from the file as a whole number in [0, `max`]: anything that is not a finite number
+ * reads as 0, fractions are rounded down, and a value past either end is held at it. A damaged
+ * file must not hand the ledger a number it cannot count on from (1e17 + 1 is 1e17).
+ */
+function whole(value: unknown, max: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
+  return Math.min(max, Math.max(0, Math.floor(value)));
+}
+/** A stored next box number held to 1 to `NEXT_BOX_MAX`; undefined when it gives none (0 or no number). */
+export function nextBoxFrom(value: unknown): number | undefined {
+  const next = whole(value, NEXT_BOX_MAX);
+  return next >= 1 ? next : undefined;
+}
+const amount = (value: unknown): number => whole(value, AMOUNT_MAX_CENTS);
+const count = (value: unknown): number => whole(value, COUNT_MAX);
+const time = (value: unknown): number => whole(value, TIME_MAX);
 
 function oneOf<T extends string>(choices: readonly T[], value: unknown): T | undefined {
   return choices.find((choice) => choice === value);
 }
 
+/**
+ * Turns every label left "pending" into "failed" with "interrupted by a restart": nobody will
+ * finish that print, and a pending label would keep the row from ever printing. Gives the rows.
+ */
+export function interruptPending(store: Store): Row[] {
+  const interrupted: Row[] = [];
+  for (const row of store.rows.values()) {
+    if (row.label.status !== 'pending') continue;
+    row.label = { ...row.label, status: 'failed', error: INTERRUPTED };
+    interrupted.push(row);
+  }
+  return interrupted;
+}
+
 function labelFrom(value: unknown): LabelRecord {
   const label = isRecord(value) ? value : {};
   const status: LabelStatus = oneOf(LABEL_STATUSES, label.status) ?? 'none';
-  if (status === 'pending') return { status: 'failed', count: num(label.count), at: num(label.at), error: INTERRUPTED };
-  return { status, count: num(label.count), at: num(label.at), error: str(label.error) };
+  return { status, count: count(label.count), at: time(label.at), error: str(label.error) };
 }
 
-/** A row of the file in the ledger's shape; wrong or missing fields take a new row's values. */
-function rowFrom(value: unknown, index: number): Row {
+/**
+ * A row of the file in the ledger's shape; wrong or missing fields take a new row's values, and
+ * every number is held to its range (amounts, counts, times).
+ */
+export function rowFrom(value: unknown, index: number): Row {
   if (!isRecord(value)) throw new Error(`Row ${index + 1} of the show file is not a record.`);
   const id = str(value.id);
   if (id === '') throw new Error(`Row ${index + 1} of the show file has no id.`);
@@ -160,17 +240,17 @@ function rowFrom(value: unknown, index: number): Row {
     title: str(value.title),
     buyer: str(value.buyer),
     buyerId: str(value.buyerId),
-    amountCents: num(value.amountCents),
+    amountCents: amount(value.amountCents),
     state,
-    bidCount: num(value.bidCount),
-    firstSeenAt: num(value.firstSeenAt),
-    closedAt: num(value.closedAt),
-    paidAt: num(value.paidAt),
-    unpaidAt: num(value.unpaidAt),
+    bidCount: count(value.bidCount),
+    firstSeenAt: time(value.firstSeenAt),
+    closedAt: time(value.closedAt),
+    paidAt: time(value.paidAt),
+    unpaidAt: time(value.unpaidAt),
     label: labelFrom(value.label),
     boxLabel: value.boxLabel === true,
     box: str(value.box),
-    startedAt: num(value.startedAt),
+    startedAt: time(value.startedAt),
     source: str(value.source),
   };
   if (value.counted === true) row.counted = true;
@@ -178,19 +258,19 @@ function rowFrom(value: unknown, index: number): Row {
   return row;
 }
 
-function buyerFrom(value: unknown, index: number): Buyer {
+export function buyerFrom(value: unknown, index: number): Buyer {
   if (!isRecord(value)) throw new Error(`Buyer ${index + 1} of the show file is not a record.`);
   const key = str(value.key).trim().toLowerCase();
   if (key === '') throw new Error(`Buyer ${index + 1} of the show file has no key.`);
   return {
     key,
     buyer: str(value.buyer),
-    items: num(value.items),
-    cents: num(value.cents),
-    firstAt: num(value.firstAt),
+    items: count(value.items),
+    cents: amount(value.cents),
+    firstAt: time(value.firstAt),
     boxLabel: value.boxLabel === true,
     box: str(value.box),
     boxes: Array.isArray(value.boxes) ? value.boxes.filter((b): b is string => typeof b === 'string') : [],
-    boxItems: num(value.boxItems),
+    boxItems: count(value.boxItems),
   };
 }

@@ -101,6 +101,20 @@ export function text(value: unknown): string {
   return '';
 }
 
+/**
+ * The greatest amount a row or a buyer's total holds, in cents: a billion dollars, far past any
+ * sale, and small enough that the totals of a hundred thousand such rows still add up exactly.
+ */
+export const AMOUNT_MAX_CENTS = 100_000_000_000;
+
+/**
+ * An amount of an event as whole cents in [0, `AMOUNT_MAX_CENTS`]: anything that is not a finite
+ * number is 0, a price is never below nothing, and one past any sale is held at the greatest.
+ */
+export function amountOf(value: unknown): number {
+  return Math.min(AMOUNT_MAX_CENTS, Math.max(0, Math.round(numberOf(value))));
+}
+
 /** A field of an event as a number: a finite number stays, anything else is 0. */
 export function numberOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -183,7 +197,7 @@ export function newRow(id: string, kind: Kind, args: Args): Row {
     title: text(args.itemName),
     buyer: text(args.username),
     buyerId: firstSet(args, 'buyerId', 'userId'),
-    amountCents: numberOf(args.amountCents),
+    amountCents: amountOf(args.amountCents),
     state: 'bidding',
     bidCount: 0,
     firstSeenAt: 0,

@@ -66,23 +66,3 @@ export function csvFileName(showId: string | null): string {
   const id = showId ? showId.slice(0, 8).replace(/[^A-Za-z0-9-]/g, '') : '';
   return `quillet-${id || 'show'}.csv`;
 }
-
-export function csvRoutes(deps: { readonly show: () => { id: string; rows: () => readonly CsvRow[] } | null }): Route[] {
-  return [
-    {
-      method: 'GET',
-      path: '/export.csv',
-      handler: ({ res }) => {
-        const show = deps.show();
-        // The headers go out first; a failure while the body is made drops the connection.
-        res.writeHead(200, {
-          'Content-Type': 'text/csv; charset=utf-8',
-          'Content-Disposition': `attachment; filename="${csvFileName(show?.id ?? null)}"`,
-          'Access-Control-Allow-Origin': '*',
-        });
-        res.end(showCsv(show ? show.rows() : []));
-        return HANDLED;
-      },
-    },
-  ];
-}

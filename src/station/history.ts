@@ -1,6 +1,15 @@
 // The history of this run's label attempts: newest first, at most 200, in memory only.
+import { capText } from './log.ts';
 
 export const HISTORY_LIMIT = 200;
+
+/**
+ * The most characters of outside text (a buyer's handle, a title) an entry carries in each field:
+ * a 400 KB title stays whole in the ledger, not in every entry, show-log line and log line.
+ */
+export const ENTRY_TEXT_LIMIT = 300;
+
+const short = (text: string) => capText(text, ENTRY_TEXT_LIMIT);
 
 export type EntryStatus = 'pending' | 'printed' | 'dry-run' | 'failed' | 'off';
 
@@ -26,7 +35,8 @@ export type EntryFields = Partial<Omit<HistoryEntry, 'id' | 'at' | 'status' | 'e
 
 /**
  * A new entry in "pending": its id is the time in ms in base 36, a hyphen and four random base-36
- * characters; fields not given take their empty values.
+ * characters; fields not given take their empty values; `buyer`, `title` and `label` are cut to
+ * `ENTRY_TEXT_LIMIT` characters.
  */
 export function newEntry(fields: EntryFields, now: number = Date.now(), random: () => number = Math.random): HistoryEntry {
   let suffix = '';
@@ -40,11 +50,11 @@ export function newEntry(fields: EntryFields, now: number = Date.now(), random: 
     status: 'pending',
     error: '',
     kind: fields.kind ?? '',
-    buyer: fields.buyer ?? '',
-    title: fields.title ?? '',
+    buyer: short(fields.buyer ?? ''),
+    title: short(fields.title ?? ''),
     cents: fields.cents ?? 0,
     trigger: fields.trigger ?? '',
-    label: fields.label ?? '',
+    label: short(fields.label ?? ''),
     docName: fields.docName ?? 'Quillet label',
   };
 }

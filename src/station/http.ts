@@ -4,8 +4,8 @@
 // answers only requests that name its own address (the Host check turns away DNS rebinding) and
 // come from its own page, a browser extension, or, for POST /frame alone, the marketplace's site.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { badRequest, errorStatus, httpError, messageOf } from './errors.ts';
+import type { AddressInfo, Socket } from 'node:net';
+import { errorStatus, messageOf, refusal, StatusError } from '../errors.ts';
 import type { LogFn } from './log.ts';
 
 /** The general body limit, in bytes (512 KiB). */
@@ -13,10 +13,30 @@ export const BODY_LIMIT = 524_288;
 /** The limit of the routes whose bodies are never more than a few kilobytes, in bytes (128 KiB). */
 export const SMALL_BODY = 131_072;
 
-export const TERMS_PENDING_ERROR = 'Accept the privacy policy and the terms in Quillet first.';
+/**
+ * How long the listener waits for what a connection owes it, in ms: a connection's request
+ * headers (`headersTimeout`), a whole request (`requestTimeout`, past the longest command poll),
+ * the next request on a kept-alive connection (`keepAliveTimeout`), and how often it checks
+ * (`checkEveryMs`). A connection that sends nothing is closed once its headers are overdue.
+ */
+export interface ConnectionLimits {
+  readonly headersTimeout: number;
+  readonly requestTimeout: number;
+  readonly keepAliveTimeout: number;
+  readonly checkEveryMs: number;
+  /** Open connections past which the longest-idle ones are closed to make room for new ones. */
+  readonly maxConnections: number;
+}
 
-/** The routes a POST to which is answered 503 while the terms are pending, without reading the body. */
-export const GATED_ROUTES: ReadonlySet<string> = new Set(['/frame', '/show/start', '/print', '/reprint']);
+export const CONNECTION_LIMITS: ConnectionLimits = Object.freeze({
+  headersTimeout: 10_000,
+  requestTimeout: 60_000,
+  keepAliveTimeout: 5_000,
+  checkEveryMs: 1_000,
+  maxConnections: 256,
+});
+
+export const TERMS_PENDING_ERROR = 'Accept the privacy policy and the terms in Quillet first.';
 
 /** The headers of every JSON reply. */
 export const JSON_HEADERS: Readonly<Record<string, string>> = {
@@ -66,6 +86,16 @@ export interface Route {
   readonly handler: (request: RouteRequest) => HandlerResult | Promise<HandlerResult>;
   /** The body limit in bytes; the general limit when absent. */
   readonly bodyLimit?: number;
+  /**
+   * Answered 503 without reading the body while the desktop shell waits for the seller to accept
+   * the documents: set on the routes that take in a show or print.
+   */
+  readonly needsTerms?: boolean;
+  /**
+   * Who may send it besides the station's own page and browser extensions: the marketplace's
+   * site as well (the companion relays frames from there). Preflights are never let through.
+   */
+  readonly fromMarketplace?: boolean;
 }
 
 export interface HttpServiceOptions {
@@ -75,8 +105,10 @@ export interface HttpServiceOptions {
   readonly log: LogFn;
   /** True while the desktop shell waits for the seller to accept the documents. */
   readonly termsPending: () => boolean;
-  /** The marketplace site's exact origin, allowed for POST /frame only. */
+  /** The marketplace site's exact origin, allowed for the routes marked `fromMarketplace` only. */
   readonly marketplaceOrigin: string;
+  /** The listener's connection limits; `CONNECTION_LIMITS` by default. */
+  readonly limits?: ConnectionLimits;
 }
 
 export interface HttpService {
@@ -104,20 +136,20 @@ export function hostAllowed(host: string | undefined, port: number): boolean {
 
 /**
  * The Origin check, in order: none is allowed; a browser extension is allowed everywhere; the
- * marketplace's origin (exact text) only for POST /frame, its preflight included in the refusal;
- * otherwise a loopback origin on the station's port (the default port of its scheme when it names
- * none); anything that does not parse is refused.
+ * marketplace's origin (exact text) only for a route that takes it (`route` is the one the
+ * request matched, none for a preflight or an unknown path); otherwise a loopback origin on the
+ * station's port (the default port of its scheme when it names none); anything that does not
+ * parse is refused.
  */
 export function originAllowed(
   origin: string | undefined,
-  method: string,
-  path: string,
+  route: Pick<Route, 'fromMarketplace'> | undefined,
   port: number,
   marketplaceOrigin: string,
 ): boolean {
   if (origin === undefined) return true;
   if (origin.startsWith('chrome-extension://')) return true;
-  if (origin === marketplaceOrigin) return method === 'POST' && path === '/frame';
+  if (origin === marketplaceOrigin) return route?.fromMarketplace === true;
   let url: URL;
   try {
     url = new URL(origin);
@@ -142,7 +174,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
         refused = true;
         chunks.length = 0;
         // Keep draining so the refusal can still reach the sender; nothing more is kept.
-        reject(badRequest('Body too large'));
+        reject(refusal('Body too large'));
         return;
       }
       chunks.push(chunk);
@@ -169,14 +201,10 @@ const utf8 = new TextDecoder('utf-8');
 export async function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
   const text = utf8.decode(await readBody(req, limit));
   if (text.trim() === '') return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw httpError(400, messageOf(error));
-  }
+  // A syntax error goes up as it is: the mapper answers it 400 with the parser's message.
+  const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw badRequest('Body must be a JSON object');
+    throw refusal('Body must be a JSON object');
   }
   return value as Record<string, unknown>;
 }
@@ -238,18 +266,7 @@ export function createHttpService(options: HttpServiceOptions): HttpService {
       return;
     }
     const { path, search } = target;
-    if (!originAllowed(req.headers.origin, method, path, port, options.marketplaceOrigin)) {
-      req.resume();
-      sendJson(res, 403, { ok: false, error: 'Origin not allowed' });
-      return;
-    }
-    if (method === 'OPTIONS') {
-      req.resume();
-      res.writeHead(204, JSON_HEADERS);
-      res.end();
-      return;
-    }
-
+    // No route takes OPTIONS: a preflight matches none, so it never passes as a marked route.
     let route: Route | undefined;
     let params: string[] = [];
     for (const candidate of options.routes()) {
@@ -261,12 +278,23 @@ export function createHttpService(options: HttpServiceOptions): HttpService {
         break;
       }
     }
+    if (!originAllowed(req.headers.origin, route, port, options.marketplaceOrigin)) {
+      req.resume();
+      sendJson(res, 403, { ok: false, error: 'Origin not allowed' });
+      return;
+    }
+    if (method === 'OPTIONS') {
+      req.resume();
+      res.writeHead(204, JSON_HEADERS);
+      res.end();
+      return;
+    }
     if (!route) {
       req.resume();
       sendJson(res, 404, { ok: false, error: `No route ${method} ${path}` });
       return;
     }
-    if (method === 'POST' && GATED_ROUTES.has(path) && options.termsPending()) {
+    if (route.needsTerms === true && options.termsPending()) {
       req.resume();
       sendJson(res, 503, { ok: false, error: TERMS_PENDING_ERROR, pending: 'terms' });
       return;
@@ -331,19 +359,30 @@ export function createHttpService(options: HttpServiceOptions): HttpService {
       const status = errorStatus(error);
       const message = messageOf(error);
       if (status >= 500) log(`${method} ${path} failed: ${message}`);
-      const fields = (error as { fields?: Record<string, unknown> }).fields;
+      const fields = error instanceof StatusError ? error.fields : undefined;
       sendJson(res, status, { ok: false, error: message, ...(fields ?? {}) });
     }
   }
 
   // Node refuses a request without Host on its own (400); the station answers it "Wrong host".
-  const server = createServer({ requireHostHeader: false }, (req, res) => {
+  const limits = options.limits ?? CONNECTION_LIMITS;
+  const server = createServer(
+    {
+      requireHostHeader: false,
+      headersTimeout: limits.headersTimeout,
+      requestTimeout: limits.requestTimeout,
+      keepAliveTimeout: limits.keepAliveTimeout,
+      connectionsCheckingInterval: limits.checkEveryMs,
+    },
+    (req, res) => {
     handle(req, res).catch((error: unknown) => {
       // Only a fault in writing the reply itself gets here; the connection cannot be trusted.
       log(`${req.method ?? '?'} ${req.url ?? '?'} failed: ${messageOf(error)}`);
       res.destroy();
     });
-  });
+  },
+  );
+  makeRoomForNewConnections(server, limits.maxConnections);
   // A client that sends garbage instead of HTTP gets a plain 400 from Node and is closed.
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
@@ -385,4 +424,41 @@ export function createHttpService(options: HttpServiceOptions): HttpService {
         server.closeAllConnections();
       }),
   };
+}
+
+/**
+ * Keeps `server` answering however many connections are held open: past `most` open connections,
+ * each new one closes the longest-idle ones (no request under way) until a quarter of the room is
+ * free again. Connections with a request under way (a command poll, a print) are never closed
+ * here; the header and request time limits end those that stall. The new connection itself is
+ * never closed, so a page's /health gets through while thousands of idle connections are held.
+ */
+export function makeRoomForNewConnections(server: Server, most: number): void {
+  // Open connections in the order they last became idle, each with its requests under way.
+  const open = new Map<Socket, number>();
+  const settle = (socket: Socket) => {
+    const busy = (open.get(socket) ?? 1) - 1;
+    if (socket.destroyed) return;
+    // Moved to the end: the longest idle stay first in line to be closed.
+    open.delete(socket);
+    open.set(socket, Math.max(0, busy));
+  };
+  server.on('connection', (socket: Socket) => {
+    open.set(socket, 0);
+    socket.once('close', () => open.delete(socket));
+    if (open.size <= most) return;
+    let closing = open.size - Math.floor((most * 3) / 4);
+    for (const [idle, busy] of open) {
+      if (closing <= 0) break;
+      if (busy > 0 || idle === socket) continue;
+      idle.destroy();
+      open.delete(idle);
+      closing -= 1;
+    }
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    if (open.has(socket)) open.set(socket, open.get(socket)! + 1);
+    res.once('close', () => settle(socket));
+  });
 }

@@ -6,7 +6,7 @@
 // skips them.
 import { readFile } from 'node:fs/promises';
 import type { WriteInTurn } from '../files.ts';
-import { round, toAscii, toNumber } from '../label/index.ts';
+import { round, toAscii, toNumber, type RawLabelOptions } from '../label/index.ts';
 import {
   SYMBOLOGIES,
   inventoryLayout,
@@ -14,10 +14,10 @@ import {
   renderInventoryPreview,
   type SymbologyId,
 } from '../label/inventory.ts';
-import { cleanId, isRecord, type ConfigStore } from './config.ts';
-import { badRequest, httpError, messageOf } from './errors.ts';
+import { cleanId, type ConfigStore } from './config.ts';
+import { isRecord } from '../shared/records.ts';
+import { refusal, messageOf } from '../errors.ts';
 import { newEntry, type History, type HistoryEntry } from './history.ts';
-import { JsonReply, type Route } from './http.ts';
 import type { LogFn } from './log.ts';
 import type { Stats } from './stats.ts';
 import { plainText as textOf } from '../shared/plain-text.ts';
@@ -143,7 +143,7 @@ export function cleanStructure(request: unknown, base: Readonly<NumberingStructu
  * A structure as the settings file stored it, cleaned over the defaults, its id reduced to ASCII
  * letters and digits (at most 24). What the settings loader takes as its `cleanStructure`.
  */
-export function cleanStoredStructure(entry: Record<string, unknown>): Record<string, unknown> {
+export function cleanStoredStructure(entry: Record<string, unknown>): NumberingStructure {
   return { ...cleanStructure(entry), id: cleanId(entry.id) };
 }
 
@@ -258,7 +258,7 @@ export interface InventoryDeps {
   /** Refreshes a profile's printable area; labels and previews wait for it. */
   readonly refreshPrintArea: (profileId: string) => Promise<unknown>;
   /** A profile's label options, with the edges kept clear as they stand. */
-  readonly labelOptions: (profileId: string) => Record<string, unknown>;
+  readonly labelOptions: (profileId: string) => RawLabelOptions;
   /** The edges kept clear as laid out, or null (answered as `unprintable`). */
   readonly keptClear: (profileId: string) => unknown;
   /** Hands one job to the print queue; settles when the job is done, fails with its error. */
@@ -319,10 +319,14 @@ export interface Inventory {
   /** Every log entry, newest first (a copy). */
   readonly entries: () => InventoryLogEntry[];
   readonly addStructure: (body: Record<string, unknown>) => Promise<NumberingStructure>;
-  readonly changeStructure: (id: string, body: Record<string, unknown>) => Promise<NumberingStructure>;
-  readonly removeStructure: (id: string) => Promise<void>;
-  readonly inventoryPreview: (body: Record<string, unknown>) => Promise<InventoryPreview>;
-  readonly printInventoryBatch: (body: Record<string, unknown>) => Promise<BatchResult>;
+  /** The structure changed and saved; null when there is no such structure. */
+  readonly changeStructure: (id: string, body: Record<string, unknown>) => Promise<NumberingStructure | null>;
+  /** True when the structure was there and is removed. */
+  readonly removeStructure: (id: string) => Promise<boolean>;
+  /** A label laid out from a structure (a saved one, or one sent whole); null for a saved one that is not there. */
+  readonly inventoryPreview: (body: Record<string, unknown>) => Promise<InventoryPreview | null>;
+  /** A batch printed; null when there is no such structure. */
+  readonly printInventoryBatch: (body: Record<string, unknown>) => Promise<BatchResult | null>;
 }
 
 /** A name or text as a job name takes it: folded, cut to 60 characters, "unknown" when empty. */
@@ -346,18 +350,13 @@ export function createInventory(deps: InventoryDeps): Inventory {
       const id = cleanId(entry.id);
       if (id !== '') kept.push({ ...cleanStructure(entry), id });
     }
-    store.config.structures = kept as unknown as Record<string, unknown>[];
+    store.config.structures = kept;
     // Anything cached from the settings (the /health reply) is stale now.
     store.touch();
   }
 
-  const list = (): NumberingStructure[] => store.config.structures as unknown as NumberingStructure[];
+  const list = (): NumberingStructure[] => store.config.structures;
   const find = (id: string): NumberingStructure | undefined => list().find((s) => s.id === id);
-  const findOr404 = (id: string): NumberingStructure => {
-    const found = find(id);
-    if (!found) throw httpError(404, NO_SUCH_STRUCTURE);
-    return found;
-  };
 
   async function save(): Promise<void> {
     store.touch();
@@ -366,7 +365,7 @@ export function createInventory(deps: InventoryDeps): Inventory {
 
   async function addStructure(body: Record<string, unknown>): Promise<NumberingStructure> {
     const structures = list();
-    if (structures.length >= STRUCTURE_LIMIT) throw badRequest(STRUCTURE_LIMIT_ERROR);
+    if (structures.length >= STRUCTURE_LIMIT) throw refusal(STRUCTURE_LIMIT_ERROR);
     const structure = cleanStructure(body, STRUCTURE_DEFAULTS);
     let id = newStructureId(deps.now(), random);
     while (find(id)) id = newStructureId(deps.now(), random);
@@ -380,8 +379,9 @@ export function createInventory(deps: InventoryDeps): Inventory {
     return structure;
   }
 
-  async function changeStructure(id: string, body: Record<string, unknown>): Promise<NumberingStructure> {
-    const saved = findOr404(id);
+  async function changeStructure(id: string, body: Record<string, unknown>): Promise<NumberingStructure | null> {
+    const saved = find(id);
+    if (!saved) return null;
     const structure = cleanStructure(body, saved);
     structure.id = saved.id;
     if (body.reset === true) structure.next = structure.start;
@@ -391,20 +391,24 @@ export function createInventory(deps: InventoryDeps): Inventory {
     return structure;
   }
 
-  async function removeStructure(id: string): Promise<void> {
-    const saved = findOr404(id);
-    store.config.structures = list().filter((s) => s !== saved) as unknown as Record<string, unknown>[];
+  async function removeStructure(id: string): Promise<boolean> {
+    const saved = find(id);
+    if (!saved) return false;
+    store.config.structures = list().filter((s) => s !== saved);
     await save();
     log(`inventory structure removed: ${saved.name}`);
+    return true;
   }
 
-  async function inventoryPreview(body: Record<string, unknown>): Promise<InventoryPreview> {
+  async function inventoryPreview(body: Record<string, unknown>): Promise<InventoryPreview | null> {
     let structure: NumberingStructure;
     if (isRecord(body.structure)) {
       const saved = find(textOf(body.structure.id));
       structure = cleanStructure(body.structure, saved ?? STRUCTURE_DEFAULTS);
     } else {
-      structure = findOr404(textOf(body.structureId));
+      const saved = find(textOf(body.structureId));
+      if (!saved) return null;
+      structure = saved;
     }
     const profile = deps.profile(body.profile);
     const number = has(body, 'number') ? wholeIn(body.number, 0, NUMBER_MAX, structure.next) : structure.next;
@@ -425,7 +429,7 @@ export function createInventory(deps: InventoryDeps): Inventory {
       };
     } catch (error) {
       // The barcode's text is too long for its symbology: the encoder says why.
-      throw badRequest(messageOf(error));
+      throw refusal(messageOf(error));
     }
     return {
       number,
@@ -447,9 +451,10 @@ export function createInventory(deps: InventoryDeps): Inventory {
     }
   }
 
-  async function printInventoryBatch(body: Record<string, unknown>): Promise<BatchResult> {
+  async function printInventoryBatch(body: Record<string, unknown>): Promise<BatchResult | null> {
     const id = textOf(body.structureId);
-    const saved = findOr404(id);
+    const saved = find(id);
+    if (!saved) return null;
     const count = wholeIn(body.count, 1, BATCH_LIMIT, 1);
     const profile = deps.profile(body.profile);
 
@@ -460,7 +465,7 @@ export function createInventory(deps: InventoryDeps): Inventory {
     const from = batch.next;
     const to = from + (count - 1) * step;
     // Past the last twelve-digit number the next one could only repeat a number already printed.
-    if (to + step > NUMBER_MAX) throw badRequest(NUMBERING_RUNS_OUT);
+    if (to + step > NUMBER_MAX) throw refusal(NUMBERING_RUNS_OUT);
     const reserved = to + step;
     saved.next = reserved;
     const at = deps.now();
@@ -576,54 +581,4 @@ export function createInventory(deps: InventoryDeps): Inventory {
     inventoryPreview,
     printInventoryBatch,
   };
-}
-
-/** The structure routes' path: /inventory/structures/<id>. */
-export const STRUCTURE_PATH = /^\/inventory\/structures\/([A-Za-z0-9]+)$/i;
-
-/** The inventory route family. None of it waits for the terms. */
-export function inventoryRoutes(inventory: Inventory): Route[] {
-  return [
-    {
-      method: 'GET',
-      path: '/inventory/structures',
-      handler: () => ({
-        structures: inventory.structures(),
-        symbologies: SYMBOLOGIES,
-        log: inventory.entries().slice(0, STRUCTURES_LOG_SHOWN),
-      }),
-    },
-    { method: 'GET', path: '/inventory/log', handler: () => ({ log: inventory.entries() }) },
-    {
-      method: 'POST',
-      path: '/inventory/structures',
-      handler: async (r) => ({ structure: await inventory.addStructure(await r.json()) }),
-    },
-    {
-      method: 'POST',
-      path: STRUCTURE_PATH,
-      handler: async (r) => ({ structure: await inventory.changeStructure(r.params[0]!, await r.json()) }),
-    },
-    {
-      method: 'DELETE',
-      path: STRUCTURE_PATH,
-      handler: async (r) => {
-        await inventory.removeStructure(r.params[0]!);
-        return {};
-      },
-    },
-    {
-      method: 'POST',
-      path: '/inventory/preview',
-      handler: async (r) => ({ ...(await inventory.inventoryPreview(await r.json())) }),
-    },
-    {
-      method: 'POST',
-      path: '/inventory/print',
-      handler: async (r) => {
-        const result = await inventory.printInventoryBatch(await r.json());
-        return result.ok ? { ...result } : new JsonReply(502, { ...result });
-      },
-    },
-  ];
 }

@@ -1,7 +1,8 @@
 // The item chain: one station-wide queue of work, each item run only after the one before has
 // finished (its labels included), so labels come out in the order the sales happened. A failed
 // item is logged and the chain goes on with the next.
-import { messageOf } from './errors.ts';
+import { systemClock, type Clock } from '../clock.ts';
+import { messageOf } from '../errors.ts';
 import type { LogFn } from './log.ts';
 
 export interface ItemChain {
@@ -18,7 +19,7 @@ export interface ItemChain {
   readonly release: () => void;
 }
 
-export function createItemChain(log: LogFn): ItemChain {
+export function createItemChain(log: LogFn, setTimer: Clock['setTimer'] = systemClock.setTimer): ItemChain {
   let tail: Promise<void> = Promise.resolve();
   let size = 0;
   let waiters: Array<(emptied: boolean) => void> = [];
@@ -44,14 +45,14 @@ export function createItemChain(log: LogFn): ItemChain {
     idle(limitMs) {
       if (size === 0) return Promise.resolve(true);
       return new Promise<boolean>((resolve) => {
-        let timer: NodeJS.Timeout | undefined;
+        let cancel: (() => void) | undefined;
         const wake = (emptied: boolean) => {
-          if (timer) clearTimeout(timer);
+          cancel?.();
           resolve(emptied);
         };
         waiters.push(wake);
         if (limitMs !== undefined) {
-          timer = setTimeout(() => {
+          cancel = setTimer(() => {
             waiters = waiters.filter((w) => w !== wake);
             resolve(false);
           }, limitMs);

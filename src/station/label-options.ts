@@ -16,8 +16,6 @@ import {
   type Insets,
 } from '../label/index.ts';
 import { DEFAULT_CONFIG, MAIN_ID, MAIN_NAME, PROFILE_KEYS, type ConfigStore, type ProfileSettings, type StationConfig } from './config.ts';
-import { health, type HealthSources } from './health.ts';
-import { HANDLED, JSON_HEADERS, type Route } from './http.ts';
 import type { Edges } from './printable-area.ts';
 
 /** The label options of one profile, as the layout and the renderers take them. */
@@ -353,39 +351,3 @@ export function createLabelSettings(deps: LabelSettingsDeps): LabelSettings {
 }
 
 const NO_SYMBOLOGIES: readonly unknown[] = Object.freeze([]);
-
-const LABELS_MARK = '__labelState__';
-
-/**
- * GET /health with its label fields written from `labels.labelStateJson()`: every other field is
- * `health` of the sources, as it is; only the label part, the reply's largest, is not serialised
- * again on every poll. A drop-in for `healthRoutes` when the label settings are at hand.
- */
-export function healthRoutesWithLabels(sources: Omit<HealthSources, 'labelState'>, labels: LabelSettings): Route[] {
-  const rest: HealthSources = { ...sources, labelState: () => ({ [LABELS_MARK]: 0 }) };
-  const mark = `"${LABELS_MARK}":0`;
-  // The last reply, reused whole while neither its small part nor the label part has changed
-  // (within a second, every poll of every open page asks the same).
-  let last: { text: string; fields: Buffer; body: Buffer; headers: Record<string, string | number> } | null = null;
-  return [
-    {
-      method: 'GET',
-      path: '/health',
-      handler: ({ res }) => {
-        const text = JSON.stringify(health(rest));
-        const fields = labels.labelStateJson();
-        if (!last || last.text !== text || last.fields !== fields) {
-          // Text from outside is escaped inside its own string, so the mark can only be the member.
-          const at = text.indexOf(mark);
-          const head = Buffer.from(text.slice(0, at), 'utf8');
-          const tail = Buffer.from(text.slice(at + mark.length), 'utf8');
-          const body = Buffer.concat([head, fields, tail], head.length + fields.length + tail.length);
-          last = { text, fields, body, headers: { ...JSON_HEADERS, 'Content-Length': body.length } };
-        }
-        res.writeHead(200, last.headers);
-        res.end(last.body);
-        return HANDLED;
-      },
-    },
-  ];
-}

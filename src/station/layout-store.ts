@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { normalize, type Layout } from '../shared/layout.ts';
 import type { WriteInTurn } from '../files.ts';
-import { badRequest, messageOf } from './errors.ts';
+import { refusal, messageOf } from '../errors.ts';
 import { SMALL_BODY, type Route } from './http.ts';
 import type { LogFn } from './log.ts';
 
@@ -64,27 +64,4 @@ export function createLayoutStore(deps: LayoutStoreDeps): LayoutStore {
       return kept;
     },
   };
-}
-
-/** GET and POST /app/layout, with the query field `scope`. */
-export function layoutRoutes(store: LayoutStore): Route[] {
-  return [
-    {
-      method: 'GET',
-      path: '/app/layout',
-      handler: async (request) => ({ layout: await store.read(request.query.get('scope')) }),
-    },
-    {
-      method: 'POST',
-      path: '/app/layout',
-      bodyLimit: SMALL_BODY,
-      handler: async (request) => {
-        const body = await request.json();
-        const layout = body.layout;
-        if (typeof layout !== 'object' || layout === null || Array.isArray(layout)) throw badRequest(LAYOUT_BODY_ERROR);
-        if (!Array.isArray((layout as { tabs?: unknown }).tabs)) throw badRequest(LAYOUT_BODY_ERROR);
-        return { layout: await store.write(request.query.get('scope'), layout) };
-      },
-    },
-  ];
 }

@@ -1,4 +1,8 @@
 // The station's command line and environment for one run.
+import { DEFAULT_COMMAND_TTL_MS } from './relay.ts';
+
+/** The relay command lifetime when TESK_COMMAND_TTL_MS sets none; the relay's own. */
+export { DEFAULT_COMMAND_TTL_MS };
 
 export interface RunOptions {
   readonly dryRun: boolean;
@@ -13,17 +17,16 @@ export interface RunOptions {
   readonly density: string | null;
   readonly speed: string | null;
   readonly direction: string | null;
-  /** TESK_UNPAID_AFTER_MS, when set to a number. */
+  /** TESK_UNPAID_AFTER_MS, when set to a positive number; at most `TIMER_MAX_MS`. */
   readonly unpaidAfterMs: number | null;
-  /** TESK_SWEEP_INTERVAL_MS, default 30,000. */
+  /** TESK_SWEEP_INTERVAL_MS, default 30,000; held to `SWEEP_MIN_MS` to `TIMER_MAX_MS`. */
   readonly sweepIntervalMs: number;
-  /** TESK_COMMAND_TTL_MS, default 30,000. */
+  /** TESK_COMMAND_TTL_MS, default 30,000; at most `TIMER_MAX_MS`. */
   readonly commandTtlMs: number;
 }
 
 export const DEFAULT_PORT = 7475;
 export const DEFAULT_SWEEP_INTERVAL_MS = 30_000;
-export const DEFAULT_COMMAND_TTL_MS = 30_000;
 
 /** Value-taking flags and the variable each one overrides. */
 const VALUE_FLAGS = {
@@ -39,10 +42,20 @@ const VALUE_FLAGS = {
 
 type ValueFlag = keyof typeof VALUE_FLAGS;
 
-function positiveMs(text: string | undefined): number | null {
+/**
+ * The longest delay Node's timers take, in ms (2^31 - 1, about 24.8 days): a longer one is taken
+ * as 1 ms, which would run the unpaid sweep a thousand times a second.
+ */
+export const TIMER_MAX_MS = 2_147_483_647;
+/** The shortest unpaid sweep interval, in ms: shorter only costs CPU. */
+export const SWEEP_MIN_MS = 10;
+
+/** A positive time in ms from the environment, held to [`least`, `TIMER_MAX_MS`]; null when unset or not positive. */
+function positiveMs(text: string | undefined, least = 0): number | null {
   if (text === undefined || text.trim() === '') return null;
   const value = Number(text);
-  return Number.isFinite(value) && value > 0 ? value : null;
+  if (Number.isNaN(value) || value <= 0) return null;
+  return Math.min(TIMER_MAX_MS, Math.max(least, value));
 }
 
 /**
@@ -84,7 +97,7 @@ export function parseRunOptions(argv: readonly string[], env: Readonly<Record<st
     speed: value('--speed'),
     direction: value('--direction'),
     unpaidAfterMs: positiveMs(env.TESK_UNPAID_AFTER_MS),
-    sweepIntervalMs: positiveMs(env.TESK_SWEEP_INTERVAL_MS) ?? DEFAULT_SWEEP_INTERVAL_MS,
+    sweepIntervalMs: positiveMs(env.TESK_SWEEP_INTERVAL_MS, SWEEP_MIN_MS) ?? DEFAULT_SWEEP_INTERVAL_MS,
     commandTtlMs: positiveMs(env.TESK_COMMAND_TTL_MS) ?? DEFAULT_COMMAND_TTL_MS,
   };
 }

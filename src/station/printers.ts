@@ -1,7 +1,7 @@
 // The printer listing, shared by overlapping callers: listing the queues is slow (seconds on
 // Windows), so while one listing is in flight every further caller waits for that same one.
 
-export type { PrinterEntry } from '../transports/run.ts';
+export type { PrinterEntry } from '../transports/transport.ts';
 
 /**
  * Wraps `list` so that callers that overlap share one listing; the first caller after it settles

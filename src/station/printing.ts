@@ -2,27 +2,21 @@
 // a buyer's bundle box label, and the Setup page's test, box and alignment labels. Every attempt
 // becomes a history entry, a show-log line during a show, and a log line; a sold item's outcome is
 // written back onto its row, which is what keeps a row from printing twice.
-import { badRequest, httpError, messageOf } from './errors.ts';
+import { messageOf } from '../errors.ts';
 import { createHistory, newEntry, type EntryFields, type History, type HistoryEntry } from './history.ts';
 import type { LogFn } from './log.ts';
+import type { StationConfig } from './config.ts';
+import type { ProfileLabelOptions } from './label-options.ts';
 import type { Stats } from './stats.ts';
 import type { LedgerRow, BuyerRecord } from '../ledger/rows.ts';
-import type { LabelPatch } from '../ledger/index.ts';
+import type { LabelPatch, Ledger } from '../ledger/index.ts';
 import { plainText } from '../shared/plain-text.ts';
 
-/** Raw label options, as the renderers take them. */
-export type RawLabelOptions = Record<string, unknown>;
-
-/** The label functions printing uses. */
-export interface LabelFunctions {
-  readonly renderLabel: (sale: Record<string, unknown>, options: RawLabelOptions) => string;
-  readonly renderBoxLabel: (box: Record<string, unknown>, options: RawLabelOptions) => string;
-  readonly renderAlignmentLabel: (options: RawLabelOptions) => string;
-  readonly renderPreview: (sale: Record<string, unknown>, options: RawLabelOptions) => string;
-  readonly renderBoxPreview: (box: Record<string, unknown>, options: RawLabelOptions) => string;
-  readonly normalizeSale: (sale: Record<string, unknown>) => { buyer: string; title: string; cents: number; kind: string };
-  readonly toAscii: (text: string) => string;
-}
+/** The label functions printing uses, as the label module gives them. */
+export type LabelFunctions = Pick<
+  typeof import('../label/index.ts'),
+  'renderLabel' | 'renderBoxLabel' | 'renderAlignmentLabel' | 'renderPreview' | 'renderBoxPreview' | 'normalizeSale' | 'toAscii'
+>;
 
 /** One printer profile as printing sees it. */
 export interface PrintProfile {
@@ -35,27 +29,12 @@ export interface PrintProfile {
 }
 
 /** The settings printing reads, as they stand now. */
-export interface PrintSettings {
-  readonly printLabels: boolean;
-  readonly boxNumbers: boolean;
-  readonly boxNumberOnLabel: boolean;
-  readonly boxLabels: boolean;
-  readonly copies: number;
-}
+export type PrintSettings = Readonly<Pick<StationConfig, 'printLabels' | 'boxNumbers' | 'boxNumberOnLabel' | 'boxLabels' | 'copies'>>;
 
 /** What printing needs of the open show. */
 export interface PrintingShow {
   readonly title: string;
-  readonly ledger: {
-    readonly markLabel: (id: string, patch: LabelPatch) => unknown;
-    readonly assignBox: (row: LedgerRow) => string;
-    readonly get: (id: string) => LedgerRow | undefined;
-    readonly getBuyer: (key: string) => BuyerRecord | undefined;
-    readonly rowForBuyer: (key: string) => LedgerRow | undefined;
-    readonly boxFull: (key: string, mode: string) => BuyerRecord;
-    readonly setBox: (key: string, value: unknown) => BuyerRecord;
-    readonly flush: () => Promise<boolean>;
-  };
+  readonly ledger: Pick<Ledger, 'markLabel' | 'assignBox' | 'get' | 'getBuyer' | 'rowForBuyer' | 'boxFull' | 'setBox' | 'commit' | 'recorded'>;
   readonly showLog: { readonly print: (entry: Record<string, unknown>) => void };
 }
 
@@ -65,7 +44,6 @@ export interface PrintingDeps {
   readonly now: () => number;
   /** Standard output, where a dry run shows each label's text picture. */
   readonly write: (text: string) => void;
-  readonly show: () => PrintingShow | null;
   readonly settings: () => PrintSettings;
   /** Resolves once the start-up printer scan has finished. */
   readonly printerKnown: () => Promise<void>;
@@ -75,7 +53,7 @@ export interface PrintingDeps {
   readonly profileById: (id: unknown) => PrintProfile;
   readonly refreshPrintArea: (profileId: string) => Promise<void>;
   /** The label options of a profile, with the edges kept clear as they stand. */
-  readonly labelOptions: (profileId: string) => RawLabelOptions;
+  readonly labelOptions: (profileId: string) => ProfileLabelOptions;
   /** Why the profile's stock cannot take a box label; empty when it can. */
   readonly boxLabelProblem: (profileId: string) => string;
   /** The edges kept clear as laid out, or null. */
@@ -103,20 +81,60 @@ export function rowToSale(row: LedgerRow, settings: PrintSettings, now: number):
   };
 }
 
-export interface Printing {
-  readonly history: History;
-  readonly printRow: (row: LedgerRow, trigger: string, reprint: boolean) => Promise<HistoryEntry>;
-  readonly printBoxLabel: (row: LedgerRow, reprint: boolean, trigger?: string) => Promise<HistoryEntry>;
-  readonly printPayload: (entry: HistoryEntry, profile: PrintProfile, payload: string, picture: string, skippable: boolean) => Promise<HistoryEntry>;
-  readonly failWithoutPrinting: (entry: HistoryEntry, reason: string) => HistoryEntry;
-  /** POST /print and POST /preview. */
-  readonly handleDirectPrint: (body: Record<string, unknown>, print: boolean) => Promise<Record<string, unknown>>;
-  readonly reprint: (body: Record<string, unknown>) => Promise<HistoryEntry>;
-  readonly boxFull: (body: Record<string, unknown>) => Promise<Record<string, unknown>>;
-  readonly boxSet: (body: Record<string, unknown>) => BuyerRecord;
+/** A label laid out and not printed: its text picture, its payload, its drawing list, and the edges kept clear. */
+export interface LabelPreview {
+  readonly preview: string;
+  readonly tspl: string;
+  readonly draw: string;
+  readonly unprintable: unknown;
 }
 
-const NO_SHOW = 'No show is attached.';
+/** A label printed on request, with the picture of what was sent. */
+export interface DirectPrint {
+  readonly entry: HistoryEntry;
+  readonly preview: string;
+}
+
+/** What a full box came to: the buyer's new box, and whether its new label went out. */
+export interface BoxFullResult {
+  readonly buyer: BuyerRecord;
+  readonly printed: boolean;
+  readonly error?: string;
+}
+
+/** How the item chain hands a sale's label to `printRow`. */
+export interface PrintRowOptions {
+  /** The row as it stood when its print was decided: the label is drawn from it, not from later events. */
+  readonly as?: LedgerRow;
+  /** The row's label was marked "pending" (and its box given) when its print was decided. */
+  readonly marked?: boolean;
+}
+
+/**
+ * Label printing. Every operation names the show it prints for (null for none): a row's outcome
+ * belongs to its own show, whichever show is open by the time the printer answers.
+ */
+export interface Printing {
+  readonly history: History;
+  readonly printRow: (
+    show: PrintingShow | null,
+    row: LedgerRow,
+    trigger: string,
+    reprint: boolean,
+    options?: PrintRowOptions,
+  ) => Promise<HistoryEntry>;
+  readonly printBoxLabel: (show: PrintingShow | null, row: LedgerRow, reprint: boolean, trigger?: string) => Promise<HistoryEntry>;
+  /** A sample, test, box or alignment label laid out from a request's fields, not printed. */
+  readonly previewLabel: (show: PrintingShow | null, body: Readonly<Record<string, unknown>>) => Promise<LabelPreview>;
+  /** The same label printed; its entry says whether it failed. */
+  readonly printLabel: (show: PrintingShow | null, body: Readonly<Record<string, unknown>>) => Promise<DirectPrint>;
+  /** A row's label (or its buyer's box label) again. */
+  readonly reprint: (show: PrintingShow, row: LedgerRow, box: boolean) => Promise<HistoryEntry>;
+  /** The buyer's box is full: a new box, and its label when box labels are on. */
+  readonly boxFull: (show: PrintingShow, key: string, mode: 'stack' | 'spot') => Promise<BoxFullResult>;
+  /** Gives the buyer the box number the seller chose, on disk before it resolves; fails with the ledger's refusal. */
+  readonly boxSet: (show: PrintingShow, key: string, box: unknown) => Promise<BuyerRecord>;
+}
 
 /** "2", "2.25": inches in their shortest form. */
 function shortInches(value: number): string {
@@ -134,7 +152,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
   const saleDocName = (buyer: string) => `Quillet label - ${folded(buyer)}`;
   const boxDocName = (buyer: string) => `Quillet box - ${folded(buyer)}`;
 
-  function record(entry: HistoryEntry, show: PrintingShow | null = deps.show()): HistoryEntry {
+  function record(entry: HistoryEntry, show: PrintingShow | null): HistoryEntry {
     show?.showLog.print({ ...entry });
     history.add(entry);
     return entry;
@@ -146,7 +164,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     payload: string,
     picture: string,
     skippable: boolean,
-    show: PrintingShow | null = deps.show(),
+    show: PrintingShow | null,
   ): Promise<HistoryEntry> {
     await deps.printerKnown();
     if (skippable && !deps.settings().printLabels) {
@@ -169,7 +187,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     return record(entry, show);
   }
 
-  function failWithoutPrinting(entry: HistoryEntry, reason: string, show: PrintingShow | null = deps.show()): HistoryEntry {
+  function failWithoutPrinting(entry: HistoryEntry, reason: string, show: PrintingShow | null): HistoryEntry {
     entry.status = 'failed';
     entry.error = reason;
     stats.failed += 1;
@@ -177,11 +195,24 @@ export function createPrinting(deps: PrintingDeps): Printing {
     return record(entry, show);
   }
 
-  async function saveNow(show: PrintingShow): Promise<void> {
+  /**
+   * Waits until the row's last change is in the journal's file (its flush to disk goes on beside
+   * the print); a journal that fails is logged, and the print goes on.
+   */
+  async function onDisk(show: PrintingShow, id: string): Promise<void> {
     try {
-      await show.ledger.flush();
+      await show.ledger.recorded(id);
     } catch (error) {
       log(`couldn't save the ledger: ${messageOf(error)}`);
+    }
+  }
+
+  /** A request's changes on disk before it is answered; a failure is the station's (a logged 500). */
+  async function committed(show: PrintingShow): Promise<void> {
+    try {
+      await show.ledger.commit();
+    } catch (error) {
+      throw new Error(`Couldn't save the show: ${messageOf(error)}`);
     }
   }
 
@@ -189,31 +220,34 @@ export function createPrinting(deps: PrintingDeps): Printing {
     return newEntry(fields, deps.now());
   }
 
-  async function printRow(row: LedgerRow, trigger: string, reprint: boolean): Promise<HistoryEntry> {
+  async function printRow(
+    show: PrintingShow | null,
+    row: LedgerRow,
+    trigger: string,
+    reprint: boolean,
+    options: PrintRowOptions = {},
+  ): Promise<HistoryEntry> {
     const settings = deps.settings();
-    const show = deps.show();
-    if (show && settings.boxNumbers && row.box === '' && row.buyer !== '' && ['closed', 'paid', 'unpaid'].includes(row.state)) {
-      show.ledger.assignBox(row);
-    }
+    if (show && !options.marked) markPending(show, row, settings);
     if (show) {
-      show.ledger.markLabel(row.id, { status: 'pending', error: '' });
-      // The row reaches the disk as "pending" before its label can reach the printer: after a crash
-      // it then reads "interrupted by a restart" instead of looking as if it never printed.
-      await saveNow(show);
+      // The row is in the journal as "pending" before its label can reach the printer: after a
+      // crash it then reads "interrupted by a restart" instead of looking as if it never printed.
+      await onDisk(show, row.id);
     }
-    const sale = rowToSale(row, settings, deps.now());
-    const profile = deps.profileForKind(row.kind);
+    const drawn = options.as ?? row;
+    const sale = rowToSale(drawn, settings, deps.now());
+    const profile = deps.profileForKind(drawn.kind);
     const made = entry({
-      rowId: row.id,
+      rowId: drawn.id,
       type: 'item',
-      kind: row.kind,
-      buyer: row.buyer,
-      title: row.title,
-      cents: row.amountCents,
+      kind: drawn.kind,
+      buyer: drawn.buyer,
+      title: drawn.title,
+      cents: drawn.amountCents,
       trigger,
       reprint,
-      label: `@${row.buyer || 'unknown'} · ${row.title} · ${row.kind}${reprint ? ' (reprint)' : ''}`,
-      docName: saleDocName(row.buyer),
+      label: `@${drawn.buyer || 'unknown'} · ${drawn.title} · ${drawn.kind}${reprint ? ' (reprint)' : ''}`,
+      docName: saleDocName(drawn.buyer),
     });
     let done: HistoryEntry;
     try {
@@ -226,27 +260,42 @@ export function createPrinting(deps: PrintingDeps): Printing {
       done = failWithoutPrinting(made, messageOf(error), show);
     }
     // The outcome belongs to the row's own show, even when another show became current meanwhile
-    // (a reprint outside the item chain, across a switch).
+    // (a reprint outside the item chain, across a switch). The row is the ledger's own, so its id
+    // is the one it has now, should a giveaway's win have taken over its start meanwhile. The
+    // journal writes it within a turn of the loop: a printed row never prints again after a crash.
     if (show) {
       const status: LabelPatch['status'] = done.status === 'failed' ? 'failed' : done.status === 'off' ? 'off' : 'printed';
       show.ledger.markLabel(row.id, { status, at: done.at, error: done.error });
-      // Recorded at once, not a quarter second later: a printed row must never print again
-      // because the station stopped before its delayed save.
-      void saveNow(show);
     }
     return done;
   }
 
-  function boxOf(row: LedgerRow): string {
-    const show = deps.show();
+  /**
+   * Readies a row's label for printing: a row sold before box numbers were switched on gets its
+   * box, and the label reads "pending", which the print decision counts as printing already.
+   */
+  function markPending(show: PrintingShow, row: LedgerRow, settings: PrintSettings): void {
+    if (settings.boxNumbers && row.box === '' && row.buyer !== '' && ['closed', 'paid', 'unpaid'].includes(row.state)) {
+      show.ledger.assignBox(row);
+    }
+    show.ledger.markLabel(row.id, { status: 'pending', error: '' });
+  }
+
+  async function reprint(show: PrintingShow, row: LedgerRow, box: boolean): Promise<HistoryEntry> {
+    const done = box ? await printBoxLabel(show, row, true) : await printRow(show, row, 'reprint', true);
+    // The label went out either way; its outcome on the row is on disk before the answer.
+    await show.ledger.commit().catch((error: unknown) => log(`couldn't save the ledger: ${messageOf(error)}`));
+    return done;
+  }
+
+  function boxOf(show: PrintingShow | null, row: LedgerRow): string {
     if (!show || !deps.settings().boxNumbers) return '';
     const key = (row.buyerId || row.buyer).trim().toLowerCase();
     return show.ledger.getBuyer(key)?.box ?? '';
   }
 
-  async function printBoxLabel(row: LedgerRow, reprint: boolean, trigger?: string): Promise<HistoryEntry> {
-    const box = boxOf(row);
-    const show = deps.show();
+  async function printBoxLabel(show: PrintingShow | null, row: LedgerRow, reprint: boolean, trigger?: string): Promise<HistoryEntry> {
+    const box = boxOf(show, row);
     const record = { buyer: row.buyer, box, showTitle: show?.title ?? '', at: deps.now(), copies: 1 };
     const buyer = row.buyer || 'unknown';
     const made = entry({
@@ -265,15 +314,17 @@ export function createPrinting(deps: PrintingDeps): Printing {
     try {
       await deps.refreshPrintArea(profile.id);
       const problem = deps.boxLabelProblem(profile.id);
-      if (problem !== '') return failWithoutPrinting(made, problem);
+      if (problem !== '') return failWithoutPrinting(made, problem, show);
       const options = deps.labelOptions(profile.id);
-      return await printPayload(made, profile, deps.labels.renderBoxLabel(record, options), deps.labels.renderBoxPreview(record, options), true);
+      return await printPayload(made, profile, deps.labels.renderBoxLabel(record, options), deps.labels.renderBoxPreview(record, options), true, show);
     } catch (error) {
-      return failWithoutPrinting(made, messageOf(error));
+      return failWithoutPrinting(made, messageOf(error), show);
     }
   }
 
-  async function handleDirectPrint(body: Record<string, unknown>, print: boolean): Promise<Record<string, unknown>> {
+  function direct(show: PrintingShow | null, body: Readonly<Record<string, unknown>>, print: false): Promise<LabelPreview>;
+  function direct(show: PrintingShow | null, body: Readonly<Record<string, unknown>>, print: true): Promise<DirectPrint>;
+  async function direct(show: PrintingShow | null, body: Readonly<Record<string, unknown>>, print: boolean): Promise<LabelPreview | DirectPrint> {
     const profile = deps.profileById(body.profile);
     await deps.refreshPrintArea(profile.id);
     const options = deps.labelOptions(profile.id);
@@ -297,11 +348,10 @@ export function createPrinting(deps: PrintingDeps): Printing {
         label: 'Alignment label (test)',
         docName: 'Quillet alignment label',
       });
-      return printed(await printPayload(made, profile, payload, note, false), note);
+      return { entry: await printPayload(made, profile, payload, note, false, show), preview: note };
     }
 
     if (body.box === true) {
-      const show = deps.show();
       const buyer = plainText(body.username) || plainText(body.buyer) || 'sample_buyer';
       const record = {
         buyer,
@@ -326,8 +376,8 @@ export function createPrinting(deps: PrintingDeps): Printing {
         docName: boxDocName(buyer),
       });
       const problem = deps.boxLabelProblem(profile.id);
-      if (problem !== '') return printed(failWithoutPrinting(made, problem), picture);
-      return printed(await printPayload(made, profile, payload, picture, false), picture);
+      if (problem !== '') return { entry: failWithoutPrinting(made, problem, show), preview: picture };
+      return { entry: await printPayload(made, profile, payload, picture, false, show), preview: picture };
     }
 
     const sale = labels.normalizeSale(body);
@@ -346,74 +396,43 @@ export function createPrinting(deps: PrintingDeps): Printing {
       label: `${sale.buyer} · ${sale.title} · ${sale.kind}${isTest ? ' (test)' : ''}`,
       docName: `Quillet label - ${folded(sale.buyer)}`,
     });
-    return printed(await printPayload(made, profile, payload, picture, false), picture);
+    return { entry: await printPayload(made, profile, payload, picture, false, show), preview: picture };
   }
 
-  function printed(done: HistoryEntry, preview: string): Record<string, unknown> {
-    if (done.status === 'failed') throw httpError(502, done.error, { entry: done, preview });
-    return { entry: done, preview };
-  }
-
-  async function reprint(body: Record<string, unknown>): Promise<HistoryEntry> {
-    const show = deps.show();
-    if (!show) throw httpError(409, NO_SHOW);
-    const buyerKey = plainText(body.buyer);
-    const id = plainText(body.id);
-    const row = buyerKey !== '' ? show.ledger.rowForBuyer(buyerKey) : show.ledger.get(id);
-    if (!row) {
-      throw httpError(404, buyerKey !== '' ? `Nothing sold to "${buyerKey}" yet` : `No item with id "${id}"`);
-    }
-    const done =
-      body.box === true || buyerKey !== '' ? await printBoxLabel(row, true) : await printRow(row, 'reprint', true);
-    if (done.status === 'failed') throw httpError(502, done.error, { entry: done });
-    return done;
-  }
-
-  async function boxFull(body: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const show = deps.show();
-    if (!show) throw httpError(409, NO_SHOW);
-    const key = plainText(body.buyer);
-    const mode = body.mode === 'stack' ? 'stack' : 'spot';
+  async function boxFull(show: PrintingShow, key: string, mode: 'stack' | 'spot'): Promise<BoxFullResult> {
     const buyer = show.ledger.boxFull(key, mode);
+    await committed(show);
     log(`box full: @${buyer.buyer} now in box ${buyer.box} (${mode === 'stack' ? 'stacked' : 'new spot'})`);
     let printedOk = false;
     let error: string | undefined;
     if (deps.settings().boxLabels) {
       const row = show.ledger.rowForBuyer(key);
       if (row) {
-        const done = await printBoxLabel(row, false, 'box_full');
+        const done = await printBoxLabel(show, row, false, 'box_full');
         // "off" went nowhere: only a label that was sent counts as printed.
         printedOk = done.status === 'printed' || done.status === 'dry-run';
         if (done.status === 'failed') error = done.error;
       }
     }
-    const after = deps.show()?.ledger.getBuyer(key.toLowerCase()) ?? buyer;
+    const after = show.ledger.getBuyer(key.toLowerCase()) ?? buyer;
     return error === undefined ? { buyer: after, printed: printedOk } : { buyer: after, printed: printedOk, error };
   }
 
-  function boxSet(body: Record<string, unknown>): BuyerRecord {
-    const show = deps.show();
-    if (!show) throw httpError(409, NO_SHOW);
-    let buyer: BuyerRecord;
-    try {
-      buyer = show.ledger.setBox(plainText(body.buyer), body.box);
-    } catch (error) {
-      throw badRequest(messageOf(error));
-    }
+  async function boxSet(show: PrintingShow, key: string, box: unknown): Promise<BuyerRecord> {
+    const buyer = show.ledger.setBox(key, box);
+    await committed(show);
     log(`box number: @${buyer.buyer} is in box ${buyer.box}`);
     return buyer;
   }
 
-  return { history, printRow, printBoxLabel, printPayload, failWithoutPrinting, handleDirectPrint, reprint, boxFull, boxSet };
-}
-
-export function printingRoutes(printing: Printing): import('./http.ts').Route[] {
-  return [
-    { method: 'POST', path: '/print', handler: async (r) => printing.handleDirectPrint(await r.json(), true) },
-    { method: 'POST', path: '/preview', handler: async (r) => printing.handleDirectPrint(await r.json(), false) },
-    { method: 'POST', path: '/reprint', handler: async (r) => ({ entry: await printing.reprint(await r.json()) }) },
-    { method: 'POST', path: '/box/full', handler: async (r) => printing.boxFull(await r.json()) },
-    { method: 'POST', path: '/box/set', handler: async (r) => ({ buyer: printing.boxSet(await r.json()) }) },
-    { method: 'GET', path: '/history', handler: () => ({ history: printing.history.list() }) },
-  ];
+  return {
+    history,
+    printRow,
+    printBoxLabel,
+    previewLabel: (show, body) => direct(show, body, false),
+    printLabel: (show, body) => direct(show, body, true),
+    reprint,
+    boxFull,
+    boxSet,
+  };
 }

@@ -2,8 +2,10 @@
 // and the page reads it back; the page queues relay commands and the extension collects them with
 // a long poll. Nothing here is saved: it lives in memory for the run.
 import { HANDLED, SMALL_BODY, type Route } from './http.ts';
-import { badRequest } from './errors.ts';
+import { refusal } from '../errors.ts';
+import { systemClock, type Clock } from '../clock.ts';
 import { plainText } from '../shared/plain-text.ts';
+import { isRecord } from '../shared/records.ts';
 
 /** The relay status as kept: exactly `session` and `relay`. */
 export interface ExtState {
@@ -42,16 +44,13 @@ export const LISTENING_MS = 30_000;
 
 const TEXT_LIMIT = 200;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
+/** A posted value as text, cut to 200 characters. */
+function cappedText(value: unknown): string {
   return plainText(value).slice(0, TEXT_LIMIT);
 }
 
-/** The value when it reads as a finite number (a number, or text that reads as one), else 0. */
-function numberOf(value: unknown): number {
+/** A posted count or time: the value when it reads as a finite number (a number, or text that reads as one), else 0. */
+function postedNumber(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(n) ? n : 0;
 }
@@ -64,24 +63,24 @@ export function cleanExtState(body: unknown): ExtState {
   const posted = isRecord(body) ? body : {};
   const session = isRecord(posted.session) ? posted.session : null;
   const relay = isRecord(posted.relay) ? posted.relay : {};
-  const movedTo = session && typeof session.movedTo === 'string' && session.movedTo !== '' ? textOf(session.movedTo).toLowerCase() : null;
+  const movedTo = session && typeof session.movedTo === 'string' && session.movedTo !== '' ? cappedText(session.movedTo).toLowerCase() : null;
   return {
     session: session
       ? {
           active: Boolean(session.active),
-          streamId: textOf(session.streamId).toLowerCase(),
-          title: textOf(session.title),
-          startedAt: numberOf(session.startedAt),
+          streamId: cappedText(session.streamId).toLowerCase(),
+          title: cappedText(session.title),
+          startedAt: postedNumber(session.startedAt),
           movedTo,
         }
       : null,
     relay: {
-      frames: numberOf(relay.frames),
-      lastFrameAt: numberOf(relay.lastFrameAt),
-      held: numberOf(relay.held),
-      heldSince: numberOf(relay.heldSince),
-      state: textOf(relay.state),
-      error: textOf(relay.error),
+      frames: postedNumber(relay.frames),
+      lastFrameAt: postedNumber(relay.lastFrameAt),
+      held: postedNumber(relay.held),
+      heldSince: postedNumber(relay.heldSince),
+      state: cappedText(relay.state),
+      error: cappedText(relay.error),
     },
   };
 }
@@ -91,8 +90,8 @@ export interface RelayOptions {
   readonly now?: () => number;
   /** The command lifetime in ms (`TESK_COMMAND_TTL_MS`); 30,000 by default. */
   readonly ttlMs?: number;
-  /** Runs `fire` after `ms`; gives a function that cancels it. Injected by tests. */
-  readonly setTimer?: (fire: () => void, ms: number) => () => void;
+  /** The clock's timers. */
+  readonly setTimer?: Clock['setTimer'];
 }
 
 export interface TakeRequest {
@@ -124,18 +123,12 @@ export interface Relay {
   readonly waiting: () => number;
 }
 
-function defaultTimer(fire: () => void, ms: number): () => void {
-  const timer = setTimeout(fire, ms);
-  // A waiting poll must never keep the process alive on its own.
-  timer.unref?.();
-  return () => clearTimeout(timer);
-}
-
 /** Creates the relay status and the command queue of one run. */
 export function createRelay(options: RelayOptions = {}): Relay {
-  const now = options.now ?? Date.now;
+  const now = options.now ?? systemClock.now;
   const ttl = options.ttlMs !== undefined && Number.isFinite(options.ttlMs) && options.ttlMs !== 0 ? options.ttlMs : DEFAULT_COMMAND_TTL_MS;
-  const setTimer = options.setTimer ?? defaultTimer;
+  // The system's timers never keep the process alive on their own, a waiting poll's included.
+  const setTimer = options.setTimer ?? systemClock.setTimer;
 
   let kept: ExtState | null = null;
   let receivedAt = 0;
@@ -193,7 +186,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
     state: () => ({ state: kept, receivedAt, listening: listening() }),
     queueCommand: (op) => {
       const name = plainText(op);
-      if (!COMMAND_OPS.includes(name)) throw badRequest('Unknown command');
+      if (!COMMAND_OPS.includes(name)) throw refusal('Unknown command');
       sequence += 1;
       const command: RelayCommand = { id: sequence, at: now(), op: name };
       commands.push(command);
@@ -217,43 +210,4 @@ export function createRelay(options: RelayOptions = {}): Relay {
     listening,
     waiting: () => waiting.size,
   };
-}
-
-/** POST and GET /ext/state, POST /ext/command, GET /ext/commands. */
-export function relayRoutes(relay: Relay): Route[] {
-  return [
-    {
-      method: 'POST',
-      path: '/ext/state',
-      bodyLimit: SMALL_BODY,
-      handler: async (request) => {
-        relay.postState(await request.json());
-        return {};
-      },
-    },
-    { method: 'GET', path: '/ext/state', handler: () => relay.state() },
-    {
-      method: 'POST',
-      path: '/ext/command',
-      bodyLimit: SMALL_BODY,
-      handler: async (request) => {
-        const body = await request.json();
-        const command = relay.queueCommand(body.op);
-        return { command, listening: relay.listening() };
-      },
-    },
-    {
-      method: 'GET',
-      path: '/ext/commands',
-      handler: async (request) => {
-        const result = await relay.takeCommands({
-          after: request.query.get('after'),
-          wait: request.query.get('wait'),
-          signal: request.signal,
-        });
-        // The poll's connection closed meanwhile: there is nobody to answer.
-        return result ? { commands: result.commands, last: result.last } : HANDLED;
-      },
-    },
-  ];
 }

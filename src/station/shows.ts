@@ -1,14 +1,17 @@
 // The life of a show: adoption from its frames, the seller's start and close, the guard against
-// stray frames of another show, the item chain that applies each live event to the ledger and
-// prints its label, and the unpaid sweep.
+// stray frames of another show, each live event applied to the ledger the moment the engine emits
+// it, the item chain that prints the labels due in the order of the sales, and the unpaid sweep.
+// A printer that hangs holds back only the labels behind it: never the ledger, the page or Quit.
 import { join } from 'node:path';
-import { badRequest, httpError, messageOf } from './errors.ts';
+import { systemClock, type Clock } from '../clock.ts';
+import { refusal, messageOf } from '../errors.ts';
 import { createItemChain, type ItemChain } from './item-chain.ts';
 import type { LogFn } from './log.ts';
 import { shouldPrintRow, type PrintRules } from './print-rules.ts';
 import type { Stats } from './stats.ts';
-import type { LedgerRow, BuyerRecord } from '../ledger/rows.ts';
-import type { LabelPatch } from '../ledger/index.ts';
+import type { LedgerRow } from '../ledger/rows.ts';
+import type { Ledger } from '../ledger/index.ts';
+import type { LiveEvent } from '../shared/engine.ts';
 import { plainText } from '../shared/plain-text.ts';
 
 /** How long the current show must be quiet before a frame of another show may take over, in ms. */
@@ -22,40 +25,45 @@ export const SHUTDOWN_WAIT_MS = 8_000;
 
 /** A show id: 8-4-4-4-12 hexadecimal digits. */
 export const SHOW_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-/** What an id taken from a frame's topic must look like to become a file name in the shows folder. */
-const SAFE_SHOW_ID = /^[a-z0-9][a-z0-9_-]{0,127}$/;
+/**
+ * What an id taken from a frame's topic (lower case by then) must look like to open a show: at
+ * most 128 letters, digits, "_" and "-", so it is always a `SHOW_FILE_ID` as well.
+ */
+const FRAME_SHOW_ID = /^[a-z0-9][a-z0-9_-]{0,127}$/;
 
 /** A live event as the engine emits it. */
-export interface ShowEvent {
-  readonly kind: string;
-  readonly type: string;
-  readonly args: Readonly<Record<string, unknown>>;
-  readonly summary?: unknown;
-}
+export type ShowEvent = LiveEvent;
 
 /** What the station asks of a show's ledger. */
-export interface ShowLedger {
-  readonly file: string | null | undefined;
-  unpaidAfterMs: number;
-  readonly load: () => Promise<boolean>;
-  readonly apply: (event: ShowEvent) => LedgerRow | undefined | null;
-  readonly assignBox: (row: LedgerRow) => string;
-  readonly claimBoxLabel: (row: LedgerRow) => boolean;
-  readonly unclaimBoxLabel: (row: LedgerRow) => void;
-  readonly sweep: () => readonly LedgerRow[];
-  readonly summary: () => Record<string, unknown>;
-  readonly all: () => readonly LedgerRow[];
-  readonly buyers: () => readonly BuyerRecord[];
-  readonly nextSpot: () => string;
-  readonly flush: () => Promise<boolean>;
-  readonly markLabel: (id: string, patch: LabelPatch) => unknown;
-  readonly get: (id: string) => LedgerRow | undefined;
-  readonly getBuyer: (key: string) => BuyerRecord | undefined;
-  readonly rowForBuyer: (key: string) => LedgerRow | undefined;
-  readonly boxFull: (key: string, mode: string) => BuyerRecord;
-  readonly setBox: (key: string, value: unknown) => BuyerRecord;
-  readonly assignAll: () => number;
-}
+export type ShowLedger = Pick<
+  Ledger,
+  | 'file'
+  | 'unpaidAfterMs'
+  | 'load'
+  | 'apply'
+  | 'assignBox'
+  | 'claimBoxLabel'
+  | 'unclaimBoxLabel'
+  | 'sweep'
+  | 'summary'
+  | 'all'
+  | 'buyers'
+  | 'nextSpot'
+  | 'flush'
+  | 'commit'
+  | 'durable'
+  | 'recorded'
+  | 'close'
+  | 'revision'
+  | 'allJson'
+  | 'markLabel'
+  | 'get'
+  | 'getBuyer'
+  | 'rowForBuyer'
+  | 'boxFull'
+  | 'setBox'
+  | 'assignAll'
+>;
 
 /** What the station asks of a show's log. */
 export interface ShowLogLines {
@@ -98,10 +106,16 @@ export interface ShowSettings extends PrintRules {
   readonly unpaidAfterMin: number;
 }
 
-/** What label printing offers the item chain. */
+/** What label printing offers the item chain: labels printed for the show that owns the row. */
 export interface ShowPrinting {
-  readonly printRow: (row: LedgerRow, trigger: string, reprint: boolean) => Promise<{ status: string }>;
-  readonly printBoxLabel: (row: LedgerRow, reprint: boolean, trigger?: string) => Promise<{ status: string }>;
+  readonly printRow: (
+    show: Show,
+    row: LedgerRow,
+    trigger: string,
+    reprint: boolean,
+    options?: { readonly as?: LedgerRow; readonly marked?: boolean },
+  ) => Promise<{ status: string }>;
+  readonly printBoxLabel: (show: Show, row: LedgerRow, reprint: boolean, trigger?: string) => Promise<{ status: string }>;
 }
 
 export interface ShowsDeps {
@@ -112,12 +126,14 @@ export interface ShowsDeps {
   readonly log: LogFn;
   readonly stats: Stats;
   readonly now: () => number;
+  /** The clock's timers (the system's by default): the limits of the waits on the item chain. */
+  readonly setTimer?: Clock['setTimer'];
   readonly settings: () => ShowSettings;
   /** The unpaid time in ms for a ledger. */
   readonly unpaidAfterMs: () => number;
   readonly printerName: () => string;
   readonly dryRun: () => boolean;
-  readonly printing: () => ShowPrinting;
+  readonly printing: ShowPrinting;
   readonly parseFrame: (text: string) => ParsedShowFrame | null;
   readonly topicStreamId: (topic: string) => string | null;
   readonly createLedger: (options: { showId: string; dir: string; unpaidAfterMs: number; log: LogFn }) => ShowLedger;
@@ -130,8 +146,8 @@ export interface Shows {
   readonly chain: ItemChain;
   /** POST /frame's work: accepts or refuses each frame; waits at most 3 s for the chain. */
   readonly acceptFrames: (frames: readonly unknown[]) => Promise<{ frames: number; refused: number; show: string | null }>;
-  /** POST /show/start's work. */
-  readonly start: (streamId: unknown, title: unknown) => Promise<{ show: { id: string; title: string }; switched: boolean }>;
+  /** POST /show/start's work; null when the station is stopping (no show is opened any more). */
+  readonly start: (streamId: unknown, title: unknown) => Promise<{ show: { id: string; title: string }; switched: boolean } | null>;
   /** Closes the open show, waiting for the item chain (at most `limitMs` when given). */
   readonly close: (reason: string, limitMs?: number) => Promise<void>;
   /** Waits for a show switch under way, then gives the show it produced. */
@@ -144,9 +160,13 @@ export interface Shows {
 
 const short = (id: string) => id.slice(0, 8);
 
+/** The live events whose row change gets a "state" line in the show log. */
+const STATE_EVENTS: ReadonlySet<string> = new Set(['auctionEnded', 'purchase', 'giveawayWon', 'giveawayStarted']);
+
 export function createShows(deps: ShowsDeps): Shows {
   const { log, stats } = deps;
-  const chain = createItemChain(log);
+  const setTimer = deps.setTimer ?? systemClock.setTimer;
+  const chain = createItemChain(log, setTimer);
   let show: Show | null = null;
   // Show changes run one at a time; `switching` is the tail of that queue.
   let switching: Promise<unknown> = Promise.resolve();
@@ -170,13 +190,20 @@ export function createShows(deps: ShowsDeps): Shows {
     await chain.idle(limitMs);
     if (show !== closing) return;
     show = null;
-    closing.showLog.note('station detached', { reason });
     try {
       await closing.ledger.flush();
     } catch (error) {
-      // The failure stops here: the close itself (and whoever asked for it) goes on.
+      // Rows that could not be saved are never let go while the station runs: the show stays
+      // open (its ledger saved again and again) and the close fails, to be asked again.
+      if (!stopping && show === null) {
+        show = closing;
+        throw new Error(`Couldn't save show ${closing.id}: ${messageOf(error)}. It stays open until it can be saved.`);
+      }
+      // Stopping: the journal holds what it could write, and the next load takes it in.
       log(`couldn't save show ${closing.id} on close: ${messageOf(error)}`);
     }
+    closing.showLog.note('station detached', { reason });
+    await closing.ledger.close().catch((error: unknown) => log(`couldn't close the show's journal: ${messageOf(error)}`));
     try {
       await closing.showLog.close();
     } catch (error) {
@@ -207,7 +234,7 @@ export function createShows(deps: ShowsDeps): Shows {
       skipped: new Set(),
       engine: deps.createEngine({
         streamId: id,
-        emit: (event) => chain.push(() => onItem(opened, event)),
+        emit: (event) => onEvent(opened, event),
       }),
     };
     show = opened;
@@ -247,21 +274,23 @@ export function createShows(deps: ShowsDeps): Shows {
     return deps.now() - stats.lastFrameAt < STRAY_IDLE_MS;
   }
 
-  async function onItem(owner: Show, event: ShowEvent): Promise<void> {
-    const current = show;
-    if (!current || current !== owner) return;
-    current.showLog.emit(event);
-    const row = current.ledger.apply(event);
+  /**
+   * Handles one live event the moment the engine emits it: the ledger takes it at once, whatever
+   * the printer is doing, and a label due joins the item chain. The row reads "pending" from the
+   * decision on, so the next event of the row (its payment, say) knows a label is on its way.
+   */
+  function onEvent(owner: Show, event: ShowEvent): void {
+    if (show !== owner) return;
+    owner.showLog.emit(event);
+    const row = owner.ledger.apply(event);
     if (!row) return;
-    if (['auctionEnded', 'purchase', 'giveawayWon', 'giveawayStarted'].includes(event.type)) {
-      current.showLog.state(row, event.type);
-    }
+    if (STATE_EVENTS.has(event.type)) owner.showLog.state(row, event.type);
     const settings = deps.settings();
     if (settings.boxNumbers && (row.state === 'closed' || row.state === 'paid') && row.buyer !== '') {
-      current.ledger.assignBox(row);
+      owner.ledger.assignBox(row);
     }
     const decision = shouldPrintRow(row, settings);
-    current.showLog.decision({
+    owner.showLog.decision({
       id: row.id,
       state: row.state,
       trigger: event.type,
@@ -272,30 +301,42 @@ export function createShows(deps: ShowsDeps): Shows {
     if (!decision.print) {
       // A sale counts once, when it is one: not its bids, its start, or its payment after the hammer.
       const sold = row.state === 'closed' || row.state === 'paid' || row.state === 'unpaid';
-      if (decision.reason === 'kind_off' && sold && !current.skipped.has(row.id)) {
-        current.skipped.add(row.id);
+      if (decision.reason === 'kind_off' && sold && !owner.skipped.has(row.id)) {
+        owner.skipped.add(row.id);
         stats.skipped += 1;
       }
       return;
     }
-    const printing = deps.printing();
-    if (row.state !== 'started' && settings.boxLabels && current.ledger.claimBoxLabel(row)) {
-      const entry = await printing.printBoxLabel(row, false);
+    const boxLabel = row.state !== 'started' && settings.boxLabels && owner.ledger.claimBoxLabel(row);
+    owner.ledger.markLabel(row.id, { status: 'pending', error: '' });
+    // The label is drawn from the row as it stands now, as if it printed before the next event.
+    const as: LedgerRow = { ...row };
+    chain.push(() => printItem(owner, row, as, decision.reason, boxLabel));
+  }
+
+  /** One step of the item chain: the buyer's box label when claimed, then the row's label. */
+  async function printItem(owner: Show, row: LedgerRow, as: LedgerRow, trigger: string, boxLabel: boolean): Promise<void> {
+    // Stopping cut the chain short: the row stays "pending" and reads "interrupted by a restart".
+    if (show !== owner) return;
+    const { printing } = deps;
+    if (boxLabel) {
+      const entry = await printing.printBoxLabel(owner, as, false);
       // Not printed (failed, or printing switched off): the buyer's next win prints it.
-      if ((entry.status === 'failed' || entry.status === 'off') && show === current) current.ledger.unclaimBoxLabel(row);
+      if ((entry.status === 'failed' || entry.status === 'off') && show === owner) owner.ledger.unclaimBoxLabel(row);
     }
-    await printing.printRow(row, decision.reason, false);
+    await printing.printRow(owner, row, trigger, false, { as, marked: true });
   }
 
   async function acceptFrames(frames: readonly unknown[]) {
     let accepted = 0;
     let refused = 0;
+    const touched = new Set<Show>();
     for (const frame of frames) {
       if (typeof frame !== 'string' || frame === '') continue;
       const parsed = deps.parseFrame(frame);
       const named = parsed ? deps.topicStreamId(parsed.topic) : null;
       const id = named === null ? null : named.toLowerCase();
-      if (id !== null && !SAFE_SHOW_ID.test(id)) {
+      if (id !== null && !FRAME_SHOW_ID.test(id)) {
         // An id that could not be a file name of the shows folder is no show of ours.
         refused += 1;
         continue;
@@ -330,27 +371,40 @@ export function createShows(deps: ShowsDeps): Shows {
       accepted += 1;
       // A frame that does not parse is logged above and is nothing the engine could take.
       if (parsed) target.engine.handleMessage(parsed);
+      touched.add(target);
     }
-    await chain.idle(FRAME_ANSWER_MS);
-    return { frames: accepted, refused, show: show?.id ?? null };
+    // The wait for the labels starts with the flush, and the show answered is the one open when
+    // they were done: a close queued behind them comes after.
+    const done = chain.idle(FRAME_ANSWER_MS).then(() => show?.id ?? null);
+    // Every change these frames made is on disk before the answer: the extension does not send
+    // again what was answered, so a crash after it must lose nothing. One flush for the request;
+    // a failure is the station's (a logged 500), and the extension sends the frames again.
+    try {
+      await Promise.all(Array.from(touched, (each) => each.ledger.commit()));
+    } catch (error) {
+      throw new Error(`Couldn't save the show: ${messageOf(error)}`);
+    }
+    return { frames: accepted, refused, show: await done };
   }
 
   async function start(streamId: unknown, title: unknown) {
     const id = plainText(streamId).toLowerCase();
-    if (!SHOW_ID.test(id)) throw badRequest('streamId must be a Whatnot show id');
+    if (!SHOW_ID.test(id)) throw refusal('streamId must be a Whatnot show id');
     const cleanTitle = plainText(title).slice(0, 120);
-    const { opened, switched } = await inTurn(async () => {
-      if (stopping) throw httpError(503, 'The station is stopping.');
+    const started = await inTurn(async () => {
+      if (stopping) return null;
       let switched = false;
       if (show && show.id !== id) {
         await closeShow('relaying a different show');
         switched = true;
       }
       // The close may have waited for the item chain while the station began to stop.
-      if (stopping) throw httpError(503, 'The station is stopping.');
+      if (stopping) return null;
       const opened = show?.id === id ? show : await open(id);
       return { opened, switched };
     });
+    if (!started) return null;
+    const { opened, switched } = started;
     if (cleanTitle !== '') opened.title = cleanTitle;
     stats.lastFrameAt = deps.now();
     opened.showLog.note('relay started', { title: opened.title, switched });
@@ -373,6 +427,7 @@ export function createShows(deps: ShowsDeps): Shows {
       current.showLog.state(row, 'closed');
       log(`unpaid: @${row.buyer} · ${row.title} · nothing after ${minutes}m`);
     }
+    // The journal writes the rows turned unpaid within a turn of the loop, without a request.
   }
 
   return {
@@ -385,12 +440,11 @@ export function createShows(deps: ShowsDeps): Shows {
       // Stopping: the limit holds for every wait on the item chain, a switch's queued ahead of
       // this close included, so a wedged printer cannot keep the station from stopping.
       stopping = true;
-      const timer = setTimeout(() => chain.release(), limitMs);
-      timer.unref();
+      const cancel = setTimer(() => chain.release(), limitMs);
       try {
         await inTurn(() => closeShow(reason, limitMs));
       } finally {
-        clearTimeout(timer);
+        cancel();
       }
     },
     settled,

@@ -1,13 +1,9 @@
 // The page files the station serves: a fixed table, and nothing outside it is ever read from disk
 // for a request. Files are read from the installed page folder at the time of each request.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { HANDLED, type HandlerResult, type Route, type RouteRequest } from './http.ts';
-import { notFound } from './errors.ts';
 import { PAGE_FILES, type PageFileKind } from '../ui/manifest.ts';
 
-type Kind = PageFileKind;
+export type Kind = PageFileKind;
 
 /** Content types by kind; scripts use the media type registered by RFC 9239. */
 const CONTENT_TYPES: Readonly<Record<Kind, string>> = {
@@ -26,7 +22,8 @@ export const SERVED_FILES: ReadonlyMap<string, { readonly file: string; readonly
   ...PAGE_FILES.filter((page) => page.served !== false).map(({ file, kind }) => [`/${file}`, { file, kind }] as const),
 ]);
 
-function send(res: ServerResponse, kind: Kind, body: Buffer): void {
+/** Writes a page file whole, with its content type and, for a document, the policy. */
+export function sendPageFile(res: ServerResponse, kind: Kind, body: Buffer): void {
   const headers: Record<string, string | number> = {
     'Content-Type': CONTENT_TYPES[kind],
     'Content-Length': body.length,
@@ -36,21 +33,4 @@ function send(res: ServerResponse, kind: Kind, body: Buffer): void {
   if (kind === 'document') headers['Content-Security-Policy'] = CONTENT_SECURITY_POLICY;
   res.writeHead(200, headers);
   res.end(body);
-}
-
-/** The GET routes of the page files, read from `uiDir`. A file missing on disk is 404 "No such page". */
-export function pageRoutes(uiDir: string): Route[] {
-  const serveUi = async ({ path, res }: RouteRequest): Promise<HandlerResult> => {
-    const entry = SERVED_FILES.get(path);
-    if (!entry) throw notFound('No such page');
-    let body: Buffer;
-    try {
-      body = await readFile(join(uiDir, entry.file));
-    } catch {
-      throw notFound('No such page');
-    }
-    send(res, entry.kind, body);
-    return HANDLED;
-  };
-  return [...SERVED_FILES.keys()].map((path) => ({ method: 'GET', path, handler: serveUi }));
 }

@@ -1,18 +1,10 @@
 // The CUPS transport: RAW jobs through `lp -o raw` with the bytes on standard input, the printer
 // listing from `lpstat` and `lpoptions`, and the printer's page in the CUPS web interface.
 import { spawn as nodeSpawn } from 'node:child_process';
-import { firstLine, runOnce } from './run.ts';
-import type {
-  Availability,
-  CommandResult,
-  LogLine,
-  PrinterEntry,
-  RunCommand,
-  SpawnProcess,
-  Transport,
-  TransportSendOptions,
-  TransportSendResult,
-} from './run.ts';
+import { messageOf } from '../errors.ts';
+import { firstLine, runOnce, type CommandResult, type RunCommand, type SpawnProcess } from './command.ts';
+import { checkJob, queueOf } from './transport.ts';
+import type { Availability, LogLine, PrinterEntry, Transport, TransportSendOptions, TransportSendResult } from './transport.ts';
 
 /** Time limits of the CUPS commands, in milliseconds. */
 export const LPSTAT_RUNNING_TIMEOUT_MS = 10000;
@@ -37,6 +29,11 @@ export function cupsCommands(env: NodeJS.ProcessEnv = process.env): CupsCommands
     lpstat: pick(env.TESK_LPSTAT, 'lpstat'),
     lpoptions: pick(env.TESK_LPOPTIONS, 'lpoptions'),
   };
+}
+
+/** The CUPS transport: the contract, with the printer's page in the CUPS web interface as its settings. */
+export interface CupsTransport extends Transport {
+  openSettings(printer: string): Promise<{ readonly opened: string }>;
 }
 
 export interface CupsTransportOptions {
@@ -104,6 +101,19 @@ export function parseLpoptions(text: string): Record<string, string> {
   return options;
 }
 
+/**
+ * What the seller is told when a CUPS command is not on this computer at all: CUPS isn't
+ * installed, and a dry run needs no printer.
+ */
+export function cupsMissing(command: string): string {
+  return `CUPS isn't installed on this computer (there is no ${command} command). Install CUPS to print; a dry run (--dry-run) needs no printer.`;
+}
+
+/** True when a command could not start because it does not exist. */
+function commandMissing(result: CommandResult): boolean {
+  return result.code === -1 && /\bENOENT\b/.test(result.err);
+}
+
 /** The job id in `lp`'s answer ("request id is Q-42 (1 file(s))"), or empty text. */
 export function parseJobId(text: string): string {
   return /request id is (\S+)/.exec(text)?.[1] ?? '';
@@ -127,7 +137,7 @@ export function isDrawingList(bytes: Uint8Array): boolean {
  * Creates the CUPS transport (id "cups"). The command overrides are read from `env` now. Holds no
  * state: every call runs its commands afresh, and `close` and `warm` do nothing.
  */
-export function createCupsTransport(options: CupsTransportOptions = {}): Transport {
+export function createCupsTransport(options: CupsTransportOptions = {}): CupsTransport {
   const env = options.env ?? process.env;
   const commands = cupsCommands(env);
   const runner: RunCommand = options.run ?? runOnce;
@@ -140,6 +150,7 @@ export function createCupsTransport(options: CupsTransportOptions = {}): Transpo
     const result = await run(commands.lpstat, ['-r'], { timeout: LPSTAT_RUNNING_TIMEOUT_MS });
     // `lpstat -r` exits 0 with "scheduler is not running" when CUPS is down, so its text decides too.
     if (result.code === 0 && !/not running/i.test(result.out)) return { ok: true };
+    if (commandMissing(result)) return { ok: false, error: cupsMissing(commands.lpstat) };
     return {
       ok: false,
       error: firstLine(result.err, `${commands.lpstat} isn't available — is CUPS running? Try: cupsctl`),
@@ -153,6 +164,7 @@ export function createCupsTransport(options: CupsTransportOptions = {}): Transpo
 
   async function listQueues(): Promise<ListedQueue[]> {
     const byState = await run(commands.lpstat, ['-p'], { timeout: LPSTAT_LIST_TIMEOUT_MS });
+    if (commandMissing(byState)) throw new Error(cupsMissing(commands.lpstat));
     const listed = byState.code === 0 ? parseLpstatPrinters(byState.out) : [];
     if (listed.length > 0) return listed;
     const byName: CommandResult = await run(commands.lpstat, ['-e'], { timeout: LPSTAT_LIST_TIMEOUT_MS });
@@ -184,24 +196,21 @@ export function createCupsTransport(options: CupsTransportOptions = {}): Transpo
   }
 
   async function send(bytes: Uint8Array, job: TransportSendOptions): Promise<TransportSendResult> {
-    const printer = String(job.printer ?? '').trim();
-    if (printer === '') throw new Error('No printer selected.');
-    if (!bytes || bytes.length === 0) throw new Error('Nothing to print.');
+    const { printer, docName } = checkJob(bytes, job);
     if (isDrawingList(bytes)) {
       throw new Error('"Windows driver" printing only works on Windows. Pick TSPL or ZPL in Setup.');
     }
-    const docName = job.docName && job.docName !== '' ? job.docName : 'Label';
     const result = await run(commands.lp, ['-d', printer, '-o', 'raw', '-t', docName, '-'], {
       timeout: LP_TIMEOUT_MS,
       input: bytes,
     });
+    if (commandMissing(result)) throw new Error(cupsMissing(commands.lp));
     if (result.code !== 0) throw new Error(firstLine(result.err, firstLine(result.out, 'lp refused the job')));
     return { bytes: bytes.length, written: bytes.length, printer, jobId: parseJobId(result.out) };
   }
 
   async function openSettings(printer: string): Promise<{ opened: string }> {
-    const name = String(printer ?? '').trim();
-    if (name === '') throw new Error('No printer selected.');
+    const name = queueOf(printer);
     const opener = platform === 'darwin' ? 'open' : 'xdg-open';
     const url = cupsPageUrl(name);
     try {
@@ -210,7 +219,7 @@ export function createCupsTransport(options: CupsTransportOptions = {}): Transpo
       child.on('error', (error) => log(`couldn't open ${url}: ${error.message}`));
       child.unref();
     } catch (error) {
-      log(`couldn't open ${url}: ${error instanceof Error ? error.message : String(error)}`);
+      log(`couldn't open ${url}: ${messageOf(error)}`);
     }
     return { opened: 'the CUPS page for the printer' };
   }

@@ -1,22 +1,12 @@
 // The choice of print transport by platform: the Windows spooler on Windows, CUPS on macOS and Linux.
 import { createCupsTransport } from './cups.ts';
 import { createWindowsTransport } from './windows.ts';
-import type { LogLine, Transport, TransportId } from './run.ts';
+import type { LogLine, Transport, TransportId } from './transport.ts';
 
-export type {
-  Availability,
-  CommandResult,
-  LogLine,
-  PrintArea,
-  PrinterEntry,
-  RunCommand,
-  RunOptions,
-  Transport,
-  TransportId,
-  TransportSendOptions,
-  TransportSendResult,
-} from './run.ts';
-export { DEFAULT_TIMEOUT_MS, firstLine, looksLikeLabelPrinter, pickLabelPrinter, runOnce } from './run.ts';
+export type { Availability, LogLine, PrinterEntry, Transport, TransportId, TransportSendOptions, TransportSendResult } from './transport.ts';
+export type { CommandOptions, CommandResult, RunCommand } from './command.ts';
+export { DEFAULT_TIMEOUT_MS, firstLine, runOnce } from './command.ts';
+export { looksLikeLabelPrinter, pickLabelPrinter } from './label-printers.ts';
 export { createCupsTransport } from './cups.ts';
 export { createWindowsTransport } from './windows.ts';
 export type { WindowsTransport } from './windows.ts';

@@ -8,18 +8,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { firstLine, runOnce } from './run.ts';
-import type {
-  Availability,
-  LogLine,
-  PrintArea,
-  PrinterEntry,
-  RunCommand,
-  SpawnProcess,
-  Transport,
-  TransportSendOptions,
-  TransportSendResult,
-} from './run.ts';
+import { messageOf } from '../errors.ts';
+import { plainText } from '../shared/plain-text.ts';
+import type { Edges } from '../shared/edges.ts';
+import { firstLine, runOnce, type RunCommand, type SpawnProcess } from './command.ts';
+import { checkJob, queueOf } from './transport.ts';
+import type { Availability, LogLine, PrinterEntry, Transport, TransportSendOptions, TransportSendResult } from './transport.ts';
 
 /** How long a new worker has to answer its first "PING", in milliseconds. */
 export const START_TIMEOUT_MS = 30000;
@@ -80,7 +74,7 @@ export function workerHost(env: NodeJS.ProcessEnv = process.env): WorkerHost {
     try {
       parsed = JSON.parse(value);
     } catch (error) {
-      throw new Error(`${WORKER_HOST_ENV} is not a JSON list: ${(error as Error).message}`);
+      throw new Error(`${WORKER_HOST_ENV} is not a JSON list: ${messageOf(error)}`);
     }
     if (!Array.isArray(parsed) || parsed.length === 0 || !parsed.every((part) => typeof part === 'string' && part !== '')) {
       throw new Error(`${WORKER_HOST_ENV} must list a program and its arguments as strings.`);
@@ -105,19 +99,18 @@ export function parsePrinterList(text: string): PrinterEntry[] {
   try {
     parsed = JSON.parse(trimmed);
   } catch (error) {
-    throw new Error((error as Error).message);
+    throw new Error(messageOf(error));
   }
   const records = Array.isArray(parsed) ? parsed : [parsed];
-  const asText = (value: unknown) => (value === null || value === undefined ? '' : String(value));
   const entries: PrinterEntry[] = [];
   for (const record of records) {
     if (record === null || typeof record !== 'object') continue;
     const fields = record as Record<string, unknown>;
     const entry = {
-      name: asText(fields.name),
-      driver: asText(fields.driver),
-      port: asText(fields.port),
-      status: asText(fields.status),
+      name: plainText(fields.name),
+      driver: plainText(fields.driver),
+      port: plainText(fields.port),
+      status: plainText(fields.status),
     };
     if (entry.name !== '') entries.push(entry);
   }
@@ -128,7 +121,7 @@ export function parsePrinterList(text: string): PrinterEntry[] {
  * Reads a printable-area answer "{left} {top} {right} {bottom}" (label dots, single spaces);
  * fails with "Print worker gave no printable area" when any of the four is not a finite number.
  */
-export function parsePrintArea(answer: string): PrintArea {
+export function parsePrintArea(answer: string): Edges {
   const parts = answer.split(' ');
   const values = parts.slice(0, 4).map((part) => (part.trim() === '' ? Number.NaN : Number(part)));
   if (values.length < 4 || !values.every(Number.isFinite)) throw new Error('Print worker gave no printable area');
@@ -156,7 +149,8 @@ export interface WindowsTransportOptions {
 
 /** The Windows transport: the contract plus the driver-path questions. */
 export interface WindowsTransport extends Transport {
-  printArea(bytes: Uint8Array, printer: string): Promise<PrintArea>;
+  openSettings(printer: string): Promise<{ readonly opened: string }>;
+  printArea(bytes: Uint8Array, printer: string): Promise<Edges>;
   drawPng(bytes: Uint8Array, pngPath: string): Promise<string>;
   previewPage(bytes: Uint8Array, printer: string, pngPath: string): Promise<string>;
 }
@@ -226,7 +220,7 @@ export function createWindowsTransport(options: WindowsTransportOptions = {}): W
     return new Promise<void>((resolve, reject) => {
       const startedAt = now();
       const cannotStart = (error: unknown) =>
-        `Couldn't start the print worker's host ${host.command}: ${error instanceof Error ? error.message : String(error)}`;
+        `Couldn't start the print worker's host ${host.command}: ${messageOf(error)}`;
       let child: ChildProcess;
       try {
         child = spawn(host.command, workerArgs, {
@@ -345,20 +339,16 @@ export function createWindowsTransport(options: WindowsTransportOptions = {}): W
   }
 
   async function send(bytes: Uint8Array, job: TransportSendOptions): Promise<TransportSendResult> {
-    const printer = String(job.printer ?? '').trim();
-    if (printer === '') throw new Error('No printer selected.');
-    if (!bytes || bytes.length === 0) throw new Error('Nothing to print.');
+    const { printer, docName: doc } = checkJob(bytes, job);
     await start();
-    const doc = job.docName && job.docName !== '' ? job.docName : 'Label';
     const answer = await withPayload(bytes, (path) => request({ printer, path, doc }));
     const taken = Number(answer);
     const written = answer !== '' && Number.isFinite(taken) && taken !== 0 ? taken : bytes.length;
     return { bytes: bytes.length, written, printer };
   }
 
-  async function printArea(bytes: Uint8Array, printer: string): Promise<PrintArea> {
-    const name = String(printer ?? '').trim();
-    if (name === '') throw new Error('No printer selected.');
+  async function printArea(bytes: Uint8Array, printer: string): Promise<Edges> {
+    const name = queueOf(printer);
     await start();
     const answer = await withPayload(bytes, (path) => request({ printer: name, path, area: true }));
     return parsePrintArea(answer);
@@ -395,10 +385,9 @@ export function createWindowsTransport(options: WindowsTransportOptions = {}): W
   }
 
   async function openSettings(printer: string): Promise<{ opened: string }> {
-    const name = String(printer ?? '').trim();
-    if (name === '') throw new Error('No printer selected.');
+    const name = queueOf(printer);
     const fail = (error: unknown) =>
-      log(`couldn't open the printing preferences of "${name}": ${error instanceof Error ? error.message : String(error)}`);
+      log(`couldn't open the printing preferences of "${name}": ${messageOf(error)}`);
     try {
       // rundll32 is a windowed program with no console to hide; hiding its start window could
       // hide the dialog itself, so only the pipes and the wait are left out.

@@ -31,8 +31,7 @@ import { join } from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { runOnce } from '../../src/transports/run.ts';
-import type { CommandResult } from '../../src/transports/run.ts';
+import { runOnce, type CommandResult } from '../../src/transports/command.ts';
 
 const CUPSD_CANDIDATES = ['/usr/sbin/cupsd', '/usr/local/sbin/cupsd'];
 const CLIENT_TOOLS = ['lp', 'lpstat', 'lpoptions', 'lpadmin', 'cupsdisable', 'cupsenable', 'cupsreject', 'cupsaccept'];

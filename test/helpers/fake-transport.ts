@@ -1,7 +1,7 @@
 // A print transport for station tests: it records every job it is sent and can be told to fail,
 // to hang (a wedged printer), or to list other printers. The real CUPS path is tested against a
 // real scheduler; this one stands in where a test is about the station's own rules.
-import type { PrinterEntry, Transport, TransportSendOptions } from '../../src/transports/run.ts';
+import type { PrinterEntry, Transport, TransportSendOptions } from '../../src/transports/transport.ts';
 
 export interface SentJob {
   readonly text: string;

@@ -1,5 +1,7 @@
-// A small station for HTTP tests: a temp data folder, a log that collects its lines, and whatever
-// route families a test gives it, behind the real listener on 127.0.0.1 and a free port.
+// Stations for HTTP tests over a temp data folder and a log that collects its lines:
+// - `startHarness`: whatever route families a test gives it, behind the real listener on 127.0.0.1;
+// - `startStation`: the whole station, made by the station's own composition root, over a fake
+//   print transport whose printers, driver answers and settings dialog a test chooses.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,16 +9,15 @@ import { dataPaths, type DataPaths } from '../../src/data-dir.ts';
 import { createHttpService, type HttpService, type Route } from '../../src/station/http.ts';
 import { logText, type LogFn } from '../../src/station/log.ts';
 import { post, send, type RawReply } from './http.ts';
-import { writeInTurn, type WriteInTurn } from '../../src/files.ts';
-import { createConfigStore, loadConfig, type ConfigStore, type RunOverrideInput } from '../../src/station/config.ts';
-import { configRoutes } from '../../src/station/config-routes.ts';
-import { healthRoutes, type HealthSources } from '../../src/station/health.ts';
-import { createLabelSettings, type LabelSettings } from '../../src/station/label-options.ts';
-import { createLayoutStore, layoutRoutes } from '../../src/station/layout-store.ts';
-import { createPrintArea, type Edges, type PrintArea } from '../../src/station/printable-area.ts';
-import { createSharedListing } from '../../src/station/printers.ts';
-import { createRelay, relayRoutes, type Relay } from '../../src/station/relay.ts';
-import { createStats } from '../../src/station/stats.ts';
+import { systemClock } from '../../src/clock.ts';
+import type { WriteInTurn } from '../../src/files.ts';
+import type { Edges } from '../../src/shared/edges.ts';
+import type { ConfigStore, RunOverrideInput } from '../../src/station/config.ts';
+import { startStation as startRealStation, type Station } from '../../src/station/index.ts';
+import type { LabelSettings } from '../../src/station/label-options.ts';
+import type { PrintArea } from '../../src/station/printable-area.ts';
+import type { Relay } from '../../src/station/relay.ts';
+import type { Transport, TransportId } from '../../src/transports/transport.ts';
 
 export interface HarnessContext {
   readonly dir: string;
@@ -74,12 +75,10 @@ export async function startHarness(
 }
 
 // ---------------------------------------------------------------------------------------------
-// The station's settings side composed for real: the settings file, the config store, the
-// printable-area memory, the label settings, /health, the settings routes, the layout store and the
-// relay, over a fake print queue whose printers, transport and clock a test chooses.
+// The whole station, from the same root as production, over a fake print transport.
 
 export interface FakeTransport {
-  readonly id?: string;
+  readonly id?: TransportId;
   printArea?: (bytes: Uint8Array, printer: string) => Promise<Edges>;
   openSettings?: (printer: string) => Promise<{ opened: string }>;
 }
@@ -92,99 +91,133 @@ export interface StationHarnessOptions extends HarnessOptions {
   /** The queues the printer listing answers. */
   readonly printers?: readonly string[];
   readonly transport?: FakeTransport;
+  /** A whole print transport to use as it is, instead of one made from `printers` and `transport`. */
+  readonly printTransport?: Transport;
+  /** The text of inventory-log.json written before the station starts. */
+  readonly inventoryLogText?: string;
   readonly dryRun?: boolean;
-  /** The station's current printer at start. */
+  /** The station's current printer once started (the start-up scan's choice otherwise). */
   readonly printer?: string;
   readonly now?: () => number;
-  /** Settles when the start-up printer scan is done; at once by default. */
+  /** Settles when the start-up printer scan may finish (its listing waits for it); at once by default. */
   readonly scanDone?: () => Promise<unknown>;
   readonly commandTtlMs?: number;
   readonly setTimer?: (fire: () => void, ms: number) => () => void;
-  readonly numberBuyers?: () => number;
   readonly writeInTurn?: WriteInTurn;
 }
 
 export interface StationHarness extends Harness {
+  readonly station: Station;
+  /** Everything written to standard output that is not a log line (dry-run pictures). */
+  readonly pictures: string[];
   readonly store: ConfigStore;
   readonly printArea: PrintArea;
   readonly labels: LabelSettings;
   readonly relay: Relay;
-  /** The fake print queue: its current printer and how often it was warmed or listed. */
+  /** The print queue: its current printer and how often it was warmed or listed since start-up. */
   readonly queue: { printerName: string; warmed: number; listings: number };
 }
 
-/** Starts the settings side of a station over a temp data folder. */
-export async function startStation(options: StationHarnessOptions = {}): Promise<StationHarness> {
-  const queue = { printerName: options.printer ?? '', warmed: 0, listings: 0 };
-  const transport: FakeTransport = options.transport ?? {};
-  let parts: {
-    store: ConfigStore;
-    printArea: PrintArea;
-    labels: LabelSettings;
-    relay: Relay;
-  } | null = null;
+const LOG_LINE = /^\[\d\d:\d\d:\d\d\] /;
 
-  const harness = await startHarness(async ({ paths, log }) => {
-    if (options.configText !== undefined) await writeFile(paths.config, options.configText, 'utf8');
-    const write = options.writeInTurn ?? writeInTurn;
-    const loaded = await loadConfig({ path: paths.config, log, run: options.run });
-    const store = createConfigStore({
-      path: paths.config,
-      loaded,
-      writeInTurn: write,
-      currentPrinter: () => queue.printerName,
-    });
-    const printArea = createPrintArea({
-      settingsFor: (id) => store.profileSettings(id),
-      mainQueue: () => queue.printerName,
-      transport,
-      dryRun: () => options.dryRun ?? false,
-      scanDone: options.scanDone ?? (() => Promise.resolve()),
-      log,
-      now: options.now,
-    });
-    const labels = createLabelSettings({ store, printerEdges: printArea.edgesFor });
-    const relay = createRelay({ now: options.now, ttlMs: options.commandTtlMs, setTimer: options.setTimer });
-    parts = { store, printArea, labels, relay };
-    const listPrinters = createSharedListing(async () => {
-      queue.listings += 1;
+/** The run's flags for the harness options. */
+function argvOf(dir: string, options: StationHarnessOptions): string[] {
+  const argv = ['--port', '0', '--data-dir', dir];
+  if (options.dryRun) argv.push('--dry-run');
+  const run = options.run ?? {};
+  const flags: Array<[string, string | null | undefined]> = [
+    ['--language', run.language],
+    ['--gap', run.gap],
+    ['--density', run.density],
+    ['--speed', run.speed],
+    ['--direction', run.direction],
+  ];
+  for (const [flag, value] of flags) if (typeof value === 'string') argv.push(flag, value);
+  return argv;
+}
+
+/** Starts a whole station over a temp data folder, through the station's own `startStation`. */
+export async function startStation(options: StationHarnessOptions = {}): Promise<StationHarness> {
+  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'quillet-station-')));
+  const paths = dataPaths(dir);
+  if (options.configText !== undefined) await writeFile(paths.config, options.configText, 'utf8');
+  if (options.inventoryLogText !== undefined) await writeFile(paths.inventoryLog, options.inventoryLogText, 'utf8');
+  const counts = { warmed: 0, listings: 0 };
+  const fake = options.transport ?? {};
+  const made: Transport = {
+    id: fake.id ?? 'cups',
+    label: 'fake print system',
+    platforms: ['linux'],
+    available: async () => ({ ok: true }),
+    listPrinters: async () => {
+      counts.listings += 1;
+      await options.scanDone?.();
       return (options.printers ?? []).map((name) => ({ name, driver: '', port: '', status: '' }));
-    });
-    const sources: HealthSources = {
-      version: '0.0.0-test',
-      platform: 'Linux',
-      transport: transport.id ?? 'fake',
-      dataDir: paths.dir,
-      stats: createStats(0),
-      host: null,
-      now: options.now ?? Date.now,
-      printer: () => queue.printerName || null,
-      dryRun: () => options.dryRun ?? false,
-      pending: () => 0,
-      labelState: labels.labelState,
-      show: () => null,
-    };
-    return [
-      ...healthRoutes(sources),
-      ...relayRoutes(relay),
-      ...layoutRoutes(createLayoutStore({ appLayout: paths.appLayout, panelLayout: paths.panelLayout, writeInTurn: write, log })),
-      ...configRoutes({
-        store,
-        log,
-        listPrinters,
-        refreshPrintArea: printArea.refreshPrintArea,
-        setCurrentPrinter: (name) => {
-          queue.printerName = name;
-        },
-        warm: () => {
-          queue.warmed += 1;
-        },
-        transport,
-        profileSummary: labels.profileSummary,
-        numberBuyers: options.numberBuyers,
-        now: options.now,
-      }),
-    ];
-  }, options);
-  return { ...harness, ...parts!, queue };
+    },
+    warm: async () => {
+      counts.warmed += 1;
+    },
+    send: async (bytes, job) => ({ bytes: bytes.length, written: bytes.length, printer: job.printer }),
+    close: async () => {},
+    ...(fake.openSettings ? { openSettings: fake.openSettings } : {}),
+    ...(fake.printArea ? { printArea: fake.printArea } : {}),
+  };
+  const transport = options.printTransport ?? made;
+  const logs: string[] = [];
+  const pictures: string[] = [];
+  const station = await startRealStation({
+    argv: argvOf(dir, options),
+    env: options.commandTtlMs === undefined ? {} : { TESK_COMMAND_TTL_MS: String(options.commandTtlMs) },
+    write: (line) => {
+      if (LOG_LINE.test(line)) logs.push(line.replace(LOG_LINE, ''));
+      else pictures.push(line);
+    },
+    clock: { now: options.now ?? systemClock.now, setTimer: options.setTimer ?? systemClock.setTimer },
+    transport,
+    platform: 'linux',
+    files: options.writeInTurn ? { writeInTurn: options.writeInTurn } : {},
+  });
+  await station.ready;
+  if (options.printer !== undefined) station.printer.printerName = options.printer;
+  // Counted from here: what the test's own requests did.
+  counts.warmed = 0;
+  counts.listings = 0;
+  const { services } = station;
+  const port = station.port;
+  const queue = {
+    get printerName() {
+      return station.printer.printerName;
+    },
+    set printerName(name: string) {
+      station.printer.printerName = name;
+    },
+    get warmed() {
+      return counts.warmed;
+    },
+    get listings() {
+      return counts.listings;
+    },
+  };
+  return {
+    dir,
+    paths: services.paths,
+    log: services.log,
+    logs,
+    pictures,
+    port,
+    http: station.http,
+    station,
+    store: services.store,
+    printArea: services.printArea,
+    labels: services.labels,
+    relay: services.relay,
+    queue,
+    get: (path) => send(port, { path }),
+    post: (path, body = {}) => post(port, path, body),
+    del: (path) => send(port, { method: 'DELETE', path }),
+    close: async () => {
+      await station.shutdown();
+      if (options.dir === undefined) await rm(dir, { recursive: true, force: true });
+    },
+  };
 }

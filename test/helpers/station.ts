@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeFrame, type User } from '../../scripts/show-frames.ts';
 import { startStation, type Station, type StationOptions } from '../../src/station/index.ts';
-import type { PrinterEntry } from '../../src/transports/run.ts';
+import type { PrinterEntry } from '../../src/transports/transport.ts';
 import { fakeTransport, type FakeTransport } from './fake-transport.ts';
+import { runClockUntil, testClock, type TestClock } from './clock.ts';
 import { post, send, type RawReply } from './http.ts';
 
 /** A label printer as CUPS lists one. */
@@ -42,9 +43,12 @@ export interface TestStation {
   readonly logs: string[];
   /** Everything written to standard output that is not a log line (dry-run pictures). */
   readonly pictures: string[];
-  /** The station's clock: real time plus whatever `advance` added. */
+  /** The station's clock: real time plus whatever `advance` added; `advance` fires the timers come due. */
+  readonly clock: TestClock;
   readonly advance: (ms: number) => void;
   readonly now: () => number;
+  /** Settles with `work`, moving the station's clock forward by up to `limitMs` meanwhile (a wait of seconds passes at once). */
+  readonly runClockUntil: <T>(work: Promise<T>, limitMs: number) => Promise<T>;
   readonly port: number;
   readonly get: (path: string) => Promise<RawReply>;
   readonly post: (path: string, body?: unknown) => Promise<RawReply>;
@@ -67,8 +71,8 @@ export async function startTestStation(options: TestStationOptions = {}): Promis
   if (options.configText !== undefined) await writeFile(join(dir, 'station-config.json'), options.configText, 'utf8');
   const logs: string[] = [];
   const pictures: string[] = [];
-  let offset = 0;
-  const now = () => Date.now() + offset;
+  const clock = testClock();
+  const now = clock.now;
   const transport = options.transport ?? fakeTransport(options.printers ?? [{ ...LABEL_PRINTER }]);
   const station = await startStation({
     argv: ['--port', '0', '--data-dir', dir, ...(options.argv ?? [])],
@@ -79,7 +83,7 @@ export async function startTestStation(options: TestStationOptions = {}): Promis
     },
     transport,
     platform: options.platform ?? 'linux',
-    now,
+    clock,
     ...options.extra,
   });
   if (options.waitReady !== false) await station.ready;
@@ -91,10 +95,10 @@ export async function startTestStation(options: TestStationOptions = {}): Promis
     dir,
     logs,
     pictures,
-    advance: (ms) => {
-      offset += ms;
-    },
+    clock,
+    advance: clock.advance,
     now,
+    runClockUntil: (work, limitMs) => runClockUntil(clock, work, limitMs),
     port,
     get: (path) => send(port, { path }),
     post: (path, body = {}) => post(port, path, body),
@@ -159,14 +163,7 @@ export function framesFor(streamId: string) {
   };
 }
 
-/** Waits until `check` is true, polling every 5 ms; fails after `limitMs`. */
-export async function until(check: () => boolean | Promise<boolean>, limitMs = 5_000, what = 'the condition'): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export { until } from './wait.ts';
 
 /** Runs `run` against a fresh test station and stops the station whatever happens. */
 export async function withStation(run: (t: TestStation) => Promise<void>, options: TestStationOptions = {}): Promise<void> {

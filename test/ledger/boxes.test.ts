@@ -150,7 +150,7 @@ describe('full boxes', () => {
     ledger.apply(paid('U1', 'ann', 100));
     const before = snapshot(ledger);
     for (const key of ['id-ann', 'nobody']) {
-      assert.throws(() => ledger.boxFull(key, 'stack'), { message: "That buyer doesn't have a box yet.", status: 400 });
+      assert.throws(() => ledger.boxFull(key, 'stack'), { message: "That buyer doesn't have a box yet.", name: 'Refusal' });
     }
     assert.equal(snapshot(ledger), before);
   });
@@ -187,8 +187,8 @@ describe('naming boxes', () => {
     win('bob');
     ledger.boxFull('id-ann', 'spot'); // ann: 1 → 3
     const before = snapshot(ledger);
-    assert.throws(() => ledger.setBox('id-bob', '3'), { message: "Box 3 already holds @ann's items.", status: 400 });
-    assert.throws(() => ledger.setBox('id-bob', '1'), { message: "Box 1 already holds @ann's items.", status: 400 });
+    assert.throws(() => ledger.setBox('id-bob', '3'), { message: "Box 3 already holds @ann's items.", name: 'Refusal' });
+    assert.throws(() => ledger.setBox('id-bob', '1'), { message: "Box 1 already holds @ann's items.", name: 'Refusal' });
     assert.equal(snapshot(ledger), before);
     assert.equal(ledger.setBox('id-ann', '3').box, '3', "a buyer's own current number is fine");
     assert.equal(ledger.setBox('id-ann', '1').box, '1', "and so is one of the buyer's own earlier numbers");
@@ -202,11 +202,11 @@ describe('naming boxes', () => {
     for (const value of ['', '   ', 'ABCDEFGHIJK', '-5', null, undefined, { box: 1 }]) {
       assert.throws(
         () => ledger.setBox('id-ann', value),
-        { message: 'A box number is up to 10 letters, digits, dots or dashes.', status: 400 },
+        { message: 'A box number is up to 10 letters, digits, dots or dashes.', name: 'Refusal' },
         String(value),
       );
     }
-    assert.throws(() => ledger.setBox('nobody', '4'), { message: 'No buyer by that name in this show.', status: 400 });
+    assert.throws(() => ledger.setBox('nobody', '4'), { message: 'No buyer by that name in this show.', name: 'Refusal' });
     assert.equal(snapshot(ledger), before);
     assert.equal(ledger.setBox('id-ann', 'A-12.b').box, 'A-12.b');
     assert.equal(ledger.setBox('id-ann', 12).box, '12', 'a number is taken as its text');

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { DEFAULT_CONFIG, PROFILE_KEYS } from '../../src/station/config.ts';
 import { startStation, type StationHarness } from '../helpers/station-harness.ts';
+import { framesFor, SHOW_A, user } from '../helpers/station.ts';
 
 async function station(t: { after: (fn: () => Promise<void>) => void }, options: Parameters<typeof startStation>[0] = {}) {
   const h = await startStation({ printers: ['Zebra', 'DYMO', 'Office'], printer: 'Zebra', ...options });
@@ -94,24 +95,29 @@ describe('POST /config', () => {
   });
 
   test('switching box numbers on numbers the show\'s buyers once, and logs how many', async (t) => {
-    let calls = 0;
-    const h = await station(t, { numberBuyers: () => (calls += 1) === 1 ? 2 : 1 });
+    const h = await station(t);
+    const A = framesFor(SHOW_A);
+    const numbered = () => h.logs.filter((line) => line.startsWith('box numbers: '));
+    await h.post('/show/start', { streamId: SHOW_A, title: 'Show A' });
+    await h.post('/frame', { frames: [A.hammer('u1', user('bob'), 1500), A.hammer('u2', user('amy'), 900)] });
     await h.post('/config', { boxNumbers: 'yes' });
-    assert.equal(calls, 0, 'only a body value of exactly true switches numbering on');
+    assert.deepEqual(numbered(), [], 'only a body value of exactly true switches numbering on');
     await h.post('/config', { boxNumbers: false });
     await h.post('/config', { boxNumbers: true });
     await h.post('/config', { boxNumbers: true });
-    assert.equal(calls, 1, 'already on: nobody is numbered again');
-    assert.ok(h.logs.includes('box numbers: 2 buyers numbered'));
+    assert.deepEqual(numbered(), ['box numbers: 2 buyers numbered'], 'already on: nobody is numbered again');
+    assert.deepEqual((await h.get('/show')).json.buyers.map((b: { box: string }) => b.box).sort(), ['1', '2']);
     await h.post('/config', { boxNumbers: false });
+    await h.post('/frame', { frames: [A.hammer('u3', user('cara'), 700)] });
     await h.post('/config', { boxNumbers: true });
-    assert.ok(h.logs.includes('box numbers: 1 buyer numbered'));
+    assert.deepEqual(numbered(), ['box numbers: 2 buyers numbered', 'box numbers: 1 buyer numbered'], 'only the buyer without a box');
   });
 
   test('a settings file that is not JSON is logged, replaced by defaults and overwritten by the next save', async (t) => {
     const h = await station(t, { configText: '{"copies": 3, oops' });
-    assert.equal(h.logs.length, 1);
+    // Said once, first, before the station's start-up lines.
     assert.match(h.logs[0]!, /^couldn't read .*station-config\.json: .+ — using defaults$/);
+    assert.equal(h.logs.filter((line) => line.startsWith("couldn't read ")).length, 1);
     assert.equal((await h.get('/health')).json.config.copies, 1);
     await h.post('/config', { copies: 2 });
     const file = await saved(h);

@@ -3,7 +3,7 @@
 // before a close, the show log's lines, and the unpaid sweep.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeFrame } from '../../scripts/show-frames.ts';
 import { framesFor, SHOW_A, SHOW_B, until, user, type TestStation, withStation } from '../helpers/station.ts';
@@ -297,17 +297,31 @@ describe('closing a show', () => {
     }));
 
   test(
-    'a ledger that cannot be saved on close is logged, the close still succeeds and is logged',
+    'a ledger that cannot be saved on close keeps the show open with its rows; once it can be saved, the close goes through',
     () =>
       withStation(async (t) => {
         await t.post('/show/start', { streamId: SHOW_A });
         // A folder where the ledger's temporary file goes makes every save of this show fail.
-        await mkdir(join(t.dir, 'shows', `${SHOW_A}.json.tmp`));
+        const blocker = join(t.dir, 'shows', `${SHOW_A}.json.tmp`);
+        await mkdir(blocker);
         await t.frame(A.hammer('u1', bob, 1500));
+        const refused = await t.post('/show/close');
+        assert.equal(refused.status, 500);
+        assert.match(refused.json.error, new RegExp(`^Couldn't save show ${SHOW_A}: .*It stays open until it can be saved\\.$`));
+        assert.equal((await t.get('/show')).json.show.id, SHOW_A, 'the show is still open');
+        assert.deepEqual((await t.get('/show')).json.rows.map((row: { id: string }) => row.id), ['unit:u1']);
+        assert.deepEqual(t.logged(/closed \(/), []);
+        const health = (await t.get('/health')).json;
+        assert.equal(health.storage.ok, false);
+        assert.ok(health.storage.problems.some((p: { file: string }) => p.file === join(t.dir, 'shows', `${SHOW_A}.json`)));
+
+        await rm(blocker, { recursive: true });
         assert.deepEqual((await t.post('/show/close')).json, { ok: true });
-        assert.equal(t.logged(new RegExp(`^couldn't save show ${SHOW_A} on close: `)).length, 1);
         assert.deepEqual((await t.get('/show')).json.show, null);
         assert.deepEqual(t.logged(/closed \(/), [`show ${SHOW_A} closed (asked to close)`]);
+        const file = JSON.parse(await readFile(join(t.dir, 'shows', `${SHOW_A}.json`), 'utf8')) as { rows: Array<{ id: string }> };
+        assert.deepEqual(file.rows.map((row) => row.id), ['unit:u1']);
+        assert.equal((await t.get('/health')).json.storage.ok, true);
       }),
   );
 

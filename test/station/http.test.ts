@@ -13,7 +13,7 @@ import {
   type HttpService,
   type Route,
 } from '../../src/station/http.ts';
-import { badRequest } from '../../src/station/errors.ts';
+import { refusal } from '../../src/errors.ts';
 import { post, send } from '../helpers/http.ts';
 
 const MARKET = 'https://www.whatnot.com';
@@ -25,12 +25,12 @@ function echo(): Route['handler'] {
 function makeService(state: { pending: boolean; logs: string[] }): HttpService {
   const routes: Route[] = [
     { method: 'GET', path: '/health', handler: () => ({ service: 'quillet' }) },
-    { method: 'POST', path: '/frame', handler: echo() },
-    { method: 'POST', path: '/print', handler: echo() },
+    { method: 'POST', path: '/frame', needsTerms: true, fromMarketplace: true, handler: echo() },
+    { method: 'POST', path: '/print', needsTerms: true, handler: echo() },
     { method: 'POST', path: '/preview', handler: echo() },
     { method: 'POST', path: '/config', bodyLimit: SMALL_BODY, handler: echo() },
     { method: ['POST', 'DELETE'], path: /^\/profiles\/([A-Za-z0-9]+)$/, handler: (r) => ({ id: r.params[0], method: r.method }) },
-    { method: 'GET', path: '/refuse', handler: () => { throw badRequest('No such buyer.'); } },
+    { method: 'GET', path: '/refuse', handler: () => { throw refusal('No such buyer.'); } },
     { method: 'GET', path: '/plain', handler: () => { throw new Error('Barcode text too long.'); } },
     { method: 'GET', path: '/fault', handler: () => { throw new TypeError('x is not a function'); } },
     { method: 'GET', path: '/disk', handler: () => { throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' }); } },
@@ -192,10 +192,10 @@ describe('the loopback listener', () => {
     }
   });
 
-  test('failures map to statuses; 5xx are logged', async () => {
+  test('failures map to statuses: a refusal is 400, an error with a status its own, anything else a logged 500', async () => {
     const cases: Array<[string, number, string]> = [
       ['/refuse', 400, 'No such buyer.'],
-      ['/plain', 400, 'Barcode text too long.'],
+      ['/plain', 500, 'Barcode text too long.'],
       ['/fault', 500, 'x is not a function'],
       ['/disk', 500, 'EBUSY: resource busy'],
       ['/printer-failed', 502, 'Printer is off.'],
@@ -206,7 +206,11 @@ describe('the loopback listener', () => {
       assert.equal(reply.status, status, path);
       assert.deepEqual(reply.json, { ok: false, error });
     }
-    assert.deepEqual(state.logs, ['GET /fault failed: x is not a function', 'GET /disk failed: EBUSY: resource busy']);
+    assert.deepEqual(state.logs, [
+      'GET /plain failed: Barcode text too long.',
+      'GET /fault failed: x is not a function',
+      'GET /disk failed: EBUSY: resource busy',
+    ]);
   });
 
   test('routes match exactly, patterns by id in any case; everything else is 404', async () => {
@@ -261,11 +265,16 @@ test('hostAllowed and originAllowed as pure rules', () => {
   assert.equal(hostAllowed('127.0.0.1:07475', 7475), true);
   assert.equal(hostAllowed('127.0.0.1:', 7475), false);
   assert.equal(hostAllowed('127.0.0.1:7475 ', 7475), false);
-  assert.equal(originAllowed(undefined, 'POST', '/print', 7475, MARKET), true);
-  assert.equal(originAllowed('https://127.0.0.1:443', 'GET', '/', 443, MARKET), true);
-  assert.equal(originAllowed('https://127.0.0.1', 'GET', '/', 443, MARKET), true);
-  assert.equal(originAllowed('http://127.0.0.1', 'GET', '/', 80, MARKET), true);
-  assert.equal(originAllowed('ftp://localhost', 'GET', '/', 80, MARKET), true);
+  assert.equal(originAllowed(undefined, { fromMarketplace: false }, 7475, MARKET), true);
+  assert.equal(originAllowed('https://127.0.0.1:443', undefined, 443, MARKET), true);
+  assert.equal(originAllowed('https://127.0.0.1', undefined, 443, MARKET), true);
+  assert.equal(originAllowed('http://127.0.0.1', undefined, 80, MARKET), true);
+  assert.equal(originAllowed('ftp://localhost', undefined, 80, MARKET), true);
+  // The marketplace's origin passes only for a route that takes it, and never for a preflight.
+  assert.deepEqual(
+    [{ fromMarketplace: true }, { fromMarketplace: false }, {}, undefined].map((route) => originAllowed(MARKET, route, 7475, MARKET)),
+    [true, false, false, false],
+  );
 });
 
 test('a second listener on a taken port fails with the port-in-use message', async () => {

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LANGUAGES, LIMITS, SIZE_PRESETS } from '../../src/label/index.ts';
+import { LANGUAGES, LIMITS, SIZE_PRESETS, SYMBOLOGIES } from '../../src/label/index.ts';
 import { PROFILE_KEYS, profileDefaults, type ProfileValues } from '../../src/station/config.ts';
 import {
   boxLabelProblem,
@@ -8,12 +8,11 @@ import {
   keptClear,
   labelOptions,
   labelSummary,
-  healthRoutesWithLabels,
   layoutWarnings,
 } from '../../src/station/label-options.ts';
 import { startStation } from '../helpers/station-harness.ts';
 import { send } from '../helpers/http.ts';
-import { healthRoutes } from '../../src/station/health.ts';
+import { health, healthRoutes } from '../../src/station/routes/health.ts';
 import { createHttpService } from '../../src/station/http.ts';
 import { createStats } from '../../src/station/stats.ts';
 
@@ -165,7 +164,7 @@ describe('the label summary', () => {
     assert.deepEqual(health.languages, JSON.parse(JSON.stringify(LANGUAGES)));
     assert.deepEqual(health.sizePresets, JSON.parse(JSON.stringify(SIZE_PRESETS)));
     assert.deepEqual(health.sizeLimits, JSON.parse(JSON.stringify(LIMITS)));
-    assert.deepEqual(health.symbologies, []);
+    assert.deepEqual(health.symbologies, SYMBOLOGIES);
     assert.equal(health.config.language, 'tspl', 'the saved config, without the run\'s overrides');
     assert.deepEqual(health.overrides, ['language']);
   });
@@ -188,12 +187,11 @@ describe('/health with the label fields serialised once', () => {
       pending: () => 0,
       show: () => ({ id: 's', title: '"__labelState__":0' }),
     };
-    const spread = healthRoutes({ ...sources, labelState: h.labels.labelState });
-    const cached = healthRoutesWithLabels(sources, h.labels);
+    const cached = healthRoutes(sources, h.labels);
     const service = createHttpService({
       port: 0,
       routes: () => [
-        { ...spread[0]!, path: '/health-spread' },
+        { method: 'GET', path: '/health-spread', handler: () => health({ ...sources, labelState: h.labels.labelState }) },
         ...cached,
       ],
       log: h.log,
@@ -205,7 +203,7 @@ describe('/health with the label fields serialised once', () => {
     return { h, get: async (path: string) => (await send(port, { path })) };
   }
 
-  test('answers exactly what healthRoutes answers, and follows every change', async (t) => {
+  test('answers exactly what health() gives, and follows every change', async (t) => {
     const edges = { left: 0, top: 30, right: 0, bottom: 0 };
     const { h, get } = await pair(t, { printArea: async () => edges });
     const same = async (why: string) => {

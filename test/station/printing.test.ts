@@ -4,6 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHistory, HISTORY_LIMIT, newEntry } from '../../src/station/history.ts';
+import { FRAME_ANSWER_MS, SHUTDOWN_WAIT_MS } from '../../src/station/shows.ts';
 import { createWriteInTurn } from '../../src/files.ts';
 import { send } from '../helpers/http.ts';
 import { framesFor, LABEL_PRINTER, SHOW_A, SHOW_B, until, user, type TestStation, withStation } from '../helpers/station.ts';
@@ -157,9 +158,11 @@ test('box numbers switched on mid-show number earlier winners first, even while 
     },
     {
       extra: {
-        writeInTurn: async (path, produce) => {
-          if (holding && path.endsWith('station-config.json')) await held;
-          return writeInTurn(path, produce);
+        files: {
+          writeInTurn: async (path, produce) => {
+            if (holding && path.endsWith('station-config.json')) await held;
+            return writeInTurn(path, produce);
+          },
         },
       },
     },
@@ -487,7 +490,7 @@ describe('a wedged printer', () => {
   test('/frame answers while the label is still stuck at the printer, and the label goes out once it is free', () =>
     withStation(async (t) => {
       t.transport.wedged = true;
-      const reply = await t.frame(A.hammer('u1', bob, 1500));
+      const reply = await t.runClockUntil(t.frame(A.hammer('u1', bob, 1500)), FRAME_ANSWER_MS);
       assert.deepEqual(reply.json, { ok: true, frames: 1, refused: 0, show: SHOW_A });
       assert.equal(t.transport.jobs.length, 0, 'answered while the printer had not taken the job');
       assert.equal(t.station.printer.pending, 1);
@@ -498,6 +501,39 @@ describe('a wedged printer', () => {
       assert.equal(t.transport.jobs.length, 1);
     }));
 
+  test('while a label is stuck, later sales and payments reach the ledger at once; a payment of a queued sale prints nothing more; the labels go out in sale order', () =>
+    withStation(async (t) => {
+      await t.config({ buyItNow: true });
+      t.transport.wedged = true;
+      const carl = user('carl');
+      const reply = await t.frame([A.hammer('u1', bob, 1500), A.hammer('u2', amy, 900), A.payment('u1', bob, 1600), A.buyItNow('n1', carl, 2500)]);
+      assert.deepEqual(reply.json, { ok: true, frames: 4, refused: 0, show: SHOW_A });
+      const rows = (await t.get('/show')).json.rows as Array<Record<string, any>>;
+      assert.deepEqual(
+        rows.map((r) => [r.id, r.state, r.label.status]).sort(),
+        [
+          ['unit:n1', 'paid', 'pending'],
+          ['unit:u1', 'paid', 'pending'],
+          ['unit:u2', 'closed', 'pending'],
+        ],
+        'every event is in the ledger while the first label is still at the printer',
+      );
+      assert.deepEqual(
+        (await decisions(t)).map(([id, trigger, print, reason]) => `${id} ${trigger} ${print} ${reason}`),
+        ['unit:u1 auctionEnded true hammer', 'unit:u2 auctionEnded true hammer', 'unit:u1 purchase false already', 'unit:n1 purchase true paid'],
+        'the payment finds the hammer label waiting and prints nothing',
+      );
+      t.transport.wedged = false;
+      t.transport.release();
+      await until(async () => (await row(t, 'unit:n1')).label.status === 'printed', 5_000, 'the last label printed');
+      assert.deepEqual(docNames(t), ['Quillet label - bob', 'Quillet label - amy', 'Quillet label - carl'], 'in the order sold, once each');
+      for (const id of ['unit:u1', 'unit:u2', 'unit:n1']) assert.equal((await row(t, id)).label.count, 1, id);
+      // Each label is drawn from its row as it stood at its decision: the hammer's price, not the payment's.
+      assert.match(t.transport.jobs[0]!.text, /15\.00/);
+      assert.doesNotMatch(t.transport.jobs[0]!.text, /16\.00/);
+      assert.equal((await row(t, 'unit:u1')).amountCents, 1600, 'while the row itself took the payment');
+    }));
+
   test('shutdown completes while the printer stays wedged, closing the show without its stuck item', { timeout: 30_000 }, () =>
     withStation(async (t) => {
       t.transport.wedged = true;
@@ -506,7 +542,7 @@ describe('a wedged printer', () => {
       (t.transport as { close: () => Promise<void> }).close = async () => {};
       void t.frame(A.hammer('u1', bob, 1500)).catch(() => undefined);
       await until(() => t.station.printer.pending > 0, 5_000, 'the label at the printer');
-      await t.station.shutdown();
+      await t.runClockUntil(t.station.shutdown(), SHUTDOWN_WAIT_MS);
       assert.equal(t.station.printer.pending, 1, 'the job is still stuck at the printer');
       assert.equal(t.transport.jobs.length, 0);
       assert.deepEqual(t.logged(/closed \(/), [`show ${SHOW_A} closed (station stopping)`]);
@@ -523,10 +559,11 @@ describe('a wedged printer', () => {
       void t.frame(A.hammer('u1', bob, 1500)).catch(() => undefined);
       await until(() => t.station.printer.pending > 0, 5_000, 'the label at the printer');
       // The seller relays another show: its switch waits for the stuck item before closing A.
-      const switching = t.post('/show/start', { streamId: SHOW_B, title: 'Next show' }).catch(() => undefined);
+      const switching = t.post('/show/start', { streamId: SHOW_B, title: 'Next show' });
       await new Promise((resolve) => setTimeout(resolve, 50));
-      await t.station.shutdown();
-      await switching;
+      await t.runClockUntil(t.station.shutdown(), SHUTDOWN_WAIT_MS);
+      const switched = await switching;
+      assert.deepEqual([switched.status, switched.json], [503, { ok: false, error: 'The station is stopping.' }]);
       assert.deepEqual(t.logged(/closed \(/), [`show ${SHOW_A} closed (relaying a different show)`]);
       assert.deepEqual(t.logged(new RegExp(`show ${SHOW_B}: ledger`)), [], 'no show is opened once stopping');
     }));

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { cleanExtState, createRelay } from '../../src/station/relay.ts';
 import { startStation } from '../helpers/station-harness.ts';
+import { until } from '../helpers/wait.ts';
 
 /** A clock a test moves by hand. */
 function manualClock(start = 1_000_000) {
@@ -28,10 +29,6 @@ function heldTimers() {
     },
     waits: () => [...pending.values()].map((timer) => timer.ms),
   };
-}
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setImmediate(resolve));
 }
 
 describe('the relay status', () => {
@@ -99,10 +96,12 @@ describe('relay commands', () => {
     const timers = heldTimers();
     const h = await startStation({ setTimer: timers.setTimer });
     t.after(() => h.close());
+    // The station's own timers (the unpaid sweep) are held too; the polls' come after them.
+    const before = timers.waits().length;
     const first = h.get('/ext/commands?after=latest&wait=25000');
     const second = h.get('/ext/commands?after=latest&wait=60000');
     await until(() => h.relay.waiting() === 2);
-    assert.deepEqual(timers.waits(), [25_000, 25_000], 'a wait is capped at 25,000 ms');
+    assert.deepEqual(timers.waits().slice(before), [25_000, 25_000], 'a wait is capped at 25,000 ms');
     assert.equal((await h.get('/ext/state')).json.listening, true);
     await h.post('/ext/command', { op: 'reload' });
     // The timers never fire on their own: these polls can only have ended by being woken.

@@ -10,7 +10,8 @@ import { absoluteDataDir, dataPaths, defaultDataDir } from '../../src/data-dir.t
 import { browserCommand, openInBrowser, type Spawn } from '../../src/station/browser.ts';
 import { CSV_HEADER, csvCell } from '../../src/station/csv.ts';
 import { startStation } from '../../src/station/index.ts';
-import { DEFAULT_COMMAND_TTL_MS, DEFAULT_PORT, DEFAULT_SWEEP_INTERVAL_MS, parseRunOptions, type RunOptions } from '../../src/station/options.ts';
+import { DEFAULT_COMMAND_TTL_MS, DEFAULT_PORT, DEFAULT_SWEEP_INTERVAL_MS, parseRunOptions, SWEEP_MIN_MS, TIMER_MAX_MS, type RunOptions } from '../../src/station/options.ts';
+import { cupsMissing, createCupsTransport } from '../../src/transports/cups.ts';
 import { fakeTransport } from '../helpers/fake-transport.ts';
 import { send } from '../helpers/http.ts';
 import { framesFor, LABEL_PRINTER, OFFICE_PRINTER, SHOW_A, startTestStation, user, type TestStation, withStation } from '../helpers/station.ts';
@@ -78,6 +79,14 @@ describe('the command line and the environment', () => {
       ['sweep interval zero keeps the default', [], { TESK_SWEEP_INTERVAL_MS: '0' }, {}],
       ['command lifetime', [], { TESK_COMMAND_TTL_MS: '1500' }, { commandTtlMs: 1500 }],
       ['port 0 asks for any free port', ['--port', '0'], {}, { port: 0 }],
+      // Node takes a timer past 2^31 - 1 ms as 1 ms: every time is held to what a timer can wait.
+      ['sweep interval past a timer is the longest timer', [], { TESK_SWEEP_INTERVAL_MS: '1e12' }, { sweepIntervalMs: TIMER_MAX_MS }],
+      ['sweep interval Infinity is the longest timer', [], { TESK_SWEEP_INTERVAL_MS: 'Infinity' }, { sweepIntervalMs: TIMER_MAX_MS }],
+      ['sweep interval of a fraction of a ms is the shortest sweep', [], { TESK_SWEEP_INTERVAL_MS: '0.001' }, { sweepIntervalMs: SWEEP_MIN_MS }],
+      ['sweep interval negative keeps the default', [], { TESK_SWEEP_INTERVAL_MS: '-5' }, {}],
+      ['command lifetime past a timer', [], { TESK_COMMAND_TTL_MS: '1e308' }, { commandTtlMs: TIMER_MAX_MS }],
+      ['unpaid time past a timer', [], { TESK_UNPAID_AFTER_MS: '1e15' }, { unpaidAfterMs: TIMER_MAX_MS }],
+      ['unpaid time not a number at all', [], { TESK_UNPAID_AFTER_MS: 'NaN' }, { unpaidAfterMs: null }],
     ];
     for (const [name, argv, env, fields] of cases) {
       assert.deepEqual(parseRunOptions(argv, env), { ...DEFAULTS, ...fields }, name);
@@ -283,6 +292,43 @@ describe('start-up', () => {
     );
   });
 
+  test('the station reads its own files through the file edge it is given', async () => {
+    const read: string[] = [];
+    const files = {
+      readText: async (path: string) => {
+        read.push(path.slice(path.lastIndexOf('/') + 1));
+        if (path.endsWith('station-config.json')) return JSON.stringify({ copies: 3, labelHeightIn: 2 });
+        throw Object.assign(new Error(`ENOENT: no such file, open '${path}'`), { code: 'ENOENT' });
+      },
+    };
+    await withStation(
+      async (t) => {
+        const health = (await t.get('/health')).json;
+        assert.deepEqual([health.config.copies, health.config.labelHeightIn], [3, 2]);
+        assert.deepEqual((await t.get('/app/layout')).status, 200);
+        assert.deepEqual(read.sort(), ['app-layout.json', 'inventory-log.json', 'station-config.json']);
+      },
+      { extra: { files } },
+    );
+  });
+
+    test('on a machine without CUPS the start-up says so in plain words, and a dry run still shows every label', async () => {
+    // The real CUPS transport, over commands that are not on this computer.
+    const missing = { TESK_LP: '/nonexistent/lp', TESK_LPSTAT: '/nonexistent/lpstat', TESK_LPOPTIONS: '/nonexistent/lpoptions' };
+    await withStation(
+      async (t) => {
+        assert.deepEqual(t.logged(/^printer|^couldn't/), [
+          `couldn't list printers: ${cupsMissing('/nonexistent/lpstat')}`,
+          'printer: none found — run lpstat -p -d',
+        ]);
+        assert.ok(!t.logs.some((line) => line.includes('ENOENT')), t.logs.join('\n'));
+        await t.frame(framesFor(SHOW_A).hammer('u1', user('bob'), 1500));
+        assert.equal(t.logged(/^dry-run: @bob/).length, 1, t.logs.join('\n'));
+      },
+      { argv: ['--dry-run'], extra: { transport: createCupsTransport({ env: missing }) } },
+    );
+  });
+
   test(
     "a port that is taken is reported to the host's onFatal with the listener's message",
     async () => {
@@ -403,7 +449,11 @@ describe('opening the page in a browser', () => {
       const lines: string[] = [];
       assert.doesNotThrow(() => openInBrowser(address, (...parts) => void lines.push(parts.join(' ')), { platform: 'linux', spawn }));
       await new Promise((resolve) => setImmediate(resolve));
-      assert.deepEqual(lines, [behaviour === 'throw' ? "couldn't open a browser: spawn EACCES" : "couldn't open a browser: spawn xdg-open ENOENT"]);
+      assert.deepEqual(lines, [
+        behaviour === 'throw'
+          ? `No browser could be opened (spawn EACCES). Open ${address} in a browser.`
+          : `No browser could be opened (there is no xdg-open on this computer). Open ${address} in a browser.`,
+      ]);
     }
   });
 });

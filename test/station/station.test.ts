@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startStation, type Station } from '../../src/station/index.ts';
+import { MARKETPLACE_ORIGIN, startStation, type Station } from '../../src/station/index.ts';
 import { fakeTransport, type FakeTransport } from '../helpers/fake-transport.ts';
 import type { TeskApp } from '../../src/station/host.ts';
 import { send, post } from '../helpers/http.ts';
@@ -153,6 +153,17 @@ test('with a host: the terms gate, /app/open and the host log', async () => {
       error: 'Accept the privacy policy and the terms in Quillet first.',
     });
     assert.equal((await send(station.port, { path: '/health' })).json.app.accepted, false);
+    // The composed route table carries its own gates: exactly these POSTs wait for the terms.
+    const gated = ['/frame', '/show/start', '/print', '/reprint'];
+    for (const path of [...gated, '/preview', '/config', '/box/full', '/ext/state', '/inventory/preview', '/app/layout']) {
+      const reply = await post(station.port, path, {});
+      assert.equal(reply.status === 503, gated.includes(path), `${path} answered ${reply.status}`);
+    }
+    // ...and only POST /frame may come from the marketplace's site.
+    for (const [method, path] of [['POST', '/frame'], ['POST', '/show/start'], ['POST', '/print'], ['GET', '/health'], ['GET', '/show'], ['OPTIONS', '/frame']] as const) {
+      const reply = await send(station.port, { method, path, headers: { origin: MARKETPLACE_ORIGIN }, body: method === 'POST' ? '{}' : undefined });
+      assert.equal(reply.status !== 403, method === 'POST' && path === '/frame', `${method} ${path} from the marketplace answered ${reply.status}`);
+    }
     accepted = true;
     assert.deepEqual((await post(station.port, '/app/open', { view: 'setup' })).json, { ok: true, window: true });
     assert.deepEqual(opened, ['setup', 'setup']);

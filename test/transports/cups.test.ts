@@ -9,13 +9,14 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import {
   createCupsTransport,
+  cupsMissing,
   cupsPageUrl,
   parseJobId,
   parseLpoptions,
   parseLpstatPrinters,
 } from '../../src/transports/cups.ts';
 import { createPrinter } from '../../src/printer.ts';
-import type { CommandResult, RunCommand, RunOptions, SpawnProcess } from '../../src/transports/run.ts';
+import type { CommandOptions, CommandResult, RunCommand, SpawnProcess } from '../../src/transports/command.ts';
 import { cupsSkipReason, startCups } from '../helpers/cups.ts';
 import type { CupsServer } from '../helpers/cups.ts';
 
@@ -25,7 +26,7 @@ const fixture = (name: string) =>
 interface Ran {
   readonly command: string;
   readonly args: readonly string[];
-  readonly options: RunOptions;
+  readonly options: CommandOptions;
 }
 
 /** A command runner answering from a table keyed by "command arg arg…". */
@@ -239,7 +240,8 @@ describe('sending and the other members', () => {
       [{ out: 'scheduler is running' }, { ok: true }],
       // lpstat -r exits 0 when the scheduler is down; the text says so.
       [{ out: 'scheduler is not running' }, { ok: false, error: "lpstat isn't available — is CUPS running? Try: cupsctl" }],
-      [{ code: -1, err: 'spawn lpstat ENOENT' }, { ok: false, error: 'spawn lpstat ENOENT' }],
+      [{ code: -1, err: 'spawn lpstat ENOENT' }, { ok: false, error: cupsMissing('lpstat') }],
+      [{ code: -1, err: 'lpstat timed out' }, { ok: false, error: 'lpstat timed out' }],
     ];
     for (const [answer, expected] of cases) {
       const fake = fakeRunner({ 'lpstat -r': answer });
@@ -377,7 +379,7 @@ describe('through a real CUPS scheduler', { skip: cupsSkipReason() }, () => {
       transport: transportFor({ ...cups.env, TESK_LP: '/nonexistent/lp' }),
       log: () => {},
     });
-    await assert.rejects(missing.send('x'), { message: 'spawn /nonexistent/lp ENOENT' });
+    await assert.rejects(missing.send('x'), { message: cupsMissing('/nonexistent/lp') });
     // The queue went on after each failure.
     await queue.accept();
     assert.match((await printer.send('y')).jobId!, /^Closed-\d+$/);

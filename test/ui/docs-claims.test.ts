@@ -14,7 +14,8 @@ import { dataPaths, defaultDataDir } from '../../src/data-dir.ts';
 import { replaceFile } from '../../src/files.ts';
 import { createShowLog } from '../../src/showlog.ts';
 import { HISTORY_LIMIT } from '../../src/station/history.ts';
-import { BODY_LIMIT, GATED_ROUTES, SMALL_BODY, TERMS_PENDING_ERROR, hostAllowed, originAllowed } from '../../src/station/http.ts';
+import { BODY_LIMIT, SMALL_BODY, TERMS_PENDING_ERROR, hostAllowed, originAllowed } from '../../src/station/http.ts';
+import { ROUTES } from '../../src/shared/api.ts';
 import { MARKETPLACE_ORIGIN } from '../../src/station/index.ts';
 import { INVENTORY_LOG_LIMIT } from '../../src/station/inventory.ts';
 import { logText } from '../../src/station/log.ts';
@@ -23,7 +24,7 @@ import { CONTENT_SECURITY_POLICY, SERVED_FILES } from '../../src/station/ui-file
 import { PAGE_FILES } from '../../src/ui/manifest.ts';
 import { SUPPORT_CONTACT } from '../../src/ui/labels/views/setup-fields.ts';
 import { createCupsTransport } from '../../src/transports/cups.ts';
-import { runOnce } from '../../src/transports/run.ts';
+import { runOnce } from '../../src/transports/command.ts';
 import { DEFAULT_WORKER_SCRIPT } from '../../src/transports/windows.ts';
 import { post, send } from '../helpers/http.ts';
 import { framesFor, startTestStation, SHOW_A, user, withStation } from '../helpers/station.ts';
@@ -253,8 +254,8 @@ test('any browser extension is accepted on every route, not only the companion',
   says('security', 'any browser extension', 'chrome-extension://', 'not only the companion extension, but any extension installed in your browser can talk to the station');
   const ids = ['abcdefghijklmnopabcdefghijklmnop', 'zzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzz', 'anything'];
   for (const id of ids) {
-    for (const [method, path] of [['POST', '/print'], ['POST', '/config'], ['GET', '/health'], ['DELETE', '/inventory/structures/x']]) {
-      assert.ok(originAllowed(`chrome-extension://${id}`, method!, path!, 7475, MARKETPLACE_ORIGIN), `${id} ${method} ${path}`);
+    for (const route of [{ fromMarketplace: true }, { fromMarketplace: false }, undefined]) {
+      assert.ok(originAllowed(`chrome-extension://${id}`, route, 7475, MARKETPLACE_ORIGIN), `${id} ${JSON.stringify(route)}`);
     }
   }
   await withStation(async (t) => {
@@ -266,30 +267,39 @@ test('any browser extension is accepted on every route, not only the companion',
 test('the marketplace may post /frame and nothing else; other sites are refused', async () => {
   says('security', '(https://www.whatnot.com) may send a show\'s messages to /frame and nothing else', '"Origin not allowed"');
   assert.equal(MARKETPLACE_ORIGIN, 'https://www.whatnot.com');
-  assert.ok(originAllowed(MARKETPLACE_ORIGIN, 'POST', '/frame', 7475, MARKETPLACE_ORIGIN));
-  for (const [method, path] of [['GET', '/health'], ['POST', '/print'], ['OPTIONS', '/frame']]) {
-    assert.ok(!originAllowed(MARKETPLACE_ORIGIN, method!, path!, 7475, MARKETPLACE_ORIGIN), `${method} ${path}`);
-  }
+  assert.ok(originAllowed(MARKETPLACE_ORIGIN, { fromMarketplace: true }, 7475, MARKETPLACE_ORIGIN));
+  assert.ok(!originAllowed(MARKETPLACE_ORIGIN, { fromMarketplace: false }, 7475, MARKETPLACE_ORIGIN));
+  assert.ok(!originAllowed(MARKETPLACE_ORIGIN, undefined, 7475, MARKETPLACE_ORIGIN));
   says('security', "the station's own page (a loopback address on the station's port)");
-  assert.ok(originAllowed('http://127.0.0.1:7475', 'POST', '/print', 7475, MARKETPLACE_ORIGIN));
-  assert.ok(!originAllowed('http://127.0.0.1:3000', 'POST', '/print', 7475, MARKETPLACE_ORIGIN));
+  assert.ok(originAllowed('http://127.0.0.1:7475', {}, 7475, MARKETPLACE_ORIGIN));
+  assert.ok(!originAllowed('http://127.0.0.1:3000', {}, 7475, MARKETPLACE_ORIGIN));
   await withStation(async (t) => {
     const reply = await send(t.port, { path: '/health', headers: { origin: 'https://evil.example' } });
     assert.deepEqual([reply.status, reply.json.error], [403, 'Origin not allowed']);
+    // The marketplace's origin reaches /frame and is refused everywhere else.
+    const fromMarket = { origin: MARKETPLACE_ORIGIN, 'content-type': 'application/json' };
+    const frame = await send(t.port, { method: 'POST', path: '/frame', headers: fromMarket, body: '{}' });
+    assert.notEqual(frame.status, 403);
+    for (const [method, path] of [['GET', '/health'], ['POST', '/print'], ['POST', '/config']]) {
+      const refused = await send(t.port, { method, path, headers: fromMarket, ...(method === 'POST' ? { body: '{}' } : {}) });
+      assert.deepEqual([refused.status, refused.json.error], [403, 'Origin not allowed'], `${method} ${path}`);
+    }
   });
 });
 
 test('the terms gate: four routes refused until the documents are accepted', async () => {
   says('security', 'the station takes no sale and prints no sale\'s label: /frame, /show/start, /print and /reprint answer "Accept the privacy policy and the terms in Quillet first."', 'Previews, settings, box numbers and inventory labels work meanwhile.');
-  assert.deepEqual([...GATED_ROUTES].sort(), ['/frame', '/print', '/reprint', '/show/start']);
   assert.equal(TERMS_PENDING_ERROR, 'Accept the privacy policy and the terms in Quillet first.');
   says('terms', 'until you accept, it takes no sale from your shows and prints no sale\'s label');
   await withStation(
     async (t) => {
-      for (const path of GATED_ROUTES) {
+      // Every POST route of the station's contract: exactly these four wait for the terms.
+      const gated: string[] = [];
+      for (const path of new Set(Object.values(ROUTES))) {
         const reply = await t.post(path, {});
-        assert.deepEqual([reply.status, reply.json.pending], [503, 'terms'], path);
+        if (reply.status === 503 && reply.json.pending === 'terms') gated.push(path);
       }
+      assert.deepEqual(gated.sort(), ['/frame', '/print', '/reprint', '/show/start']);
       // What is not a sale goes on: a preview, a setting, an inventory batch.
       assert.equal((await t.post('/preview', {})).status, 200);
       assert.equal((await t.post('/config', { density: 9 })).status, 200);

@@ -1,14 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  DEFAULT_TIMEOUT_MS,
-  LABEL_PRINTER_PATTERNS,
-  VIRTUAL_QUEUE_PATTERNS,
-  firstLine,
-  looksLikeLabelPrinter,
-  pickLabelPrinter,
-  runOnce,
-} from '../../src/transports/run.ts';
+import { DEFAULT_TIMEOUT_MS, firstLine, runOnce } from '../../src/transports/command.ts';
 import { alive } from '../helpers/process.ts';
 
 const node = process.execPath;
@@ -60,7 +52,8 @@ describe('runOnce', () => {
   });
 
   test('a command past its limit is killed and gives -1 with "{command} timed out"', async () => {
-    const result = await runOnce(node, ['-e', 'console.log(process.pid); setInterval(() => {}, 1000)'], { timeout: 300 });
+    // Long enough for a child to start and say its pid on a busy machine.
+    const result = await runOnce(node, ['-e', 'console.log(process.pid); setInterval(() => {}, 1000)'], { timeout: 1500 });
     assert.equal(result.code, -1);
     assert.equal(result.err, `${node} timed out`);
     const pid = Number(result.out);
@@ -97,62 +90,6 @@ describe('firstLine', () => {
   for (const [text, fallback, expected] of cases) {
     test(`${JSON.stringify(text)} gives ${JSON.stringify(expected)}`, () => {
       assert.equal(fallback === undefined ? firstLine(text) : firstLine(text, fallback), expected);
-    });
-  }
-});
-
-describe('label printer recognition', () => {
-  const entry = (name: string, driver = '') => ({ name, driver, port: '', status: '' });
-
-  test('every label-printer pattern matches in the name or the driver, in any case', () => {
-    for (const pattern of LABEL_PRINTER_PATTERNS) {
-      assert.equal(looksLikeLabelPrinter(entry(`Shop ${pattern.toUpperCase()} 1`)), true, pattern);
-      assert.equal(looksLikeLabelPrinter(entry('Shop printer', `Maker ${pattern} driver`)), true, pattern);
-    }
-    assert.equal(looksLikeLabelPrinter(entry('HP LaserJet', 'HP PCL 6')), false);
-    // The virtual-queue test is not part of it.
-    assert.equal(looksLikeLabelPrinter(entry('Zebra_fax')), true);
-  });
-
-  test('every virtual-queue pattern keeps a queue from being suggested', () => {
-    for (const pattern of VIRTUAL_QUEUE_PATTERNS) {
-      assert.equal(pickLabelPrinter([entry(`Zebra ${pattern.toUpperCase()}`)]), null, pattern);
-      assert.equal(pickLabelPrinter([entry('Zebra ZD421', `${pattern} writer`)]), null, pattern);
-    }
-  });
-
-  const cases: { what: string; printers: ReturnType<typeof entry>[]; expected: string | null }[] = [
-    {
-      what: 'the Zebra-driven queue among a PDF queue and a laser',
-      printers: [entry('Microsoft Print to PDF'), entry('Office Laser', 'HP Universal PCL6'), entry('Shipping', 'Zebra ZD421')],
-      expected: 'Shipping',
-    },
-    {
-      what: 'the laser when no queue looks like a label printer',
-      printers: [entry('Microsoft Print to PDF'), entry('Office Laser', 'HP Universal PCL6')],
-      expected: 'Office Laser',
-    },
-    {
-      what: 'none over virtual queues alone',
-      printers: [entry('Microsoft Print to PDF'), entry('Microsoft XPS Document Writer'), entry('OneNote (Desktop)'), entry('Fax')],
-      expected: null,
-    },
-    {
-      what: 'never a fax queue, whatever its driver says',
-      printers: [entry('FAX-Zebra', 'Zebra ZPL'), entry('Office Laser')],
-      expected: 'Office Laser',
-    },
-    {
-      what: 'the first label printer in the listed order',
-      printers: [entry('Laser'), entry('DYMO LabelWriter 450'), entry('TSC TE200')],
-      expected: 'DYMO LabelWriter 450',
-    },
-    { what: 'nothing from an empty list', printers: [], expected: null },
-    { what: 'never a nameless entry', printers: [entry('', 'Zebra'), entry('Laser')], expected: 'Laser' },
-  ];
-  for (const c of cases) {
-    test(`pickLabelPrinter: ${c.what}`, () => {
-      assert.equal(pickLabelPrinter(c.printers), c.expected);
     });
   }
 });

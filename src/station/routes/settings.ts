@@ -1,10 +1,11 @@
-// The settings routes: POST /config, the printer profiles, the main printer's queue, and the
-// printer driver's own settings dialog. Each route changes the one in-memory config at once and
-// then waits for its save; overlapping saves each write the latest config, in turn.
-import { httpError, badRequest, messageOf } from './errors.ts';
-import { SMALL_BODY, type Route } from './http.ts';
-import type { LogFn } from './log.ts';
-import type { PrinterEntry } from './printers.ts';
+// The settings routes: POST /config, the printer listing, the printer profiles, the main
+// printer's queue, and the printer driver's own settings dialog. Each route changes the one
+// in-memory config at once and then waits for its save; overlapping saves each write the latest
+// config, in turn.
+import { httpError, refusal, messageOf } from '../../errors.ts';
+import { SMALL_BODY, type Route } from '../http.ts';
+import type { LogFn } from '../log.ts';
+import type { PrinterEntry } from '../printers.ts';
 import {
   DEFAULT_CONFIG,
   MAIN_ID,
@@ -13,19 +14,17 @@ import {
   ROUTE_KEYS,
   applySetting,
   cutName,
-  isRecord,
   newProfileId,
   profileDefaults,
   type ConfigStore,
   type PrinterProfile,
-} from './config.ts';
-import { plainText as textOf } from '../shared/plain-text.ts';
+} from '../config.ts';
+import { plainText as textOf } from '../../shared/plain-text.ts';
+import { isRecord } from '../../shared/records.ts';
+import type { Transport } from '../../transports/transport.ts';
 
-/** What the settings routes need of a print transport. */
-export interface SettingsTransport {
-  /** Opens the queue's own settings on the desktop; absent on a transport without a dialog. */
-  readonly openSettings?: (printer: string) => Promise<{ readonly opened: string }> | { readonly opened: string };
-}
+/** What the settings routes need of a print transport: its settings dialog, when it has one. */
+export type SettingsTransport = Pick<Transport, 'openSettings'>;
 
 export interface ConfigRouteDeps {
   readonly store: ConfigStore;
@@ -111,7 +110,7 @@ export function configRoutes(deps: ConfigRouteDeps): Route[] {
 
   async function addProfile(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const profiles = store.config.profiles;
-    if (profiles.length >= PROFILE_LIMIT) throw badRequest('Eight printers is plenty.');
+    if (profiles.length >= PROFILE_LIMIT) throw refusal('Eight printers is plenty.');
     const main = store.mainSettings();
     const given = body.name === undefined || body.name === null ? `Printer ${profiles.length + 2}` : textOf(body.name);
     const profile = { ...profileDefaults(), id: '', name: '' } as PrinterProfile;
@@ -167,7 +166,7 @@ export function configRoutes(deps: ConfigRouteDeps): Route[] {
 
   async function setPrinter(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const name = textOf(body.name).trim();
-    if (name === '') throw badRequest('Missing printer name');
+    if (name === '') throw refusal('Missing printer name');
     if (!(await isListed(name))) throw httpError(404, `No printer named "${name}"`);
     deps.setCurrentPrinter(name);
     store.config.printer = name;
@@ -186,7 +185,7 @@ export function configRoutes(deps: ConfigRouteDeps): Route[] {
     const settings = store.profileSettings(body.profile) ?? store.mainSettings();
     // A profile without a queue of its own prints on the main printer's.
     const queue = settings.printer || store.mainSettings().printer;
-    if (!queue) throw badRequest('No printer selected.');
+    if (!queue) throw refusal('No printer selected.');
     const open = deps.transport.openSettings;
     if (typeof open !== 'function') throw httpError(501, 'Not on this platform.');
     if (!(await isListed(queue))) throw httpError(404, `No printer named "${queue}" is installed.`);
@@ -196,6 +195,11 @@ export function configRoutes(deps: ConfigRouteDeps): Route[] {
   }
 
   return [
+    {
+      method: 'GET',
+      path: '/printers',
+      handler: async () => ({ printers: await deps.listPrinters(), selected: store.currentPrinter() || null }),
+    },
     { method: 'POST', path: '/profiles', handler: async (r) => addProfile(await r.json()) },
     { method: 'POST', path: PROFILE_PATH, handler: async (r) => changeProfile(r.params[0]!, await r.json()) },
     { method: 'DELETE', path: PROFILE_PATH, handler: (r) => removeProfile(r.params[0]!) },

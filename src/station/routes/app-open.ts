@@ -1,10 +1,10 @@
 // POST /app/open: the companion extension's and the page's way to bring up the application window.
-import type { Route } from './http.ts';
-import { TERMS_PENDING_ERROR } from './http.ts';
-import { termsPending, type TeskApp } from './host.ts';
-import { httpError, messageOf } from './errors.ts';
-import type { LogFn } from './log.ts';
-import { plainText } from '../shared/plain-text.ts';
+import type { Route } from '../http.ts';
+import { TERMS_PENDING_ERROR } from '../http.ts';
+import { termsPending, type TeskApp } from '../host.ts';
+import { httpError, messageOf } from '../../errors.ts';
+import type { LogFn } from '../log.ts';
+import { plainText } from '../../shared/plain-text.ts';
 
 /** The view name from a body: letters, digits, ":" and "-" only, at most 40 characters; "live" by default. */
 export function cleanView(value: unknown): string {

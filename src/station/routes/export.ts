@@ -1,0 +1,23 @@
+// GET /export.csv: the open show's sold items as a spreadsheet.
+import { HANDLED, type Route } from '../http.ts';
+import { csvFileName, showCsv, type CsvRow } from '../csv.ts';
+
+export function exportRoutes(deps: { readonly show: () => { id: string; rows: () => readonly CsvRow[] } | null }): Route[] {
+  return [
+    {
+      method: 'GET',
+      path: '/export.csv',
+      handler: ({ res }) => {
+        const show = deps.show();
+        // The headers go out first; a failure while the body is made drops the connection.
+        res.writeHead(200, {
+          'Content-Type': 'text/csv; charset=utf-8',
+          'Content-Disposition': `attachment; filename="${csvFileName(show?.id ?? null)}"`,
+          'Access-Control-Allow-Origin': '*',
+        });
+        res.end(showCsv(show ? show.rows() : []));
+        return HANDLED;
+      },
+    },
+  ];
+}

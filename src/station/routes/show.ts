@@ -1,0 +1,84 @@
+// The routes of the show: frames from the companion extension, the seller's start and close, and
+// the page's view of the open show.
+import { httpError, refusal } from '../../errors.ts';
+import { keptReply, sendKept, type KeptReply } from '../conditional.ts';
+import { isRecord } from '../../shared/records.ts';
+import type { Route } from '../http.ts';
+import type { Show, Shows } from '../shows.ts';
+
+/**
+ * GET /show's reply, the same text JSON.stringify gives of `{ok, show, summary, rows, buyers,
+ * nextSpot}`, with the rows' text taken from the ledger, which keeps each row's until it changes.
+ */
+function showReplyText(show: Show): string {
+  const { ledger } = show;
+  return (
+    `{"ok":true,"show":${JSON.stringify({ id: show.id, title: show.title })},"summary":${JSON.stringify(ledger.summary())},` +
+    `"rows":${ledger.allJson()},"buyers":${JSON.stringify(ledger.buyers())},"nextSpot":${JSON.stringify(ledger.nextSpot())}}`
+  );
+}
+
+const NO_SHOW_TEXT = JSON.stringify({ ok: true, show: null, rows: [], buyers: [] });
+
+export const STOPPING = 'The station is stopping.';
+
+/** The frames of a /frame body: a batch object `{frames: [...]}`, or one raw frame. */
+export function framesOfBody(body: string): unknown[] {
+  const text = body.trim();
+  if (text === '') return [];
+  // A batch is told by its shape: a raw frame is a JSON list, so only an object can be a batch.
+  if (!text.startsWith('{')) return [text];
+  // A syntax error goes up as it is: the mapper answers it 400 with the parser's message.
+  const value: unknown = JSON.parse(text);
+  const frames = isRecord(value) ? value.frames : undefined;
+  if (!Array.isArray(frames)) throw refusal('Expected {"frames": [...]}');
+  return frames;
+}
+
+export function showRoutes(shows: Shows): Route[] {
+  // The last reply, whole, and what it was made from: the same show object (another object is
+  // another show, or the same show opened again), its title and its ledger's revision.
+  let last: { show: Show | null; title: string; revision: number; reply: KeptReply } | null = null;
+  return [
+    {
+      method: 'GET',
+      path: '/show',
+      handler: ({ raw, res }) => {
+        // Answered from memory, never held up by a show switch that waits for the printer.
+        const show = shows.current();
+        const title = show?.title ?? '';
+        const revision = show?.ledger.revision ?? 0;
+        if (!last || last.show !== show || last.title !== title || last.revision !== revision) {
+          last = { show, title, revision, reply: keptReply(show ? showReplyText(show) : NO_SHOW_TEXT) };
+        }
+        return sendKept(raw, res, last.reply);
+      },
+    },
+    {
+      method: 'POST',
+      path: '/show/close',
+      handler: async () => {
+        await shows.close('asked to close');
+        return {};
+      },
+    },
+    {
+      method: 'POST',
+      path: '/show/start',
+      needsTerms: true,
+      handler: async (request) => {
+        const body = await request.json();
+        const started = await shows.start(body.streamId, body.title);
+        if (!started) throw httpError(503, STOPPING);
+        return started;
+      },
+    },
+    {
+      method: 'POST',
+      path: '/frame',
+      needsTerms: true,
+      fromMarketplace: true,
+      handler: async (request) => shows.acceptFrames(framesOfBody(await request.text())),
+    },
+  ];
+}

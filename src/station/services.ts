@@ -1,0 +1,250 @@
+// The station's services, made in dependency order: each one from the edges (clock, files, print
+// transport, host) and the services made before it, never from one made after it.
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { systemClock, type Clock } from '../clock.ts';
+import { absoluteDataDir, dataPaths, defaultDataDir, type DataPaths } from '../data-dir.ts';
+import { writeInTurn as sharedWriteInTurn, type WriteInTurn } from '../files.ts';
+import * as label from '../label/index.ts';
+import { createLedger } from '../ledger/index.ts';
+import { NODE_FS } from '../ledger/file.ts';
+import { createPrinter, type Printer } from '../printer.ts';
+import { createEngine, parsePhoenix, topicStreamId } from '../shared/engine.ts';
+import { createShowLog } from '../showlog.ts';
+import type { PrinterEntry, Transport } from '../transports/transport.ts';
+import { createConfigStore, loadConfig, MAIN_ID, type ConfigStore } from './config.ts';
+import type { TeskApp } from './host.ts';
+import { cleanStoredStructure, createInventory, type Inventory } from './inventory.ts';
+import { createLabelSettings, type LabelSettings } from './label-options.ts';
+import { createLayoutStore, type LayoutStore } from './layout-store.ts';
+import { createStationLog, streamLines, type LogFn } from './log.ts';
+import { parseRunOptions, type RunOptions } from './options.ts';
+import { createPrintArea, type PrintArea } from './printable-area.ts';
+import { createSharedListing } from './printers.ts';
+import { createPrinting, type PrintProfile, type Printing } from './printing.ts';
+import { createRelay, type Relay } from './relay.ts';
+import { createShows, type Shows } from './shows.ts';
+import { createStats, type Stats } from './stats.ts';
+import { createStorageState, watchJournal, type StorageState } from './storage.ts';
+import { readVersion } from './version.ts';
+
+/** The edges a station is made from; every one has the system's own by default. */
+export interface StationEdges {
+  readonly argv?: readonly string[];
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly host?: TeskApp | null;
+  readonly cwd?: string;
+  /** Where log lines and dry-run pictures go; standard output by default. */
+  readonly write?: (line: string) => void;
+  /** The time of day and the timers. */
+  readonly clock?: Clock;
+  /** The print transport; by default the one for this platform. */
+  readonly transport?: Transport;
+  readonly platform?: string;
+  /** The file-system edge of the station's own files; each operation the system's by default. */
+  readonly files?: Partial<FileEdge>;
+}
+
+/** How the station reads and writes its own files: the settings, the layouts, the inventory log. */
+export interface FileEdge {
+  /** Reads a file whole as UTF-8; fails with the system's error (ENOENT for a file not there). */
+  readonly readText: (path: string) => Promise<string>;
+  /** Writes a file whole, in turn with every other write of that file. */
+  readonly writeInTurn: WriteInTurn;
+}
+
+const SYSTEM_FILES: FileEdge = {
+  readText: (path) => readFile(path, 'utf8'),
+  writeInTurn: sharedWriteInTurn,
+};
+
+/** Settles once; the start-up printer scan, which every label waits for. */
+export interface Gate {
+  readonly passed: () => Promise<void>;
+  readonly open: () => void;
+}
+
+function createGate(): Gate {
+  let open: () => void = () => {};
+  const passed = new Promise<void>((resolve) => (open = resolve));
+  return { passed: () => passed, open: () => open() };
+}
+
+export interface StationServices {
+  readonly version: string;
+  readonly platform: string;
+  readonly host: TeskApp | null;
+  readonly clock: Clock;
+  readonly run: RunOptions;
+  /** The data folder, absolute. */
+  readonly dir: string;
+  readonly paths: DataPaths;
+  readonly log: LogFn;
+  readonly stats: Stats;
+  readonly printer: Printer;
+  /** The printer listing, shared by overlapping callers; fails with the print system's error. */
+  readonly listPrinters: () => Promise<readonly PrinterEntry[]>;
+  readonly scan: Gate;
+  readonly store: ConfigStore;
+  readonly printArea: PrintArea;
+  readonly labels: LabelSettings;
+  readonly printing: Printing;
+  readonly shows: Shows;
+  readonly inventory: Inventory;
+  readonly relay: Relay;
+  readonly layouts: LayoutStore;
+  /** What the station could not save; /health's `storage`. */
+  readonly storage: StorageState;
+}
+
+/**
+ * Makes every service of the station over its edges, in dependency order. Reads the run's
+ * options and the settings file (a missing or broken one gives the defaults); listens nowhere
+ * and starts no timer.
+ */
+export async function createServices(edges: StationEdges = {}): Promise<StationServices> {
+  const env = edges.env ?? process.env;
+  const host = edges.host ?? null;
+  const clock = edges.clock ?? systemClock;
+  const { now } = clock;
+  const platform = edges.platform ?? process.platform;
+  // A standard output whose reader went away drops lines; it never takes the station down.
+  const writeLine = edges.write ?? streamLines(process.stdout);
+  const { readText, writeInTurn } = { ...SYSTEM_FILES, ...edges.files };
+  const picture = (text: string) => writeLine(text.replace(/\n$/, ''));
+
+  const version = readVersion();
+  const run = parseRunOptions(edges.argv ?? [], env);
+  const dir = absoluteDataDir(run.dataDir ?? defaultDataDir({ platform, env, home: homedir() }), edges.cwd ?? process.cwd());
+  const paths = dataPaths(dir);
+  const stationLog = createStationLog({
+    write: writeLine,
+    hostLog: host && typeof host.log === 'function' ? (line) => host.log!(line) : undefined,
+  });
+  // What could not be saved: told once when a file starts failing and once when it is saved again;
+  // the lines of each failed attempt in between would only repeat it.
+  const storage = createStorageState({ log: stationLog, now });
+  const log: LogFn = (...parts) => {
+    if (typeof parts[0] === 'string' && storage.alreadyTold(parts[0])) return;
+    stationLog(...parts);
+  };
+
+  // The print queue and its transport, with the requested printer and the dry-run flag.
+  const printer = createPrinter({ printerName: run.printer ?? '', dryRun: run.dryRun, log: (line) => log(line), transport: edges.transport });
+  const stats = createStats(now());
+  // A listing that fails is the print system's trouble, not the sender's: the mapper answers it 500.
+  const listPrinters = createSharedListing(() => printer.listPrinters());
+  const scan = createGate();
+
+  // The settings, loaded before anything reads them.
+  const loaded = await loadConfig({ path: paths.config, log, run, cleanStructure: cleanStoredStructure, readText });
+  const store = createConfigStore({ path: paths.config, loaded, writeInTurn, currentPrinter: () => printer.printerName });
+
+  const printArea = createPrintArea({
+    settingsFor: (id) => store.profileSettings(id),
+    mainQueue: () => printer.printerName,
+    transport: printer.transport,
+    dryRun: () => printer.dryRun,
+    scanDone: scan.passed,
+    log,
+    now,
+  });
+  const labels = createLabelSettings({ store, printerEdges: (settings) => printArea.edgesFor(settings), symbologies: () => label.SYMBOLOGIES });
+
+  /** The profile of an id; the main printer for anything that names no profile. */
+  const profile = (id: unknown): PrintProfile => {
+    const settings = labels.settingsFor(typeof id === 'string' && store.findProfile(id) ? id : MAIN_ID);
+    return {
+      id: settings.id,
+      queue: settings.id === MAIN_ID ? '' : settings.printer,
+      widthIn: settings.labelWidthIn,
+      heightIn: settings.labelHeightIn,
+    };
+  };
+
+  const printing = createPrinting({
+    log,
+    stats,
+    now,
+    write: picture,
+    settings: () => store.config,
+    printerKnown: scan.passed,
+    profileForKind: (kind) => profile(store.routeFor(kind)),
+    profileById: profile,
+    refreshPrintArea: (id) => printArea.refreshPrintArea(id),
+    labelOptions: (id) => labels.optionsFor(id),
+    boxLabelProblem: (id) => labels.boxProblemFor(id),
+    keptClear: (id) => labels.keptClearFor(id),
+    labels: label,
+    send: (payload, o) => printer.send(payload, o),
+  });
+
+  const unpaidAfterMs = () => run.unpaidAfterMs ?? store.config.unpaidAfterMin * 60_000;
+  const shows = createShows({
+    showsDir: paths.shows,
+    platform,
+    version,
+    log,
+    stats,
+    now,
+    setTimer: clock.setTimer,
+    settings: () => store.config,
+    unpaidAfterMs,
+    printerName: () => printer.printerName,
+    dryRun: () => printer.dryRun,
+    printing,
+    parseFrame: (text) => parsePhoenix(text),
+    topicStreamId: (topic) => topicStreamId(topic),
+    createLedger: (o) =>
+      createLedger({ ...o, now, log: (line) => log(line), fs: watchJournal(NODE_FS, join(o.dir, `${o.showId}.journal`), storage.report) }),
+    createShowLog: (o) => createShowLog({ ...o, now, log: (line) => log(line) }),
+    createEngine: (o) => createEngine({ streamId: o.streamId, emit: o.emit }),
+  });
+  store.onSaved(() => shows.refreshUnpaidTime());
+
+  const inventory = createInventory({
+    store,
+    profile,
+    refreshPrintArea: (id) => printArea.refreshPrintArea(id),
+    labelOptions: (id) => labels.optionsFor(id),
+    keptClear: (id) => labels.keptClearFor(id),
+    send: (payload, o) => printer.send(payload, o),
+    printerKnown: scan.passed,
+    history: printing.history,
+    stats,
+    log,
+    write: picture,
+    now,
+    logPath: paths.inventoryLog,
+    writeInTurn,
+    readText,
+  });
+
+  const relay = createRelay({ now, setTimer: clock.setTimer, ttlMs: run.commandTtlMs });
+  const layouts = createLayoutStore({ appLayout: paths.appLayout, panelLayout: paths.panelLayout, writeInTurn, readText, log });
+
+  return {
+    version,
+    platform,
+    host,
+    clock,
+    run,
+    dir,
+    paths,
+    log,
+    stats,
+    printer,
+    listPrinters,
+    scan,
+    store,
+    printArea,
+    labels,
+    printing,
+    shows,
+    inventory,
+    relay,
+    layouts,
+    storage,
+  };
+}

@@ -1,0 +1,80 @@
+// The print transport contract: what the print queue asks of the Windows spooler transport and the
+// CUPS transport alike, and the checks every job passes before it is handed to the print system.
+import type { Edges } from '../shared/edges.ts';
+
+/** One printer as a transport lists it; every field is text, empty when the system gives none. */
+export interface PrinterEntry {
+  readonly name: string;
+  readonly driver: string;
+  readonly port: string;
+  readonly status: string;
+}
+
+/** The options of one job handed to a transport. */
+export interface TransportSendOptions {
+  /** The queue to print on. */
+  readonly printer: string;
+  /** The job's name in the print system; "Label" when absent or empty. */
+  readonly docName?: string;
+}
+
+/** What a transport reports for one job it took. */
+export interface TransportSendResult {
+  /** The number of bytes in the job. */
+  readonly bytes: number;
+  /** The number of bytes the print system took. */
+  readonly written: number;
+  /** The queue the job went to. */
+  readonly printer: string;
+  /** The print system's id for the job (CUPS only; empty when it gave none). */
+  readonly jobId?: string;
+}
+
+/** Whether the print system can be reached. */
+export type Availability = { readonly ok: true } | { readonly ok: false; readonly error: string };
+
+/** The identifiers of the two transports. */
+export type TransportId = 'windows' | 'cups';
+
+/**
+ * The contract both transports meet. The print queue owns its transport and closes it.
+ * `printArea`, `drawPng` and `previewPage` exist on the Windows transport only: test for
+ * `printArea` before asking.
+ */
+export interface Transport {
+  readonly id: TransportId;
+  readonly label: string;
+  /** Node platform ids ("win32", "darwin", "linux") this transport serves. */
+  readonly platforms: readonly string[];
+  available(): Promise<Availability>;
+  listPrinters(): Promise<PrinterEntry[]>;
+  warm(): Promise<void>;
+  send(bytes: Uint8Array, options: TransportSendOptions): Promise<TransportSendResult>;
+  /** Opens the queue's own settings on the desktop; absent on a print system without a dialog. */
+  openSettings?(printer: string): Promise<{ readonly opened: string }>;
+  close(): Promise<void>;
+  /** The edges of a label the driver cannot reach, in label dots. */
+  printArea?(bytes: Uint8Array, printer: string): Promise<Edges>;
+  drawPng?(bytes: Uint8Array, pngPath: string): Promise<string>;
+  previewPage?(bytes: Uint8Array, printer: string, pngPath: string): Promise<string>;
+}
+
+/** A callback taking one line of text for the station's log. */
+export type LogLine = (line: string) => void;
+
+/** The queue a job goes to, trimmed; fails "No printer selected." when there is none. */
+export function queueOf(printer: string | null | undefined): string {
+  const name = String(printer ?? '').trim();
+  if (name === '') throw new Error('No printer selected.');
+  return name;
+}
+
+/**
+ * The checks before a job is handed to the print system: a queue to print on and at least one
+ * byte. Gives the trimmed queue and the job's name ("Label" when absent or empty).
+ */
+export function checkJob(bytes: Uint8Array, job: TransportSendOptions): { printer: string; docName: string } {
+  const printer = queueOf(job.printer);
+  if (!bytes || bytes.length === 0) throw new Error('Nothing to print.');
+  return { printer, docName: job.docName && job.docName !== '' ? job.docName : 'Label' };
+}

@@ -1,0 +1,72 @@
+// Clocks for tests: the station's clock edge with the time and the timers under the test's hand.
+import type { CancelTimer, Clock } from '../../src/clock.ts';
+
+export interface TestClock extends Clock {
+  /** Moves the time forward by `ms` and fires, in due order, every timer that has come due. */
+  readonly advance: (ms: number) => void;
+  /** Timers set and not yet fired or cancelled. */
+  readonly pending: () => number;
+}
+
+interface Timer {
+  readonly due: number;
+  readonly fire: () => void;
+  cancelReal: CancelTimer;
+}
+
+/**
+ * Real time plus whatever `advance` added: timers also fire by themselves when their time comes,
+ * so a station runs as it would, and a test can skip a wait of seconds at once. With `held`, time
+ * stands still (`start`, then only what `advance` adds) and timers fire only through `advance`.
+ */
+export function testClock(options: { readonly held?: boolean; readonly start?: number } = {}): TestClock {
+  let offset = 0;
+  const start = options.start ?? Date.now();
+  const now = options.held ? () => start + offset : () => Date.now() + offset;
+  const timers = new Set<Timer>();
+  const fire = (timer: Timer) => {
+    if (!timers.delete(timer)) return;
+    timer.cancelReal();
+    timer.fire();
+  };
+  return {
+    now,
+    setTimer: (work, ms) => {
+      const timer: Timer = { due: now() + ms, fire: work, cancelReal: () => {} };
+      timers.add(timer);
+      if (!options.held) {
+        const real = setTimeout(() => fire(timer), ms);
+        real.unref();
+        timer.cancelReal = () => clearTimeout(real);
+      }
+      return () => {
+        timers.delete(timer);
+        timer.cancelReal();
+      };
+    },
+    advance: (ms) => {
+      offset += ms;
+      const due = [...timers].filter((timer) => timer.due <= now()).sort((a, b) => a.due - b.due);
+      for (const timer of due) fire(timer);
+    },
+    pending: () => timers.size,
+  };
+}
+
+/**
+ * Settles with `work`, moving `clock` forward meanwhile in twentieths of `limitMs`, every few real
+ * milliseconds, until `work` settles or `limitMs` in all has passed: a wait of that limit passes in
+ * a moment, while anything timed past it (a grace period after the limit) stays in real time.
+ */
+export async function runClockUntil<T>(clock: TestClock, work: Promise<T>, limitMs: number): Promise<T> {
+  let settled = false;
+  const done = work.finally(() => {
+    settled = true;
+  });
+  const step = limitMs / 20;
+  for (let moved = 0; !settled && moved < limitMs; moved += step) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    if (!settled) clock.advance(step);
+  }
+  return done;
+}
