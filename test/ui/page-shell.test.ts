@@ -275,7 +275,12 @@ describe('the page shell', { skip }, () => {
         await page.click('#pill-update');
         await page.click('#confirm-cancel');
         await page.click('#pill-update');
+        // A click on the dialog's own padding keeps it; one on the dimmed page around says no.
+        const box = (await page.locator('#confirm-dialog').boundingBox())!;
+        await page.mouse.click(box.x + 4, box.y + 4);
+        assert.equal(await page.evaluate(() => (document.getElementById('confirm-dialog') as HTMLDialogElement).open), true);
         await page.mouse.click(5, 790);
+        assert.equal(await page.evaluate(() => (document.getElementById('confirm-dialog') as HTMLDialogElement).open), false);
         assert.deepEqual(opened, []);
         await page.click('#pill-update');
         await page.click('#confirm-yes:text("Restart")');
