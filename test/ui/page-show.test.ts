@@ -65,13 +65,19 @@ describe('the show views', { skip }, () => {
       await t.frame(A.hammer('U1', user('ann'), 1234, 'Charizard slab'));
       await waitText(page, '#section-sold li.row .chips', 'Awaiting paymentPrinted');
       assert.deepEqual(await soldRows(page), ['@ann $12.34 | Charizard slab | Awaiting payment, Printed']);
+      // The row is rebuilt when its payment lands; the focused Reprint button keeps the focus.
+      await page.focus('#section-sold li.row button');
       await t.frame(A.payment('U1', user('ann'), 1234, 'Charizard slab'));
       await waitText(page, '#section-sold li.row .chips', 'PaidPrinted');
       assert.equal(await tile(page, 'totals', 'Paid'), '1');
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Reprint label for @ann');
 
-      // A reprint is a button: it shows "…" while in flight, toasts, and the label count grows.
-      await page.click('#section-sold li.row button:text("Reprint")');
+      // A reprint is a button: it shows "…" while in flight, toasts, and the label count grows; a
+      // double-click reprints once.
+      const reprints = countRequests(page, /^POST \/reprint$/);
+      await page.dblclick('#section-sold li.row button:text("Reprint")');
       await waitText(page, '#toast', 'Label sent.');
+      assert.equal(reprints.count(), 1);
       await waitText(page, '#section-sold li.row .chips', 'PaidPrinted ×2');
       await waitText(page, '#section-totals .stat:nth-child(5) .stat-value', '2');
 
