@@ -376,7 +376,7 @@ async function start(): Promise<void> {
 // Draw the header before anything answers: the relay pill starts as "Chrome".
 void start();
 
+// The entry point: `TeskLabels.open`, `.toast`, `.api` and `.post`.
 export { toast, open };
 export const api = client.api;
 export const post = client.post;
-export { RequestError };
