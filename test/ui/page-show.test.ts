@@ -40,6 +40,17 @@ describe('the show views', { skip }, () => {
       assert.equal(await page.textContent('#section-latest .empty'), 'No sales yet. The last few show up here as they sell.');
       assert.equal(await page.textContent('#section-sold .empty'), 'No sales yet. Labels appear here as items sell.');
       assert.deepEqual(await texts(page, '#tabbar .tab-name'), ['Live', 'Reprint', 'Unpaid', 'Summary', 'Inventory', 'Setup']);
+      // The entry point the desktop shell calls, and the shared scripts' globals.
+      assert.deepEqual(await page.evaluate(() => Object.keys((window as unknown as { TeskLabels: object }).TeskLabels).sort()), ['api', 'open', 'post', 'toast']);
+      assert.deepEqual(await page.evaluate(() => ['TeskDefaults', 'TeskIcons', 'TeskViews', 'TeskBarcodes', 'TeskLayout'].filter((g) => !(g in window))), []);
+      assert.deepEqual(
+        await page.evaluate(() => ['create', 'normalize', 'defaultLayout', 'SECTIONS', 'FIXED_TABS', 'COLORS', 'COLUMNS'].filter((k) => !(k in (window as unknown as { TeskLayout: object }).TeskLayout))),
+        [],
+      );
+      assert.deepEqual(
+        await page.evaluate(() => ['saleRow', 'activityLine', 'boxRow', 'boxList', 'nextStack', 'KIND_ICON', 'esc', 'clock'].filter((k) => !(k in (window as unknown as { TeskViews: object }).TeskViews))),
+        [],
+      );
 
       const { show: played } = await playShow(t.port, { seed: 11, sales: 30 });
       const reply = (await t.get('/show')).json;
