@@ -86,7 +86,12 @@ describe('the page shell', { skip }, () => {
       await page.keyboard.press('ArrowRight');
       assert.equal(await selectedTab(page), 'floor');
       assert.equal(await page.evaluate(() => document.activeElement?.id), 'tab-floor');
-      // A tab with no sections says how to fill one.
+      // Every tab button is reached with Tab too, not only the open one.
+      await page.focus('#tab-floor');
+      await page.keyboard.press('Tab');
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'tab-inventory');
+      await page.keyboard.press('Enter');
+      assert.equal(await selectedTab(page), 'inventory');
       assert.deepEqual(await texts(page, '#tabbar .tab-name'), ['Main', 'Floor', 'Inventory', 'Setup']);
     }),
   );
