@@ -130,7 +130,7 @@ export function create(options: CreateOptions): LiveLayout {
       role: 'tab',
       id: `tab-${id}`,
       aria: { selected: selected ? 'true' : 'false', controls: `panel-${id}` },
-      attrs: { tabindex: selected ? 0 : -1, [FOCUS_KEY]: `tab:${id}` },
+      attrs: { [FOCUS_KEY]: `tab:${id}` },
       data: { tab: id, index },
       onClick: () => {
         if (id === active) options.onReselect?.();

@@ -70,6 +70,11 @@ describe('the relay', { skip }, () => {
         assert.deepEqual((await card(page)).buttons, buttons, name);
         if (name === 'status 91 s old') {
           await waitText(page, '#banners [data-banner="gone"]', 'Chrome stopped sending this show. Check the Whatnot tab and the Quillet side panel.');
+          // The relay banners show only where the relay card is.
+          await page.click('#tab-reprint');
+          assert.equal(await page.$('#banners [data-banner="gone"]'), null);
+          assert.equal(await page.textContent('#pill-relay .pill-label'), 'Check Chrome');
+          await page.click('#tab-live');
         } else {
           assert.equal(await page.$('#banners [data-banner="gone"]'), null, name);
         }

@@ -86,7 +86,12 @@ describe('the page shell', { skip }, () => {
       await page.keyboard.press('ArrowRight');
       assert.equal(await selectedTab(page), 'floor');
       assert.equal(await page.evaluate(() => document.activeElement?.id), 'tab-floor');
-      // A tab with no sections says how to fill one.
+      // Every tab button is reached with Tab too, not only the open one.
+      await page.focus('#tab-floor');
+      await page.keyboard.press('Tab');
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'tab-inventory');
+      await page.keyboard.press('Enter');
+      assert.equal(await selectedTab(page), 'inventory');
       assert.deepEqual(await texts(page, '#tabbar .tab-name'), ['Main', 'Floor', 'Inventory', 'Setup']);
     }),
   );
@@ -232,6 +237,32 @@ describe('the page shell', { skip }, () => {
     }),
   );
 
+  test('a change that came in a poll that failed elsewhere is still taken by the next poll', () =>
+    withPage(browser(), { allow: [/net::ERR_FAILED/] }, async ({ t, page }) => {
+      await t.post('/show/start', { streamId: SHOW_A, title: 'Flaky' });
+      await t.frame(A.hammer('U1', user('ann'), 500));
+      await waitText(page, '#section-sold .card-count', '1 of 1');
+      let blockHealth = true;
+      let servedWithU2 = 0;
+      await page.route('**/health', (route) => (blockHealth ? route.abort('failed') : route.continue()));
+      await page.route('**/show', async (route) => {
+        const reply = await route.fetch();
+        const body = await reply.text();
+        if (body.includes('"U2"')) servedWithU2 += 1;
+        await route.fulfill({ status: reply.status(), headers: reply.headers(), body });
+      });
+      await t.frame(A.hammer('U2', user('bob'), 700));
+      // Polls carry the new sale in /show while /health fails, so none of them is taken.
+      await waitForMore(() => servedWithU2, 2);
+      await waitText(page, '[data-banner="unreachable"]', /isn't answering/);
+      assert.equal(await page.textContent('#section-sold .card-count'), '1 of 1');
+      blockHealth = false;
+      // /show's text is the same as in those polls, and the page still takes it now.
+      await waitText(page, '#section-sold .card-count', '2 of 2');
+      await page.waitForSelector('[data-banner="unreachable"]', { state: 'detached' });
+    }),
+  );
+
   test('odd shapes in a reply are drawn around, never a failure of the page', () =>
     withPage(browser(), { path: null }, async ({ page, url }) => {
       const odd = {
@@ -275,7 +306,12 @@ describe('the page shell', { skip }, () => {
         await page.click('#pill-update');
         await page.click('#confirm-cancel');
         await page.click('#pill-update');
+        // A click on the dialog's own padding keeps it; one on the dimmed page around says no.
+        const box = (await page.locator('#confirm-dialog').boundingBox())!;
+        await page.mouse.click(box.x + 4, box.y + 4);
+        assert.equal(await page.evaluate(() => (document.getElementById('confirm-dialog') as HTMLDialogElement).open), true);
         await page.mouse.click(5, 790);
+        assert.equal(await page.evaluate(() => (document.getElementById('confirm-dialog') as HTMLDialogElement).open), false);
         assert.deepEqual(opened, []);
         await page.click('#pill-update');
         await page.click('#confirm-yes:text("Restart")');

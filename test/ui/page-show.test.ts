@@ -40,6 +40,17 @@ describe('the show views', { skip }, () => {
       assert.equal(await page.textContent('#section-latest .empty'), 'No sales yet. The last few show up here as they sell.');
       assert.equal(await page.textContent('#section-sold .empty'), 'No sales yet. Labels appear here as items sell.');
       assert.deepEqual(await texts(page, '#tabbar .tab-name'), ['Live', 'Reprint', 'Unpaid', 'Summary', 'Inventory', 'Setup']);
+      // The entry point the desktop shell calls, and the shared scripts' globals.
+      assert.deepEqual(await page.evaluate(() => Object.keys((window as unknown as { TeskLabels: object }).TeskLabels).sort()), ['api', 'open', 'post', 'toast']);
+      assert.deepEqual(await page.evaluate(() => ['TeskDefaults', 'TeskIcons', 'TeskViews', 'TeskBarcodes', 'TeskLayout'].filter((g) => !(g in window))), []);
+      assert.deepEqual(
+        await page.evaluate(() => ['create', 'normalize', 'defaultLayout', 'SECTIONS', 'FIXED_TABS', 'COLORS', 'COLUMNS'].filter((k) => !(k in (window as unknown as { TeskLayout: object }).TeskLayout))),
+        [],
+      );
+      assert.deepEqual(
+        await page.evaluate(() => ['saleRow', 'activityLine', 'boxRow', 'boxList', 'nextStack', 'KIND_ICON', 'esc', 'clock'].filter((k) => !(k in (window as unknown as { TeskViews: object }).TeskViews))),
+        [],
+      );
 
       const { show: played } = await playShow(t.port, { seed: 11, sales: 30 });
       const reply = (await t.get('/show')).json;
@@ -65,13 +76,19 @@ describe('the show views', { skip }, () => {
       await t.frame(A.hammer('U1', user('ann'), 1234, 'Charizard slab'));
       await waitText(page, '#section-sold li.row .chips', 'Awaiting paymentPrinted');
       assert.deepEqual(await soldRows(page), ['@ann $12.34 | Charizard slab | Awaiting payment, Printed']);
+      // The row is rebuilt when its payment lands; the focused Reprint button keeps the focus.
+      await page.focus('#section-sold li.row button');
       await t.frame(A.payment('U1', user('ann'), 1234, 'Charizard slab'));
       await waitText(page, '#section-sold li.row .chips', 'PaidPrinted');
       assert.equal(await tile(page, 'totals', 'Paid'), '1');
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Reprint label for @ann');
 
-      // A reprint is a button: it shows "…" while in flight, toasts, and the label count grows.
-      await page.click('#section-sold li.row button:text("Reprint")');
+      // A reprint is a button: it shows "…" while in flight, toasts, and the label count grows; a
+      // double-click reprints once.
+      const reprints = countRequests(page, /^POST \/reprint$/);
+      await page.dblclick('#section-sold li.row button:text("Reprint")');
       await waitText(page, '#toast', 'Label sent.');
+      assert.equal(reprints.count(), 1);
       await waitText(page, '#section-sold li.row .chips', 'PaidPrinted ×2');
       await waitText(page, '#section-totals .stat:nth-child(5) .stat-value', '2');
 

@@ -49,6 +49,11 @@ for (const busy of [false, true]) {
             // Nothing runs off the side: the page is never wider than its window.
             const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
             assert.equal(overflow, 0, `${file} is wider than its window`);
+            // Every button, tab, chip, pill, link-button and field is at least 44 px tall.
+            const small = await page.$$eval('button, input, a.btn', (els) =>
+              els.filter((e) => e.getClientRects().length > 0 && e.getBoundingClientRect().height < 44).map((e) => `${e.tagName} ${e.textContent}`),
+            );
+            assert.deepEqual(small, [], `${file}: targets under 44 px`);
             if (!busy) return;
             // The other tabs of a busy show, as the seller opens them.
             for (const tab of ['reprint', 'unpaid', 'summary']) {

@@ -30,9 +30,14 @@ export function createConfirm(dialog: HTMLDialogElement): AskConfirm {
     event.preventDefault();
     close(false);
   });
-  // A click on the dimmed page around the dialog lands on the dialog element itself.
+  // A click on the dimmed page around the dialog lands on the dialog element itself (as does one
+  // on its own padding, told apart by where it fell).
   dialog.addEventListener('click', (event) => {
-    if (event.target === dialog) close(false);
+    if (event.target !== dialog) return;
+    const box = dialog.getBoundingClientRect();
+    const inside = event.clientX >= box.left && event.clientX <= box.right && event.clientY >= box.top && event.clientY <= box.bottom;
+    // A click made with the keyboard has no place: it is never one on the page around.
+    if (!inside && (event.clientX !== 0 || event.clientY !== 0)) close(false);
   });
 
   return (text, options = {}) => {

@@ -7,10 +7,16 @@ export interface Derived {
   readonly sold: readonly LedgerRowWire[];
   /** Sold rows by kind. */
   readonly byKind: ReadonlyMap<string, readonly LedgerRowWire[]>;
-  /** Sold rows newest sale first (payment time, else close time; ties keep the ledger's order). */
+  /**
+   * The newest `LATEST_KEPT` sales, newest first (payment time, else close time; ties keep the
+   * ledger's order).
+   */
   readonly latest: readonly LedgerRowWire[];
   readonly unpaid: readonly LedgerRowWire[];
 }
+
+/** How many of the latest sales are kept in order (the Latest sales section shows 8). */
+export const LATEST_KEPT = 8;
 
 const memo = new WeakMap<readonly LedgerRowWire[], Derived>();
 
@@ -31,8 +37,18 @@ export function derive(rows: readonly LedgerRowWire[]): Derived {
     if (!list) byKind.set(kind, (list = []));
     list.push(row);
   }
-  // Array sort is stable, so equal times keep the ledger's order.
-  const latest = sold.map((row, i) => ({ row, i, at: saleAt(row) })).sort((a, b) => b.at - a.at || a.i - b.i).map((e) => e.row);
+  // The newest few by insertion: a long show needs only its top few, not all of it sorted. A row
+  // goes after every kept row at least as new, so equal times keep the ledger's order.
+  const top: Array<{ row: LedgerRowWire; at: number }> = [];
+  for (const row of sold) {
+    const at = saleAt(row);
+    if (top.length === LATEST_KEPT && at <= top[top.length - 1]!.at) continue;
+    let i = top.length;
+    while (i > 0 && top[i - 1]!.at < at) i -= 1;
+    top.splice(i, 0, { row, at });
+    if (top.length > LATEST_KEPT) top.pop();
+  }
+  const latest = top.map((e) => e.row);
   const derived: Derived = { sold, byKind, latest, unpaid };
   memo.set(rows, derived);
   return derived;

@@ -225,25 +225,36 @@ const cache = new Map<string, Cached>();
 /** When the last polled reply's text arrived (performance time). */
 let repliedAt = 0;
 
-/** Fetches a polled route, keeping the last record when the station's copy is unchanged. */
-async function fetchRoute(path: string): Promise<{ json: Record<string, unknown>; changed: boolean }> {
+interface Fetched {
+  readonly json: Record<string, unknown>;
+  /** The record differs from the one the page last took. */
+  readonly changed: boolean;
+  /** Keeps this reply as the one the page took (its ETag is sent next time). */
+  readonly commit: () => void;
+}
+
+/**
+ * Fetches a polled route. A 304, or a reply whose text is the one the page took last, gives that
+ * same record back unchanged; only a reply the page has taken (`commit`) is compared against
+ * and named by its ETag, so a poll that failed elsewhere never hides a change from the next one.
+ */
+async function fetchRoute(path: string): Promise<Fetched> {
   const last = cache.get(path);
   const answer: Changed | null = await client.getChanged(path, last?.etag ?? '', POLL_TIMEOUT_MS);
   repliedAt = Math.max(repliedAt, performance.now());
+  const keep = () => {};
   if (answer === null) {
-    if (last?.json) return { json: last.json, changed: false };
-    // A 304 with nothing kept (cannot happen unless an ETag was sent): ask again in full.
+    if (last?.json) return { json: last.json, changed: false, commit: keep };
+    // A 304 with nothing kept (the page sent no ETag, so the station should not): ask in full.
     cache.delete(path);
     return fetchRoute(path);
   }
   if (last && last.json && last.text === answer.text) {
-    last.etag = answer.etag;
-    return { json: last.json, changed: false };
+    return { json: last.json, changed: false, commit: () => void (last.etag = answer.etag) };
   }
   const json = answer.json();
   if (json.ok === false) throw new RequestError(typeof json.error === 'string' ? json.error : 'HTTP 200', 200, true);
-  cache.set(path, { etag: answer.etag, text: answer.text, json });
-  return { json, changed: true };
+  return { json, changed: true, commit: () => void cache.set(path, { etag: answer.etag, text: answer.text, json }) };
 }
 
 /** The entries of a list that are records; anything else in the list (or no list) is dropped. */
@@ -269,9 +280,7 @@ async function pollOnce(): Promise<void> {
   const answered = repliedAt;
   const core = [health, show, ext];
   if (core.every((r) => r.status === 'fulfilled')) {
-    const h = (health as PromiseFulfilledResult<{ json: Record<string, unknown>; changed: boolean }>).value;
-    const s = (show as PromiseFulfilledResult<{ json: Record<string, unknown>; changed: boolean }>).value;
-    const e = (ext as PromiseFulfilledResult<{ json: Record<string, unknown>; changed: boolean }>).value;
+    const [h, s, e] = core.map((r) => (r as PromiseFulfilledResult<Fetched>).value) as [Fetched, Fetched, Fetched];
     if (h.changed || !state.health) {
       state.health = h.json as unknown as HealthReply;
       if (!isRecord(state.health.stats)) state.health = { ...state.health, stats: { printed: 0, failed: 0, skipped: 0, frames: 0, startedAt: 0, lastFrameAt: 0 } };
@@ -291,6 +300,7 @@ async function pollOnce(): Promise<void> {
     state.extAt = typeof relay.receivedAt === 'number' ? relay.receivedAt : 0;
     state.listening = relay.listening === true;
     state.reachable = true;
+    for (const taken of [h, s, e]) taken.commit();
   } else {
     state.reachable = false;
   }
@@ -299,6 +309,7 @@ async function pollOnce(): Promise<void> {
   if (inventory.status === 'fulfilled' && inventory.value) {
     state.inventory.structures = inventory.value.json;
     state.inventory.error = '';
+    inventory.value.commit();
   } else if (inventory.status === 'rejected') {
     state.inventory.error = (inventory.reason as Error).message;
   }
@@ -367,7 +378,7 @@ async function start(): Promise<void> {
 // Draw the header before anything answers: the relay pill starts as "Chrome".
 void start();
 
+// The entry point: `TeskLabels.open`, `.toast`, `.api` and `.post`.
 export { toast, open };
 export const api = client.api;
 export const post = client.post;
-export { RequestError };
