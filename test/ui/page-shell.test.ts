@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startStation } from '../../src/station/index.ts';
 import { fakeTransport } from '../helpers/fake-transport.ts';
-import { countRequests, pageTestsSkip, selectedTab, sharedBrowser, tagReplies, texts, UI_DIR, waitForMore, waitText, withPage } from '../helpers/page.ts';
+import { countRequests, pageTestsSkip, selectedTab, sharedBrowser, texts, UI_DIR, waitForMore, waitText, withPage } from '../helpers/page.ts';
 import { framesFor, LABEL_PRINTER, SHOW_A, user } from '../helpers/station.ts';
 
 const skip = pageTestsSkip();
@@ -196,22 +196,26 @@ describe('the page shell', { skip }, () => {
     }),
   );
 
-  test('a /show answered 304 to the last ETag keeps the last data; a changed one is taken', () =>
+  test('a quiet /show is answered 304 to its ETag and the page keeps the last data; a change is taken', () =>
     withPage(browser(), {}, async ({ t, page }) => {
-      // The station's /show as a server that tags each version of its reply and answers an
-      // If-None-Match naming the current version with 304.
-      const tagged = await tagReplies(page, '**/show');
+      // Every /show the page asks for, with the version it named and the station's answer.
+      const asks: Array<{ named: string; status: number }> = [];
+      page.on('response', (response) => {
+        if (new URL(response.url()).pathname !== '/show') return;
+        asks.push({ named: response.request().headers()['if-none-match'] ?? '', status: response.status() });
+      });
       await t.post('/show/start', { streamId: SHOW_A, title: 'Tagged' });
       await t.frame(A.hammer('U1', user('ann'), 500));
       await waitText(page, '#section-sold .card-count', '1 of 1');
-      await waitForMore(tagged.notModified, 3);
+      const notModified = () => asks.filter((ask) => ask.status === 304).length;
+      await waitForMore(notModified, 3);
       assert.equal(await page.$('[data-banner="unreachable"]'), null, 'a 304 is an answer, not a failure');
       assert.equal(await page.textContent('#section-sold .card-count'), '1 of 1');
       assert.deepEqual(await texts(page, '#section-sold li.row .row-title b'), ['@ann']);
+      assert.ok(asks.filter((ask) => ask.status === 304).every((ask) => ask.named !== ''), 'only an ask naming a version is answered 304');
       await t.frame(A.hammer('U2', user('bob'), 700));
       await waitText(page, '#section-sold .card-count', '2 of 2');
-      assert.equal(tagged.asked[0], '', 'the first ask names no version');
-      assert.ok(tagged.asked.includes(`"v${tagged.version() - 1}"`));
+      assert.deepEqual(await texts(page, '#section-sold li.row .row-title b'), ['@bob', '@ann']);
     }),
   );
 

@@ -192,7 +192,12 @@ describe('the show views', { skip }, () => {
       assert.equal(await page.isVisible('#tab-setup .tab-badge'), false);
       await page.click('#tab-unpaid');
       await waitText(page, '#section-unpaid .card-count', '2 to pull back');
-      assert.deepEqual(await texts(page, '#section-unpaid li.row .row-title b'), ['@bob', '@ann']);
+      // In the ledger's order (latest close first; two hammers in one millisecond keep their order).
+      const ledgerOrder = ((await t.get('/show')).json.rows as Array<{ state: string; buyer: string }>)
+        .filter((row) => row.state === 'unpaid')
+        .map((row) => `@${row.buyer}`);
+      assert.deepEqual([...ledgerOrder].sort(), ['@ann', '@bob']);
+      assert.deepEqual(await texts(page, '#section-unpaid li.row .row-title b'), ledgerOrder);
       await page.click('#tab-summary');
       await waitText(page, '#section-summary .stat:nth-child(4) .stat-value', '$12');
       assert.equal(await page.getAttribute('#section-summary .stat:nth-child(4)', 'class'), 'stat role-trouble');
