@@ -33,17 +33,36 @@ export interface LedgerFs extends JournalFs {
  * A new segment file: created exclusively, appended to in order, flushed with fdatasync. Records
  * are written as they are made, a few hundred bytes into the system's cache: they are in the file
  * before the change that made them goes on, and a label may print. The flush waits its turn apart.
+ *
+ * The descriptor serves one flush or close at a time and is never used after its close: by then
+ * its number may name another file of the station. A close flushes first, so a flush asked for
+ * once the file is closing is answered by the close's own flush.
  */
 function createSegment(path: string): SegmentFile {
   const fd = openSync(path, 'wx');
+  let turn: Promise<void> = Promise.resolve();
   let closed: Promise<void> | null = null;
+  const datasync = () => new Promise<void>((resolve, reject) => fdatasync(fd, (error) => (error ? reject(error) : resolve())));
+  const inTurn = (step: () => Promise<void>): Promise<void> => {
+    const next = turn.then(step);
+    turn = next.catch(() => undefined);
+    return next;
+  };
   return {
     write(text) {
+      if (closed) throw Object.assign(new Error('The journal segment is closed.'), { code: 'EBADF' });
       const bytes = Buffer.from(text, 'utf8');
       for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done);
     },
-    sync: () => new Promise<void>((resolve, reject) => fdatasync(fd, (error) => (error ? reject(error) : resolve()))),
-    close: () => (closed ??= Promise.resolve().then(() => closeSync(fd))),
+    sync: () => closed ?? inTurn(datasync),
+    close: () =>
+      (closed ??= inTurn(async () => {
+        try {
+          await datasync();
+        } finally {
+          closeSync(fd);
+        }
+      })),
   };
 }
 

@@ -17,7 +17,7 @@ import {
   type LedgerOptions,
 } from '../../src/ledger/index.ts';
 import { NODE_FS } from '../../src/ledger/file.ts';
-import { segmentName } from '../../src/ledger/journal.ts';
+import { createJournal, segmentName } from '../../src/ledger/journal.ts';
 import { auctionSold, auctionUnsold, giveawayStarted, giveawayWon, manualClock, manualScheduler, newBid, paid, purchase } from './live.ts';
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'ledger');
@@ -435,5 +435,51 @@ describe('what the page reads', () => {
     assert.equal(ledger.revision, revision, 'reading changes nothing');
     ledger.apply(paid('U999', 'zed', 1));
     assert.notEqual(ledger.revision, revision, 'a change moves the revision');
+  });
+});
+
+describe('a segment file shared by a flush and a close', () => {
+  test('a flush and a close asked for together, in either order, both answer; nothing is used after the close', async (t) => {
+    const dir = await tempDir(t);
+    for (const [name, order] of [['flush first', ['sync', 'close']], ['close first', ['close', 'sync']]] as const) {
+      const path = join(dir, `${name}.journal`);
+      const file = NODE_FS.createSegment(path);
+      file.write('{"n":1}\n');
+      const asked = order.map((step) => (step === 'sync' ? file.sync() : file.close()));
+      await Promise.all(asked);
+      await file.sync();
+      assert.throws(() => file.write('{"n":2}\n'), { code: 'EBADF' }, `${name}: no write after the close`);
+      assert.equal(await readFile(path, 'utf8'), '{"n":1}\n', name);
+    }
+  });
+
+  test('a new segment made while the last one is still being flushed: every record lands and is told durable', async (t) => {
+    const dir = await tempDir(t);
+    // Each flush waits until the test lets it go, so the switch to a new segment happens mid-flush.
+    const held: Array<() => void> = [];
+    const fs = {
+      ...NODE_FS,
+      createSegment: (path: string) => {
+        const file = NODE_FS.createSegment(path);
+        return { ...file, sync: () => new Promise<void>((go) => held.push(go)).then(() => file.sync()) };
+      },
+    };
+    const journal = createJournal({ dir, showId: SHOW, fs, existing: [] });
+    journal.append('{"n":1}', 1);
+    const first = journal.durable(1);
+    while (held.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    journal.seal();
+    journal.append('{"n":2}', 2);
+    const second = journal.durable(2);
+    let done = false;
+    const both = Promise.all([first, second]).finally(() => (done = true));
+    while (!done) {
+      held.splice(0).forEach((go) => go());
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await both;
+    await journal.close();
+    const texts = await Promise.all([1, 2].map((gen) => readFile(join(dir, segmentName(SHOW, gen)), 'utf8')));
+    assert.deepEqual(texts, ['{"n":1}\n', '{"n":2}\n']);
   });
 });
