@@ -143,19 +143,8 @@ export function batchToast(
   return `${reply.dryRun ? 'Dry run: ' : ''}${plural(reply.printed, 'label')} sent (${range}). Next is ${structureText(structure, reply.next)}.`;
 }
 
-/** What the editor holds: every field as typed. */
-export interface EditorReading {
-  readonly id: string;
-  readonly name: string;
-  readonly prefix: string;
-  readonly suffix: string;
-  readonly digits: number;
-  readonly start: number;
-  readonly step: number;
-  readonly next: number;
-  readonly symbology: string;
-  readonly encode: string;
-}
+/** What the editor holds: every field as typed, in a structure's shape. */
+export type EditorReading = Structure;
 
 /**
  * The body a save posts. `next` goes only when the seller changed it from the number the editor
