@@ -1,0 +1,67 @@
+// Builds the desktop app's bundle: dist/app.cjs, the shell and the station in one CommonJS file
+// that Electron loads as its main script (package.json "main"). Electron itself stays outside.
+//
+// The station's modules find files beside themselves through import.meta.url; in this bundle
+// that is the bundle's own address. The Windows print worker is the exception: PowerShell cannot
+// read inside the app's archive, so the packaged app ships it unpacked (electron-builder.yml)
+// and the Windows transport looks for it there.
+import { build, type Plugin } from 'esbuild';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The bundle's own file address, set once at the top of the bundle. */
+export const BUNDLE_URL = '__quilletBundleUrl';
+const BANNER = `var ${BUNDLE_URL} = require("node:url").pathToFileURL(__filename).href;`;
+
+/**
+ * The Windows transport's source with its module address pointed into the unpacked copy of the
+ * archive ("app.asar" → "app.asar.unpacked"); unchanged outside a packaged app.
+ */
+export function unpackedWorkerSource(source: string): string {
+  return source.replaceAll('import.meta.url', `${BUNDLE_URL}.replace("/app.asar/", "/app.asar.unpacked/")`);
+}
+
+const unpackWorker: Plugin = {
+  name: 'unpacked-print-worker',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]src[\\/]transports[\\/]windows\.ts$/ }, async (args) => ({
+      contents: unpackedWorkerSource(await readFile(args.path, 'utf8')),
+      loader: 'ts',
+    }));
+  },
+};
+
+export async function buildApp(outDir: string = join(root, 'dist')): Promise<string> {
+  const outfile = join(outDir, 'app.cjs');
+  await build({
+    entryPoints: [join(root, 'src/app/start.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['electron'],
+    define: { 'import.meta.url': BUNDLE_URL },
+    banner: { js: BANNER },
+    plugins: [unpackWorker],
+    logLevel: 'warning',
+    legalComments: 'none',
+  });
+  // The app's icon, when the page's files carry one, beside the page.
+  const icon = join(root, 'src/ui/quillet.ico');
+  if (existsSync(icon)) {
+    mkdirSync(join(outDir, 'ui'), { recursive: true });
+    copyFileSync(icon, join(outDir, 'ui', 'quillet.ico'));
+  }
+  return outfile;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const started = Date.now();
+  await buildApp();
+  if (!process.argv.includes('--quiet')) console.log(`built dist/app.cjs in ${Date.now() - started} ms`);
+}

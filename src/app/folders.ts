@@ -1,0 +1,77 @@
+// The app's per-user folder, the data folder the station receives, and the files the app ships.
+import { isAbsolute, join, resolve } from 'node:path';
+
+export const APP_NAME = 'Quillet';
+/** Windows groups the app's taskbar button and notices under this id. */
+export const APP_USER_MODEL_ID = 'com.brellis.quillet';
+export const DATA_DIR_FLAG = '--data-dir';
+/** The platform's own option for the profile folder. */
+export const USER_DATA_DIR_FLAG = '--user-data-dir';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** True when an argument begins with `--user-data-dir` (the platform keeps the folder it names). */
+export function hasUserDataDirArg(argv: readonly string[]): boolean {
+  return argv.some((arg) => arg.startsWith(USER_DATA_DIR_FLAG));
+}
+
+/**
+ * The app's per-user folder to set before the platform is ready, or null to keep the platform's:
+ * `%LOCALAPPDATA%\Quillet` on Windows (the platform would pick the roaming profile), the platform's
+ * application-data folder + "Quillet" elsewhere; null when an argument names `--user-data-dir`.
+ */
+export function userDataFolder(inputs: {
+  readonly os: string;
+  readonly argv: readonly string[];
+  readonly env: Env;
+  readonly appData: string;
+}): string | null {
+  if (hasUserDataDirArg(inputs.argv)) return null;
+  const local = inputs.env.LOCALAPPDATA;
+  if (inputs.os === 'win32' && local) return join(local, APP_NAME);
+  return join(inputs.appData, APP_NAME);
+}
+
+/** The value after the last `--data-dir` that has one, else null. */
+function dataDirArg(argv: readonly string[]): string | null {
+  let found: string | null = null;
+  for (let i = 0; i < argv.length - 1; i += 1) {
+    if (argv[i] === DATA_DIR_FLAG && argv[i + 1] !== '') found = argv[i + 1]!;
+  }
+  return found;
+}
+
+/**
+ * The data folder the station uses: the value after `--data-dir`, else `TESK_LABEL_DATA_DIR`,
+ * else the app's per-user folder, made absolute against `cwd`. The acceptance record and the
+ * tester-notice record live there.
+ */
+export function dataDirFrom(argv: readonly string[], env: Env, appFolder: string, cwd: string = process.cwd()): string {
+  const dir = dataDirArg(argv) ?? (env.TESK_LABEL_DATA_DIR || appFolder);
+  return isAbsolute(dir) ? dir : resolve(cwd, dir);
+}
+
+/**
+ * The station's command line: `argv` as it is when it holds `--data-dir` or the environment sets
+ * `TESK_LABEL_DATA_DIR`, else with `--data-dir <appFolder>` added.
+ */
+export function withDataDir(argv: readonly string[], env: Env, appFolder: string): string[] {
+  if (argv.includes(DATA_DIR_FLAG) || env.TESK_LABEL_DATA_DIR) return [...argv];
+  return [...argv, DATA_DIR_FLAG, appFolder];
+}
+
+/** The files the app ships, below its application folder. */
+export interface AppFiles {
+  readonly packageJson: string;
+  readonly icon: string;
+  /** The bundled policy documents. */
+  readonly docsDir: string;
+}
+
+export function appFiles(appPath: string): AppFiles {
+  return {
+    packageJson: join(appPath, 'package.json'),
+    icon: join(appPath, 'dist', 'ui', 'quillet.ico'),
+    docsDir: join(appPath, 'dist', 'ui', 'docs'),
+  };
+}
