@@ -1,6 +1,12 @@
 // Where the station keeps its files: the per-user data folder and the names inside it.
 import { isAbsolute, join, resolve } from 'node:path';
 
+/**
+ * A show id that can name the show's files in the shows folder ("<id>.json", "<id>.ndjson"): a
+ * letter or digit, then letters, digits, ".", "_" and "-"; never a path.
+ */
+export const SHOW_FILE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
 export interface DataDirInputs {
   /** The running platform, as `process.platform` names it. */
   readonly platform: string;

@@ -9,6 +9,7 @@
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { messageOf } from './errors.ts';
+import { SHOW_FILE_ID } from './data-dir.ts';
 
 export type ShowLogKind = 'frame' | 'emit' | 'decision' | 'print' | 'state' | 'note';
 
@@ -98,8 +99,6 @@ export interface ShowLog {
   readonly close: () => Promise<void>;
 }
 
-const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
-
 async function openForAppend(path: string): Promise<ShowLogFile> {
   const handle: FileHandle = await open(path, 'a');
   return { write: (text) => handle.write(text), close: () => handle.close() };
@@ -111,7 +110,7 @@ async function openForAppend(path: string): Promise<ShowLogFile> {
  * name a file.
  */
 export function createShowLog(options: ShowLogOptions): ShowLog {
-  if (!FILE_NAME.test(options.showId)) throw new Error(`The show id "${options.showId}" cannot name a show log.`);
+  if (!SHOW_FILE_ID.test(options.showId)) throw new Error(`The show id "${options.showId}" cannot name a show log.`);
   const path = join(options.dir, `${options.showId}.ndjson`);
   const now = options.now ?? Date.now;
   const openFile = options.openFile ?? openForAppend;

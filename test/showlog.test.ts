@@ -161,7 +161,8 @@ describe('the show log', () => {
     };
     const log = createShowLog({ showId: 'show-5', dir, log: (line) => void failures.push(line), openFile: async () => file });
     log.note('lost');
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The next line is written once the failed write has been seen, not batched with it.
+    while (failures.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
     log.note('kept');
     await log.close();
     assert.deepEqual(failures, ['show log write failed: ENOSPC: no space left on device, write']);

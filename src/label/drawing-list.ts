@@ -43,7 +43,7 @@ function quoted(text: string): string {
 }
 
 /** A field as a number, a full stop for the decimal point whatever the machine's settings. */
-function numberOf(field: string | undefined, line: string): number {
+function fieldNumber(field: string | undefined, line: string): number {
   if (field === undefined) throw new Error(`A drawing list line has too few fields: ${quoted(line)}.`);
   if (!NUMBER.test(field)) throw new Error(`A drawing list field is not a number: ${quoted(field)}.`);
   return Number(field);
@@ -86,27 +86,27 @@ export function parseDrawingList(text: string): DrawingList {
     if (line === '') continue;
     if (line.startsWith('ZUDIZARI ')) {
       const f = line.split(' ');
-      width = numberOf(f[2], line);
-      height = numberOf(f[3], line);
-      dpi = numberOf(f[4], line);
-      direction = Math.trunc(numberOf(f[5], line));
+      width = fieldNumber(f[2], line);
+      height = fieldNumber(f[3], line);
+      dpi = fieldNumber(f[4], line);
+      direction = Math.trunc(fieldNumber(f[5], line));
       if (f[6] !== undefined) orientation = orientationOf(f[6]);
-      if (f[7] !== undefined) shift = numberOf(f[7], line);
+      if (f[7] !== undefined) shift = fieldNumber(f[7], line);
     } else if (line.startsWith('T ')) {
       const f = fields(line, 6);
-      items.push(item('T', f, line, numberOf(f[4], line), numberOf(f[3], line), f[5] ?? ''));
+      items.push(item('T', f, line, fieldNumber(f[4], line), fieldNumber(f[3], line), f[5] ?? ''));
     } else if (line.startsWith('R ')) {
       const f = line.split(' ');
-      items.push(item('R', f, line, numberOf(f[3], line), numberOf(f[4], line), ''));
+      items.push(item('R', f, line, fieldNumber(f[3], line), fieldNumber(f[4], line), ''));
     } else if (line.startsWith('Q ') || line.startsWith('M ')) {
       const f = fields(line, 5);
-      const size = numberOf(f[3], line);
+      const size = fieldNumber(f[3], line);
       items.push(item(line[0] === 'Q' ? 'Q' : 'M', f, line, size, size, f[4] ?? ''));
     } else if (line.startsWith('C ')) {
       const f = fields(line, 6);
-      items.push(item('C', f, line, numberOf(f[3], line), numberOf(f[4], line), f[5] ?? ''));
+      items.push(item('C', f, line, fieldNumber(f[3], line), fieldNumber(f[4], line), f[5] ?? ''));
     } else if (line.startsWith('COPIES ')) {
-      copies = Math.min(5, Math.max(1, Math.trunc(numberOf(line.slice(7), line))));
+      copies = Math.min(5, Math.max(1, Math.trunc(fieldNumber(line.slice(7), line))));
     }
   }
   if (!(width > 0) || !(height > 0)) throw new Error(NO_SIZE);
@@ -114,7 +114,7 @@ export function parseDrawingList(text: string): DrawingList {
 }
 
 function item(kind: DrawKind, f: readonly string[], line: string, width: number, height: number, text: string): DrawItem {
-  return Object.freeze({ kind, x: numberOf(f[1], line), y: numberOf(f[2], line), width, height, text });
+  return Object.freeze({ kind, x: fieldNumber(f[1], line), y: fieldNumber(f[2], line), width, height, text });
 }
 
 /** A filled black rectangle in label dots. */

@@ -2,6 +2,7 @@
 // written whole (temp file and rename) and read back on a restart.
 import { copyFile, mkdir, readFile, rename } from 'node:fs/promises';
 import { sleep } from '../files.ts';
+import { isRecord } from '../shared/records.ts';
 import type { Store } from './events.ts';
 import {
   KINDS,
@@ -117,10 +118,6 @@ export async function setAside(fs: LedgerFs, file: string, stamp: number): Promi
     await fs.copyFile(file, copy);
   }
   return copy;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function listOf(value: unknown, name: string): unknown[] {

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { isBusyError, RENAME_RETRY_MS, replaceFile } from '../files.ts';
 import { messageOf } from '../errors.ts';
+import { SHOW_FILE_ID } from '../data-dir.ts';
 import { createBoxes, type BoxOperations } from './boxes.ts';
 import { applyEvent, type Store } from './events.ts';
 import { createShowFileEncoder, NODE_FS, setAside, takeInShowFile, type LedgerFs } from './file.ts';
@@ -125,8 +126,6 @@ export interface Ledger extends BoxOperations {
   load(): Promise<boolean>;
 }
 
-const SHOW_ID = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
-
 /** Codes of a file that is not there: a first run for this show. */
 const MISSING_CODES = new Set(['ENOENT', 'ENOTDIR']);
 
@@ -146,7 +145,7 @@ function defaultSchedule(run: () => void, ms: number): () => void {
  */
 export function createLedger(options: LedgerOptions = {}): Ledger {
   const showId = text(options.showId).trim() || 'unknown';
-  if (!SHOW_ID.test(showId)) throw new Error(`The show id "${showId}" cannot name a show file.`);
+  if (!SHOW_FILE_ID.test(showId)) throw new Error(`The show id "${showId}" cannot name a show file.`);
   const file = options.dir === undefined || options.dir === '' ? undefined : join(options.dir, `${showId}.json`);
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});

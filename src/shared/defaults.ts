@@ -2,7 +2,8 @@
 // `TeskDefaults`). Pure: no I/O.
 
 import { frameOfList, isRelevantEvent, STATION_EVENT_NAMES, topicStreamId } from './engine/frame.ts';
-import { displayDollars, isRecord, numberOf } from './engine/values.ts';
+import { displayDollars, numberOf } from './engine/values.ts';
+import { isRecord } from './records.ts';
 
 /** Where the companion extension finds the station unless its own setting says otherwise. */
 export const DEFAULT_ENGINE_URL = 'http://127.0.0.1:7475';

@@ -9,7 +9,7 @@ import { createMemory, isMemory, rememberKey } from './engine/memory.ts';
 import type { Memory, SavedMemory } from './engine/memory.ts';
 import { normalizeWithStream, stableEventKey, summarize } from './engine/normalize.ts';
 import type { LiveEvent } from './engine/normalize.ts';
-import { isRecord } from './engine/values.ts';
+import { isRecord } from './records.ts';
 
 export { parsePhoenix, topicStreamId } from './engine/frame.ts';
 export type { ParsedFrame, SocketEventName } from './engine/frame.ts';

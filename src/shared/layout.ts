@@ -5,6 +5,7 @@
 //
 // Shared with the page as the classic script `TeskLayout`: no Node imports, plain objects only.
 import { plainText as textOf } from './plain-text.ts';
+import { isRecord } from './records.ts';
 
 /** Every tab has exactly two columns: left, then right. */
 export const COLUMNS = 2;
@@ -124,10 +125,6 @@ export interface NormalizeOptions {
   readonly now?: () => number;
   /** A number in [0, 1) for fresh tab ids; `Math.random` by default. */
   readonly random?: () => number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 

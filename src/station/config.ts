@@ -7,7 +7,10 @@ import { readFile } from 'node:fs/promises';
 import type { WriteInTurn } from '../files.ts';
 import { messageOf } from '../errors.ts';
 import type { LogFn } from './log.ts';
+import { LANGUAGE_IDS } from '../label/index.ts';
+import { isRecord } from '../shared/records.ts';
 import { plainText as textOf } from '../shared/plain-text.ts';
+import type { NumberingStructure } from './inventory.ts';
 
 /** Which profile each kind of label prints on: "main", an extra profile's id, or "" (main). */
 export interface Routes {
@@ -18,35 +21,97 @@ export interface Routes {
   [key: string]: unknown;
 }
 
-/** The settings a printer profile carries, in `PROFILE_KEYS` order. */
-export interface ProfileValues {
-  printer: string;
-  language: string;
-  labelWidthIn: number;
-  labelHeightIn: number;
-  textScale: number;
-  gapInches: number;
-  tearOffsetIn: number;
-  printShiftIn: number;
-  density: number;
-  speed: number;
-  direction: number;
-  orientation: string;
-  marginTopIn: number;
-  marginBottomIn: number;
-  marginLeftIn: number;
-  marginRightIn: number;
-  labelTitle: boolean;
-  labelBuyer: boolean;
-  labelPrice: boolean;
-  labelDate: boolean;
-  labelOrder: boolean;
-  labelKind: boolean;
-  boxShowTitle: boolean;
-  boxDate: boolean;
-  boxNumber: boolean;
-  boxNote: boolean;
+/** A setting that is on or off: any value is taken by its truth. */
+interface SwitchSetting {
+  readonly kind: 'switch';
+  readonly default: boolean;
+  /** Its place among a printer profile's keys, when a profile carries it. */
+  readonly profile?: number;
 }
+
+/** A number, brought into `range` (and rounded, halves upward, when `integer`). */
+interface NumberSetting {
+  readonly kind: 'number';
+  readonly default: number;
+  readonly range: readonly [least: number, greatest: number];
+  readonly integer?: boolean;
+  readonly profile?: number;
+}
+
+/** One of `choices`, compared exactly (or without regard to case, when `anyCase`). */
+interface ChoiceSetting {
+  readonly kind: 'choice';
+  readonly default: string;
+  readonly choices: readonly string[];
+  readonly anyCase?: boolean;
+  readonly profile?: number;
+}
+
+/** Text, set by its own route (the main printer's queue). */
+interface TextSetting {
+  readonly kind: 'text';
+  readonly default: string;
+  readonly profile?: number;
+}
+
+export type Setting = SwitchSetting | NumberSetting | ChoiceSetting | TextSetting;
+
+/**
+ * Every setting, in the order the file is written: its kind, default, range or choices, and its
+ * place among a printer profile's keys when a profile may set it too. Everything else about the
+ * settings (the defaults, the profile keys, the ranges, how a value is taken) is read from here.
+ */
+export const SETTINGS = Object.freeze({
+  printLabels: { kind: 'switch', default: true },
+  auctions: { kind: 'switch', default: true },
+  buyItNow: { kind: 'switch', default: false },
+  giveaways: { kind: 'switch', default: false },
+  giveawayAt: { kind: 'choice', default: 'won', choices: ['start', 'won'] },
+  orientation: { kind: 'choice', default: 'auto', choices: ['auto', 'portrait', 'landscape'], profile: 12 },
+  boxLabels: { kind: 'switch', default: false },
+  boxNumbers: { kind: 'switch', default: false },
+  boxNumberOnLabel: { kind: 'switch', default: true },
+  labelTitle: { kind: 'switch', default: true, profile: 17 },
+  labelBuyer: { kind: 'switch', default: true, profile: 18 },
+  labelPrice: { kind: 'switch', default: true, profile: 19 },
+  labelDate: { kind: 'switch', default: true, profile: 20 },
+  labelOrder: { kind: 'switch', default: true, profile: 21 },
+  labelKind: { kind: 'switch', default: true, profile: 22 },
+  boxShowTitle: { kind: 'switch', default: true, profile: 23 },
+  boxDate: { kind: 'switch', default: true, profile: 24 },
+  boxNumber: { kind: 'switch', default: true, profile: 25 },
+  boxNote: { kind: 'switch', default: true, profile: 26 },
+  printAtHammer: { kind: 'switch', default: true },
+  copies: { kind: 'number', default: 1, range: [1, 5], integer: true },
+  unpaidAfterMin: { kind: 'number', default: 10, range: [1, 240] },
+  gapInches: { kind: 'number', default: 0.12, range: [0, 2], profile: 6 },
+  tearOffsetIn: { kind: 'number', default: 0, range: [-1, 1], profile: 7 },
+  printShiftIn: { kind: 'number', default: 0, range: [-0.5, 0.5], profile: 8 },
+  density: { kind: 'number', default: 8, range: [0, 15], integer: true, profile: 9 },
+  speed: { kind: 'number', default: 4, range: [1, 8], integer: true, profile: 10 },
+  direction: { kind: 'number', default: 1, range: [0, 1], integer: true, profile: 11 },
+  language: { kind: 'choice', default: 'tspl', choices: LANGUAGE_IDS, anyCase: true, profile: 2 },
+  labelWidthIn: { kind: 'number', default: 2, range: [1, 4.25], profile: 3 },
+  labelHeightIn: { kind: 'number', default: 1, range: [0.75, 6.5], profile: 4 },
+  textScale: { kind: 'number', default: 0, range: [0, 4], integer: true, profile: 5 },
+  marginLeftIn: { kind: 'number', default: 0, range: [0, 1], profile: 15 },
+  marginTopIn: { kind: 'number', default: 0, range: [0, 1], profile: 13 },
+  marginRightIn: { kind: 'number', default: 0, range: [0, 1], profile: 16 },
+  marginBottomIn: { kind: 'number', default: 0, range: [0, 1], profile: 14 },
+  printer: { kind: 'text', default: '', profile: 1 },
+} as const satisfies Readonly<Record<string, Setting>>);
+
+type Settings = typeof SETTINGS;
+/** The key of a setting of the table. */
+export type SettingKey = keyof Settings;
+type ValueOf<S extends Setting> = S extends SwitchSetting ? boolean : S extends NumberSetting ? number : string;
+/** Every setting of the table with the type of its value. */
+export type SettingValues = { -readonly [K in SettingKey]: ValueOf<Settings[K]> };
+/** The keys a printer profile carries. */
+export type ProfileKey = { [K in SettingKey]: Settings[K] extends { readonly profile: number } ? K : never }[SettingKey];
+
+/** The settings a printer profile carries, in `PROFILE_KEYS` order. */
+export type ProfileValues = Pick<SettingValues, ProfileKey>;
 
 /** An extra printer profile: the 26 profile keys, then `id` and `name` (and any carried keys). */
 export interface PrinterProfile extends ProfileValues {
@@ -58,22 +123,12 @@ export interface PrinterProfile extends ProfileValues {
 /** One profile's settings as labels are laid out from them; the main printer's id is "main". */
 export type ProfileSettings = PrinterProfile;
 
-/** The whole station config; keys the station does not know are carried along. */
-export interface StationConfig extends ProfileValues {
-  printLabels: boolean;
-  auctions: boolean;
-  buyItNow: boolean;
-  giveaways: boolean;
-  giveawayAt: string;
-  boxLabels: boolean;
-  boxNumbers: boolean;
-  boxNumberOnLabel: boolean;
-  printAtHammer: boolean;
-  copies: number;
-  unpaidAfterMin: number;
+/** The whole station config: the settings, then the profiles, the routes and the inventory structures. */
+export interface StationConfig extends SettingValues {
   profiles: PrinterProfile[];
   routes: Routes;
-  structures: Record<string, unknown>[];
+  structures: NumberingStructure[];
+  /** Keys the station does not know are carried along. */
   [key: string]: unknown;
 }
 
@@ -85,79 +140,29 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+const SETTING_KEYS = Object.keys(SETTINGS) as SettingKey[];
+
+/** The table's entry for a key, or undefined for a key that is no setting. */
+export function settingOf(key: string): Setting | undefined {
+  return Object.hasOwn(SETTINGS, key) ? SETTINGS[key as SettingKey] : undefined;
+}
+
+function isProfileKey(key: SettingKey): key is ProfileKey {
+  return settingOf(key)?.profile !== undefined;
+}
+
 /** Every setting and its default, in the order the file is written. */
 export const DEFAULT_CONFIG: Readonly<StationConfig> = deepFreeze<StationConfig>({
-  printLabels: true,
-  auctions: true,
-  buyItNow: false,
-  giveaways: false,
-  giveawayAt: 'won',
-  orientation: 'auto',
-  boxLabels: false,
-  boxNumbers: false,
-  boxNumberOnLabel: true,
-  labelTitle: true,
-  labelBuyer: true,
-  labelPrice: true,
-  labelDate: true,
-  labelOrder: true,
-  labelKind: true,
-  boxShowTitle: true,
-  boxDate: true,
-  boxNumber: true,
-  boxNote: true,
-  printAtHammer: true,
-  copies: 1,
-  unpaidAfterMin: 10,
-  gapInches: 0.12,
-  tearOffsetIn: 0,
-  printShiftIn: 0,
-  density: 8,
-  speed: 4,
-  direction: 1,
-  language: 'tspl',
-  labelWidthIn: 2,
-  labelHeightIn: 1,
-  textScale: 0,
-  marginLeftIn: 0,
-  marginTopIn: 0,
-  marginRightIn: 0,
-  marginBottomIn: 0,
-  printer: '',
+  ...(Object.fromEntries(SETTING_KEYS.map((key) => [key, SETTINGS[key].default])) as SettingValues),
   profiles: [],
   routes: { auctions: 'main', buyItNow: 'main', giveaways: 'main', box: 'main' },
   structures: [],
 });
 
-/** The keys a printer profile carries, in this order (reported by /health as `profileKeys`). */
-export const PROFILE_KEYS: readonly (keyof ProfileValues)[] = Object.freeze([
-  'printer',
-  'language',
-  'labelWidthIn',
-  'labelHeightIn',
-  'textScale',
-  'gapInches',
-  'tearOffsetIn',
-  'printShiftIn',
-  'density',
-  'speed',
-  'direction',
-  'orientation',
-  'marginTopIn',
-  'marginBottomIn',
-  'marginLeftIn',
-  'marginRightIn',
-  'labelTitle',
-  'labelBuyer',
-  'labelPrice',
-  'labelDate',
-  'labelOrder',
-  'labelKind',
-  'boxShowTitle',
-  'boxDate',
-  'boxNumber',
-  'boxNote',
-] as const);
+/** The keys a printer profile carries, in their places (reported by /health as `profileKeys`). */
+export const PROFILE_KEYS: readonly ProfileKey[] = Object.freeze(
+  SETTING_KEYS.filter(isProfileKey).sort((a, b) => SETTINGS[a].profile - SETTINGS[b].profile),
+);
 
 /** The route keys, one per kind of label. */
 export const ROUTE_KEYS = Object.freeze(['auctions', 'buyItNow', 'giveaways', 'box'] as const);
@@ -169,32 +174,6 @@ export const MAIN_NAME = 'Main printer';
 
 /** At most seven profiles besides the main printer. */
 export const PROFILE_LIMIT = 7;
-
-/** The accepted range of every numeric setting: key, [least, greatest]. */
-export const RANGE: Readonly<Record<string, readonly [number, number]>> = deepFreeze({
-  copies: [1, 5],
-  unpaidAfterMin: [1, 240],
-  gapInches: [0, 2],
-  tearOffsetIn: [-1, 1],
-  printShiftIn: [-0.5, 0.5],
-  density: [0, 15],
-  speed: [1, 8],
-  direction: [0, 1],
-  labelWidthIn: [1, 4.25],
-  labelHeightIn: [0.75, 6.5],
-  textScale: [0, 4],
-  marginLeftIn: [0, 1],
-  marginTopIn: [0, 1],
-  marginRightIn: [0, 1],
-  marginBottomIn: [0, 1],
-});
-
-/** The settings the printers take as whole numbers. */
-export const INTEGER: ReadonlySet<string> = new Set(['copies', 'density', 'speed', 'direction', 'textScale']);
-
-export const LANGUAGES = Object.freeze(['tspl', 'zpl', 'driver'] as const);
-export const ORIENTATIONS = Object.freeze(['auto', 'portrait', 'landscape'] as const);
-export const GIVEAWAY_AT = Object.freeze(['start', 'won'] as const);
 
 /** The config keys a flag or variable can override for one run. */
 export const OVERRIDE_KEYS = Object.freeze(['language', 'gapInches', 'density', 'speed', 'direction'] as const);
@@ -210,11 +189,6 @@ export interface RunOverrideInput {
   readonly direction?: string | null;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-
 /** A fresh copy of the defaults. */
 export function defaultConfig(): StationConfig {
   return structuredClone(DEFAULT_CONFIG) as StationConfig;
@@ -222,16 +196,14 @@ export function defaultConfig(): StationConfig {
 
 /** The 26 profile keys at their defaults, in `PROFILE_KEYS` order. */
 export function profileDefaults(): ProfileValues {
-  const values: Record<string, unknown> = {};
-  for (const key of PROFILE_KEYS) values[key] = DEFAULT_CONFIG[key];
-  return values as unknown as ProfileValues;
+  return Object.fromEntries(PROFILE_KEYS.map((key) => [key, SETTINGS[key].default])) as ProfileValues;
 }
 
 /**
  * A value read as a number: a number as it is, text that reads wholly as one, empty text and null
  * as 0, true as 1, false as 0; anything else is NaN.
  */
-function numberOf(value: unknown): number {
+function settingNumber(value: unknown): number {
   if (typeof value === 'number') return value;
   if (value === null) return 0;
   if (typeof value === 'boolean') return value ? 1 : 0;
@@ -241,49 +213,59 @@ function numberOf(value: unknown): number {
 
 /**
  * Brings a numeric setting into its range: a value that is not a finite number gives the key's
- * default; a number is limited to `RANGE` and, for the `INTEGER` keys, rounded (halves upward).
+ * default; a number is limited to the key's range and, for a whole-number key, rounded (halves
+ * upward).
  */
 export function clamp(key: string, value: unknown): number {
-  const fallback = Number(DEFAULT_CONFIG[key] ?? 0);
-  let n = numberOf(value);
+  const setting = settingOf(key);
+  const fallback = setting?.kind === 'number' ? setting.default : 0;
+  let n = settingNumber(value);
   if (!Number.isFinite(n)) return fallback;
-  const range = RANGE[key];
-  if (range) n = Math.min(range[1], Math.max(range[0], n));
-  if (INTEGER.has(key)) n = Math.floor(n + 0.5);
+  if (setting?.kind !== 'number') return n;
+  n = Math.min(setting.range[1], Math.max(setting.range[0], n));
+  if (setting.integer) n = Math.floor(n + 0.5);
   return n;
+}
+
+/** The choice a value names among `setting`'s, or undefined when it names none. */
+function choiceOf(setting: ChoiceSetting, value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const id = setting.anyCase ? value.toLowerCase() : value;
+  return setting.choices.includes(id) ? id : undefined;
 }
 
 /** The language id for a value, compared without regard to case; undefined when it is not known. */
 export function knownLanguage(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const id = value.toLowerCase();
-  return (LANGUAGES as readonly string[]).includes(id) ? id : undefined;
+  return choiceOf(SETTINGS.language, value);
 }
 
 /**
- * Applies one setting to the config or a profile (`target` is changed): `language`, `orientation`
- * and `giveawayAt` only take a known choice (else the old value stays); a key whose default is a
- * boolean takes the value's truth; any other key is clamped.
+ * A stored or posted value as the setting takes it: a switch its truth, a number clamped, a choice
+ * when it is one (else undefined: the value is not taken), text when it is text.
+ */
+function settingValue(setting: Setting, key: string, value: unknown): unknown {
+  switch (setting.kind) {
+    case 'switch':
+      return Boolean(value);
+    case 'number':
+      return clamp(key, value);
+    case 'choice':
+      return choiceOf(setting, value);
+    case 'text':
+      return typeof value === 'string' ? value : undefined;
+  }
+}
+
+/**
+ * Applies one setting to the config or a profile (`target` is changed), as the table says: a
+ * choice only when the value is one (else the old value stays), a switch its value's truth, a
+ * number clamped. A key that is no setting is left alone.
  */
 export function applySetting(target: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === 'language') {
-    const id = knownLanguage(value);
-    if (id !== undefined) target.language = id;
-    return;
-  }
-  if (key === 'orientation') {
-    if (typeof value === 'string' && (ORIENTATIONS as readonly string[]).includes(value)) target.orientation = value;
-    return;
-  }
-  if (key === 'giveawayAt') {
-    if (typeof value === 'string' && (GIVEAWAY_AT as readonly string[]).includes(value)) target.giveawayAt = value;
-    return;
-  }
-  if (typeof DEFAULT_CONFIG[key] === 'boolean') {
-    target[key] = Boolean(value);
-    return;
-  }
-  target[key] = clamp(key, value);
+  const setting = settingOf(key);
+  if (!setting) return;
+  const taken = settingValue(setting, key, value);
+  if (taken !== undefined) target[key] = taken;
 }
 
 /** Text reduced to ASCII letters and digits, at most 24 characters: a profile or structure id. */
@@ -303,8 +285,8 @@ export function cutName(value: string): string {
   return value.slice(0, 40);
 }
 
-/** Cleans one stored structure field by field; the inventory service supplies the real rules. */
-export type CleanStructure = (entry: Record<string, unknown>) => Record<string, unknown>;
+/** Cleans one stored structure field by field; the inventory service supplies the rules. */
+export type CleanStructure = (entry: Record<string, unknown>) => NumberingStructure;
 
 export interface LoadOptions {
   /** The settings file. */
@@ -312,8 +294,8 @@ export interface LoadOptions {
   readonly log: LogFn;
   /** This run's flags and variables. */
   readonly run?: RunOverrideInput;
-  /** Cleans a stored inventory structure; kept as stored (with its id cleaned) without one. */
-  readonly cleanStructure?: CleanStructure;
+  /** Cleans a stored inventory structure (`cleanStoredStructure` of the inventory service). */
+  readonly cleanStructure: CleanStructure;
   /** Reads the file as UTF-8; injected by tests. */
   readonly readText?: (path: string) => Promise<string>;
 }
@@ -359,12 +341,11 @@ function takeProfile(entry: unknown): PrinterProfile | null {
   return profile;
 }
 
-function takeStructure(entry: unknown, clean: CleanStructure | undefined): Record<string, unknown> | null {
+function takeStructure(entry: unknown, clean: CleanStructure): NumberingStructure | null {
   if (!isRecord(entry)) return null;
   const id = cleanId(entry.id);
   if (id === '') return null;
-  const cleaned = clean ? clean(entry) : { ...entry };
-  return { ...cleaned, id };
+  return { ...clean(entry), id };
 }
 
 /**
@@ -402,23 +383,20 @@ export async function loadConfig(options: LoadOptions): Promise<LoadedConfig> {
   }
   config.routes = routes;
 
-  const structures: Record<string, unknown>[] = [];
+  const structures: NumberingStructure[] = [];
   for (const entry of Array.isArray(stored.structures) ? stored.structures : []) {
     const structure = takeStructure(entry, options.cleanStructure);
     if (structure) structures.push(structure);
   }
   config.structures = structures;
 
-  config.language = knownLanguage(config.language) ?? 'tspl';
   // Keep every value of the file in the type the station reads it as, by the same rules a change
-  // from Setup follows: a switch is its value's truth, an unknown choice is the default.
-  for (const key of Object.keys(DEFAULT_CONFIG)) {
-    if (typeof DEFAULT_CONFIG[key] === 'boolean') config[key] = Boolean(config[key]);
+  // from Setup follows; a value its setting cannot take (an unknown choice) gives the default.
+  const values: Record<string, unknown> = config;
+  for (const key of SETTING_KEYS) {
+    const taken = settingValue(SETTINGS[key], key, values[key]);
+    values[key] = taken === undefined ? SETTINGS[key].default : taken;
   }
-  if (!(ORIENTATIONS as readonly string[]).includes(config.orientation)) config.orientation = DEFAULT_CONFIG.orientation;
-  if (!(GIVEAWAY_AT as readonly string[]).includes(config.giveawayAt)) config.giveawayAt = DEFAULT_CONFIG.giveawayAt;
-  if (typeof config.printer !== 'string') config.printer = '';
-  for (const key of Object.keys(RANGE)) config[key] = clamp(key, config[key]);
 
   return { config, overrides: runOverrides(options.run ?? {}) };
 }

@@ -14,7 +14,8 @@ import {
   renderInventoryPreview,
   type SymbologyId,
 } from '../label/inventory.ts';
-import { cleanId, isRecord, type ConfigStore } from './config.ts';
+import { cleanId, type ConfigStore } from './config.ts';
+import { isRecord } from '../shared/records.ts';
 import { refusal, httpError, messageOf } from '../errors.ts';
 import { newEntry, type History, type HistoryEntry } from './history.ts';
 import { JsonReply, type Route } from './http.ts';
@@ -143,7 +144,7 @@ export function cleanStructure(request: unknown, base: Readonly<NumberingStructu
  * A structure as the settings file stored it, cleaned over the defaults, its id reduced to ASCII
  * letters and digits (at most 24). What the settings loader takes as its `cleanStructure`.
  */
-export function cleanStoredStructure(entry: Record<string, unknown>): Record<string, unknown> {
+export function cleanStoredStructure(entry: Record<string, unknown>): NumberingStructure {
   return { ...cleanStructure(entry), id: cleanId(entry.id) };
 }
 
@@ -346,12 +347,12 @@ export function createInventory(deps: InventoryDeps): Inventory {
       const id = cleanId(entry.id);
       if (id !== '') kept.push({ ...cleanStructure(entry), id });
     }
-    store.config.structures = kept as unknown as Record<string, unknown>[];
+    store.config.structures = kept;
     // Anything cached from the settings (the /health reply) is stale now.
     store.touch();
   }
 
-  const list = (): NumberingStructure[] => store.config.structures as unknown as NumberingStructure[];
+  const list = (): NumberingStructure[] => store.config.structures;
   const find = (id: string): NumberingStructure | undefined => list().find((s) => s.id === id);
   const findOr404 = (id: string): NumberingStructure => {
     const found = find(id);
@@ -393,7 +394,7 @@ export function createInventory(deps: InventoryDeps): Inventory {
 
   async function removeStructure(id: string): Promise<void> {
     const saved = findOr404(id);
-    store.config.structures = list().filter((s) => s !== saved) as unknown as Record<string, unknown>[];
+    store.config.structures = list().filter((s) => s !== saved);
     await save();
     log(`inventory structure removed: ${saved.name}`);
   }

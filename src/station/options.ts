@@ -1,4 +1,8 @@
 // The station's command line and environment for one run.
+import { DEFAULT_COMMAND_TTL_MS } from './relay.ts';
+
+/** The relay command lifetime when TESK_COMMAND_TTL_MS sets none; the relay's own. */
+export { DEFAULT_COMMAND_TTL_MS };
 
 export interface RunOptions {
   readonly dryRun: boolean;
@@ -23,7 +27,6 @@ export interface RunOptions {
 
 export const DEFAULT_PORT = 7475;
 export const DEFAULT_SWEEP_INTERVAL_MS = 30_000;
-export const DEFAULT_COMMAND_TTL_MS = 30_000;
 
 /** Value-taking flags and the variable each one overrides. */
 const VALUE_FLAGS = {

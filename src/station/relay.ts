@@ -4,6 +4,7 @@
 import { HANDLED, SMALL_BODY, type Route } from './http.ts';
 import { refusal } from '../errors.ts';
 import { plainText } from '../shared/plain-text.ts';
+import { isRecord } from '../shared/records.ts';
 
 /** The relay status as kept: exactly `session` and `relay`. */
 export interface ExtState {
@@ -42,16 +43,13 @@ export const LISTENING_MS = 30_000;
 
 const TEXT_LIMIT = 200;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
+/** A posted value as text, cut to 200 characters. */
+function cappedText(value: unknown): string {
   return plainText(value).slice(0, TEXT_LIMIT);
 }
 
-/** The value when it reads as a finite number (a number, or text that reads as one), else 0. */
-function numberOf(value: unknown): number {
+/** A posted count or time: the value when it reads as a finite number (a number, or text that reads as one), else 0. */
+function postedNumber(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(n) ? n : 0;
 }
@@ -64,24 +62,24 @@ export function cleanExtState(body: unknown): ExtState {
   const posted = isRecord(body) ? body : {};
   const session = isRecord(posted.session) ? posted.session : null;
   const relay = isRecord(posted.relay) ? posted.relay : {};
-  const movedTo = session && typeof session.movedTo === 'string' && session.movedTo !== '' ? textOf(session.movedTo).toLowerCase() : null;
+  const movedTo = session && typeof session.movedTo === 'string' && session.movedTo !== '' ? cappedText(session.movedTo).toLowerCase() : null;
   return {
     session: session
       ? {
           active: Boolean(session.active),
-          streamId: textOf(session.streamId).toLowerCase(),
-          title: textOf(session.title),
-          startedAt: numberOf(session.startedAt),
+          streamId: cappedText(session.streamId).toLowerCase(),
+          title: cappedText(session.title),
+          startedAt: postedNumber(session.startedAt),
           movedTo,
         }
       : null,
     relay: {
-      frames: numberOf(relay.frames),
-      lastFrameAt: numberOf(relay.lastFrameAt),
-      held: numberOf(relay.held),
-      heldSince: numberOf(relay.heldSince),
-      state: textOf(relay.state),
-      error: textOf(relay.error),
+      frames: postedNumber(relay.frames),
+      lastFrameAt: postedNumber(relay.lastFrameAt),
+      held: postedNumber(relay.held),
+      heldSince: postedNumber(relay.heldSince),
+      state: cappedText(relay.state),
+      error: cappedText(relay.error),
     },
   };
 }

@@ -24,8 +24,11 @@ export const SHUTDOWN_WAIT_MS = 8_000;
 
 /** A show id: 8-4-4-4-12 hexadecimal digits. */
 export const SHOW_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-/** What an id taken from a frame's topic must look like to become a file name in the shows folder. */
-const SAFE_SHOW_ID = /^[a-z0-9][a-z0-9_-]{0,127}$/;
+/**
+ * What an id taken from a frame's topic (lower case by then) must look like to open a show: at
+ * most 128 letters, digits, "_" and "-", so it is always a `SHOW_FILE_ID` as well.
+ */
+const FRAME_SHOW_ID = /^[a-z0-9][a-z0-9_-]{0,127}$/;
 
 /** A live event as the engine emits it. */
 export type ShowEvent = LiveEvent;
@@ -296,7 +299,7 @@ export function createShows(deps: ShowsDeps): Shows {
       const parsed = deps.parseFrame(frame);
       const named = parsed ? deps.topicStreamId(parsed.topic) : null;
       const id = named === null ? null : named.toLowerCase();
-      if (id !== null && !SAFE_SHOW_ID.test(id)) {
+      if (id !== null && !FRAME_SHOW_ID.test(id)) {
         // An id that could not be a file name of the shows folder is no show of ours.
         refused += 1;
         continue;

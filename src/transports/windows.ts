@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { messageOf } from '../errors.ts';
+import { plainText } from '../shared/plain-text.ts';
 import type { Edges } from '../shared/edges.ts';
 import { firstLine, runOnce, type RunCommand, type SpawnProcess } from './command.ts';
 import { checkJob, queueOf } from './transport.ts';
@@ -101,16 +102,15 @@ export function parsePrinterList(text: string): PrinterEntry[] {
     throw new Error(messageOf(error));
   }
   const records = Array.isArray(parsed) ? parsed : [parsed];
-  const asText = (value: unknown) => (value === null || value === undefined ? '' : String(value));
   const entries: PrinterEntry[] = [];
   for (const record of records) {
     if (record === null || typeof record !== 'object') continue;
     const fields = record as Record<string, unknown>;
     const entry = {
-      name: asText(fields.name),
-      driver: asText(fields.driver),
-      port: asText(fields.port),
-      status: asText(fields.status),
+      name: plainText(fields.name),
+      driver: plainText(fields.driver),
+      port: plainText(fields.port),
+      status: plainText(fields.status),
     };
     if (entry.name !== '') entries.push(entry);
   }

@@ -163,14 +163,7 @@ export function framesFor(streamId: string) {
   };
 }
 
-/** Waits until `check` is true, polling every 5 ms; fails after `limitMs`. */
-export async function until(check: () => boolean | Promise<boolean>, limitMs = 5_000, what = 'the condition'): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export { until } from './wait.ts';
 
 /** Runs `run` against a fresh test station and stops the station whatever happens. */
 export async function withStation(run: (t: TestStation) => Promise<void>, options: TestStationOptions = {}): Promise<void> {

@@ -12,6 +12,7 @@ import { dataPaths } from '../../src/data-dir.ts';
 import { writeInTurn } from '../../src/files.ts';
 import { normalize } from '../../src/shared/layout.ts';
 import { createConfigStore, loadConfig } from '../../src/station/config.ts';
+import { cleanStoredStructure } from '../../src/station/inventory.ts';
 import { createLayoutStore } from '../../src/station/layout-store.ts';
 
 const CHILD_DIR = 'QUILLET_WRITE_LOOP_DIR';
@@ -26,7 +27,7 @@ function layoutOf(round: number): unknown {
 async function writeLoop(dir: string): Promise<void> {
   const paths = dataPaths(dir);
   const log = () => {};
-  const loaded = await loadConfig({ path: paths.config, log });
+  const loaded = await loadConfig({ path: paths.config, log, cleanStructure: cleanStoredStructure });
   const store = createConfigStore({ path: paths.config, loaded, writeInTurn, currentPrinter: () => '' });
   const layouts = createLayoutStore({ appLayout: paths.appLayout, panelLayout: paths.panelLayout, writeInTurn, log });
   for (let round = 1; ; round += 1) {
@@ -91,7 +92,7 @@ if (process.env[CHILD_DIR]) {
           assert.match(layout.tabs[0].name, /^r\d+$/);
         }
         // The settings load again as the station would at its next start.
-        const reloaded = await loadConfig({ path: paths.config, log: (...parts) => assert.fail(parts.join(' ')) });
+        const reloaded = await loadConfig({ path: paths.config, log: (...parts) => assert.fail(parts.join(' ')), cleanStructure: cleanStoredStructure });
         assert.equal(reloaded.config.round, lastRound);
       }
     });

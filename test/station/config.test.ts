@@ -14,16 +14,20 @@ import {
   defaultConfig,
   loadConfig,
   newProfileId,
+  profileDefaults,
+  SETTINGS,
+  type Setting,
   runOverrides,
   type LoadedConfig,
 } from '../../src/station/config.ts';
+import { cleanStoredStructure, STRUCTURE_DEFAULTS } from '../../src/station/inventory.ts';
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'config');
 
 async function load(name: string, run = {}) {
   const logs: string[] = [];
   const path = join(FIXTURES, name);
-  const loaded = await loadConfig({ path, run, log: (...parts) => void logs.push(parts.join(' ')) });
+  const loaded = await loadConfig({ path, run, log: (...parts) => void logs.push(parts.join(' ')), cleanStructure: cleanStoredStructure });
   return { ...loaded, logs, path };
 }
 
@@ -44,6 +48,22 @@ describe('the settings table', () => {
     const copy = defaultConfig();
     copy.routes.auctions = 'x';
     assert.equal(DEFAULT_CONFIG.routes.auctions, 'main');
+  });
+
+  test('the table is whole: defaults within their ranges and choices, profile places 1 to 26 once each', () => {
+    const places: number[] = [];
+    for (const [key, setting] of Object.entries(SETTINGS) as Array<[string, Setting]>) {
+      if (setting.kind === 'number') {
+        const [least, greatest] = setting.range;
+        assert.ok(least <= setting.default && setting.default <= greatest, `${key}: default in range`);
+        if (setting.integer) assert.ok(Number.isInteger(setting.default) && Number.isInteger(least) && Number.isInteger(greatest), `${key}: whole`);
+        assert.equal(clamp(key, setting.default), setting.default, key);
+      }
+      if (setting.kind === 'choice') assert.ok(setting.choices.includes(setting.default), `${key}: default is a choice`);
+      if (setting.profile !== undefined) places.push(setting.profile);
+    }
+    assert.deepEqual(places.sort((a, b) => a - b), Array.from({ length: 26 }, (_, i) => i + 1));
+    assert.deepEqual(profileDefaults(), Object.fromEntries(PROFILE_KEYS.map((key) => [key, DEFAULT_CONFIG[key]])));
   });
 
   test('clamp', () => {
@@ -164,7 +184,7 @@ describe('loadConfig', () => {
     assert.equal(first.extraField, 1);
 
     assert.deepEqual(config.routes, { auctions: 'p1abc', buyItNow: 'main', giveaways: 'main', box: 'p2x', later: 'p1abc', odd: 'main' });
-    assert.deepEqual(config.structures, [{ id: 's1', name: 'Cards' }]);
+    assert.deepEqual(config.structures, [{ ...STRUCTURE_DEFAULTS, id: 's1', name: 'Cards' }], 'a stored structure is cleaned by the inventory rules');
   });
 
   test('the older key never beats a value of its own; unknown choices are repaired', async () => {

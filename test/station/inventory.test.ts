@@ -26,6 +26,7 @@ import { inventoryRoutes } from '../../src/station/routes/inventory.ts';
 import { createStats, type Stats } from '../../src/station/stats.ts';
 import { fakeTransport, type FakeTransport } from '../helpers/fake-transport.ts';
 import { startHarness, type Harness } from '../helpers/station-harness.ts';
+import { until } from '../helpers/wait.ts';
 
 interface Setup {
   readonly dir?: string;
@@ -106,14 +107,6 @@ async function withStructure(fields: Record<string, unknown>, setup: Setup = {})
 }
 
 const AS = Object.freeze({ name: 'Shelf A', prefix: 'AS-', digits: 4, suffix: '-B', start: 42 });
-
-async function waitFor(check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 500; i += 1) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  throw new Error('gave up waiting');
-}
 
 test('the item of a number, and cleaning over a base', () => {
   const structure = { ...STRUCTURE_DEFAULTS, id: 's1', prefix: 'AS-', suffix: '-B', digits: 4 };
@@ -438,9 +431,9 @@ test('printing batches', async (t) => {
     s.transport.failWith = (job) => (job.text.includes('"AS-0002-B"') ? 'Paper jam' : null);
     try {
       const a = s.post('/inventory/print', { structureId: id, count: 3 });
-      await waitFor(() => s.printer.pending === 1);
+      await until(() => s.printer.pending === 1);
       const b = s.post('/inventory/print', { structureId: id, count: 2 });
-      await waitFor(async () => (await s.get('/inventory/structures')).json.structures[0].next === 6);
+      await until(async () => (await s.get('/inventory/structures')).json.structures[0].next === 6);
       s.transport.wedged = false;
       s.transport.release();
       const [ra, rb] = await Promise.all([a, b]);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { cleanExtState, createRelay } from '../../src/station/relay.ts';
 import { startStation } from '../helpers/station-harness.ts';
+import { until } from '../helpers/wait.ts';
 
 /** A clock a test moves by hand. */
 function manualClock(start = 1_000_000) {
@@ -28,10 +29,6 @@ function heldTimers() {
     },
     waits: () => [...pending.values()].map((timer) => timer.ms),
   };
-}
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setImmediate(resolve));
 }
 
 describe('the relay status', () => {

@@ -52,7 +52,8 @@ describe('runOnce', () => {
   });
 
   test('a command past its limit is killed and gives -1 with "{command} timed out"', async () => {
-    const result = await runOnce(node, ['-e', 'console.log(process.pid); setInterval(() => {}, 1000)'], { timeout: 300 });
+    // Long enough for a child to start and say its pid on a busy machine.
+    const result = await runOnce(node, ['-e', 'console.log(process.pid); setInterval(() => {}, 1000)'], { timeout: 1500 });
     assert.equal(result.code, -1);
     assert.equal(result.err, `${node} timed out`);
     const pid = Number(result.out);

@@ -20,6 +20,7 @@ import {
 import type { WindowsTransportOptions } from '../../src/transports/windows.ts';
 import type { SpawnProcess } from '../../src/transports/command.ts';
 import { alive } from '../helpers/process.ts';
+import { until } from '../helpers/wait.ts';
 
 const FAKE = fileURLToPath(new URL('../fixtures/transports/fake-print-worker.mjs', import.meta.url));
 const HOST = JSON.stringify([process.execPath, FAKE]);
@@ -72,13 +73,7 @@ async function rig(t: TestContext, env: Record<string, string> = {}, options: Wi
       .filter((line) => line !== '')
       .map((line) => JSON.parse(line) as WorkerEvent);
   };
-  const waitFor = async (check: () => Promise<boolean> | boolean, what: string) => {
-    for (let i = 0; i < 400; i += 1) {
-      if (await check()) return;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    throw new Error(`gave up waiting for ${what}`);
-  };
+  const waitFor = (check: () => Promise<boolean> | boolean, what: string) => until(check, 4_000, what, 10);
   return {
     transport,
     logs,

@@ -3,7 +3,8 @@
 // A frame is the JSON text of a five-element list: join reference, message reference, topic,
 // event name, payload. Only topic, event and payload matter here.
 
-import { isRecord, type Fields } from './values.ts';
+import { isRecord } from '../records.ts';
+import type { Fields } from './values.ts';
 
 /** A frame after parsing: its topic, event name and payload (an empty record when it had none). */
 export interface ParsedFrame {

@@ -1,6 +1,6 @@
 // The engine's bounded memory of event keys already seen.
 
-import { isRecord } from './values.ts';
+import { isRecord } from '../records.ts';
 
 /** The most keys a memory holds; one more cuts it to `MEMORY_KEEP_KEYS`. */
 export const MEMORY_MAX_KEYS = 5000;

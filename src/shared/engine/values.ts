@@ -18,10 +18,6 @@ export function recordOf(value: unknown): Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : EMPTY;
 }
 
-/** True for a record: an object that is neither null nor a list. */
-export function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Text of a value: text unchanged, a finite number in its shortest round-trip form, true and false

@@ -13,13 +13,13 @@ import {
   ROUTE_KEYS,
   applySetting,
   cutName,
-  isRecord,
   newProfileId,
   profileDefaults,
   type ConfigStore,
   type PrinterProfile,
 } from '../config.ts';
 import { plainText as textOf } from '../../shared/plain-text.ts';
+import { isRecord } from '../../shared/records.ts';
 
 /** What the settings routes need of a print transport. */
 export interface SettingsTransport {

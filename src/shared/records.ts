@@ -1,0 +1,6 @@
+// Records from outside (a request body, a settings file, a frame's payload).
+
+/** True for a record: an object that is neither null nor a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
