@@ -76,6 +76,10 @@ async function main(): Promise<void> {
     copyFileSync(from, join(dist, 'ui', served));
   }
   copyTree(join(root, 'src/ui/docs'), join(dist, 'ui/docs'));
+  // The Windows print worker (its PowerShell launcher and the C# it compiles at start) beside the
+  // bundle, where the Windows transport looks for it; PowerShell reads it from a real folder, so
+  // it must never go inside a packed archive.
+  copyTree(join(root, 'src/transports/raw-print-worker'), join(dist, 'raw-print-worker'));
   if (!quiet) console.log(`built dist/ in ${Date.now() - started} ms`);
 }
 

@@ -1,13 +1,14 @@
 #!/usr/bin/env bash
 # Installs the system tools the tests drive for real: a CUPS scheduler and its clients, Chromium,
-# Mono with System.Drawing, and two barcode readers used as second opinions. Idempotent: packages
+# Mono with System.Drawing (and DejaVu Sans Mono, the face the print worker's text falls back to
+# without Consolas), and two barcode readers used as second opinions. Idempotent: packages
 # already present are not fetched again. Needs root (or sudo) for apt.
 set -euo pipefail
 
 packages=(
   cups cups-client cups-bsd
   chromium chromium-driver
-  mono-mcs mono-runtime libmono-system-drawing4.0-cil libgdiplus
+  mono-mcs mono-runtime libmono-system-drawing4.0-cil libgdiplus fonts-dejavu-core
   zbar-tools dmtx-utils
 )
 
