@@ -94,6 +94,7 @@ export function createBoxes(store: Store): BoxOperations {
       if (buyer.box === '') {
         buyer.box = takeSpot();
         buyer.boxes = [buyer.box];
+        store.changedBuyers(buyer);
       }
       if (row.box === '') row.box = buyer.box;
       store.changed(row);
@@ -106,7 +107,7 @@ export function createBoxes(store: Store): BoxOperations {
         buyer.box = takeSpot();
         buyer.boxes = [buyer.box];
       }
-      if (waiting.length > 0) store.changed();
+      if (waiting.length > 0) store.changedBuyers(...waiting);
       return waiting.length;
     },
 
@@ -127,7 +128,7 @@ export function createBoxes(store: Store): BoxOperations {
       buyer.box = box;
       buyer.boxes = [...buyer.boxes, box];
       buyer.boxItems = 0;
-      store.changed();
+      store.changedBuyers(buyer);
       return buyer;
     },
 
@@ -154,6 +155,7 @@ export function createBoxes(store: Store): BoxOperations {
       // A typed number is never handed out again as a new spot.
       if (/^[0-9]+$/.test(box) && Number(box) >= store.nextBox) store.nextBox = Number(box) + 1;
       store.changed(...moved);
+      store.changedBuyers(buyer);
       return buyer;
     },
 
@@ -165,6 +167,7 @@ export function createBoxes(store: Store): BoxOperations {
       buyer.boxLabel = true;
       row.boxLabel = true;
       store.changed(row);
+      store.changedBuyers(buyer);
       return true;
     },
 
@@ -172,7 +175,10 @@ export function createBoxes(store: Store): BoxOperations {
       const row = store.rows.get(ref.id);
       if (!row) return;
       const buyer = store.buyers.get(rowBuyerKey(row));
-      if (buyer) buyer.boxLabel = false;
+      if (buyer) {
+        buyer.boxLabel = false;
+        store.changedBuyers(buyer);
+      }
       row.boxLabel = false;
       store.changed(row);
     },

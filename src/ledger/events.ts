@@ -24,10 +24,18 @@ export interface Store {
   nextBox: number;
   readonly now: () => number;
   /**
-   * Marks the ledger changed, so the delayed save picks it up. Every row whose fields changed must
-   * be named: the show file keeps each row's encoded text until its row is named here.
+   * Marks the ledger changed, so the journal and the delayed save pick it up. Every row whose
+   * fields changed must be named: the encoded text of a row is kept until its row is named here.
    */
   readonly changed: (...rows: Row[]) => void;
+  /** Marks buyer records changed (counted, numbered, claimed), likewise. */
+  readonly changedBuyers: (...buyers: Buyer[]) => void;
+  /** The row is leaving the key `from` for another (a giveaway's start taken over by its win). */
+  readonly rekeyed: (row: Row, from: string) => void;
+  /** The rows in "started", kept by `changed`. */
+  readonly started: ReadonlySet<Row>;
+  /** The rows that took over a giveaway's start, by that start's key, kept by `changed`. */
+  readonly byStartKey: ReadonlyMap<string, Row>;
 }
 
 /**
@@ -200,13 +208,30 @@ function payment(store: Store, type: string, args: Args, kind: Kind): Row | unde
 function claimStartedGiveaway(store: Store, key: string, title: string): { row: Row; startId: string } | undefined {
   const wanted = title.trim().toLowerCase();
   let found: Row | undefined;
-  for (const row of store.rows.values()) {
+  let tied = false;
+  for (const row of store.started) {
     if (row.state !== 'started' || row.title.trim().toLowerCase() !== wanted) continue;
-    if (!found || row.startedAt < found.startedAt) found = row;
+    if (!found || row.startedAt < found.startedAt) {
+      found = row;
+      tied = false;
+    } else if (row.startedAt === found.startedAt) {
+      tied = true;
+    }
   }
   if (!found) return undefined;
+  if (tied) {
+    // Equal start times: the one taken in first, in the ledger's own order.
+    const at = found.startedAt;
+    for (const row of store.rows.values()) {
+      if (row.state === 'started' && row.startedAt === at && row.title.trim().toLowerCase() === wanted) {
+        found = row;
+        break;
+      }
+    }
+  }
   const startId = found.id;
   store.rows.delete(found.id);
+  store.rekeyed(found, found.id);
   found.id = key;
   store.rows.set(key, found);
   return { row: found, startId };
@@ -214,8 +239,7 @@ function claimStartedGiveaway(store: Store, key: string, title: string): { row: 
 
 /** The win that took over the start keyed `key`, when there is one. */
 function claimedStart(store: Store, key: string): Row | undefined {
-  for (const row of store.rows.values()) if (row.startKey === key) return row;
-  return undefined;
+  return store.byStartKey.get(key);
 }
 
 /**
@@ -232,9 +256,11 @@ export function countBuyer(store: Store, row: Row): Buyer | undefined {
     known.items += 1;
     known.cents += row.amountCents;
     known.boxItems += 1;
+    store.changedBuyers(known);
     return known;
   }
   const buyer = newBuyer(key, row.buyer, row.amountCents, store.now());
   store.buyers.set(key, buyer);
+  store.changedBuyers(buyer);
   return buyer;
 }

@@ -1,9 +1,10 @@
 // The show file: one JSON record per show holding every row, every buyer and the next box number,
 // written whole (temp file and rename) and read back on a restart.
-import { copyFile, mkdir, readFile, rename } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { sleep } from '../files.ts';
 import { isRecord } from '../shared/records.ts';
 import type { Store } from './events.ts';
+import type { JournalFs, SegmentFile } from './journal.ts';
 import {
   KINDS,
   LABEL_STATUSES,
@@ -17,7 +18,7 @@ import {
 } from './rows.ts';
 
 /** The file-system edges the ledger uses; tests replace some to play a busy or failing disk. */
-export interface LedgerFs {
+export interface LedgerFs extends JournalFs {
   readonly readFile: (path: string) => Promise<string>;
   readonly rename: (from: string, to: string) => Promise<void>;
   readonly copyFile: (from: string, to: string) => Promise<void>;
@@ -26,12 +27,39 @@ export interface LedgerFs {
   readonly wait: (ms: number) => Promise<void>;
 }
 
+/** A new segment file: created exclusively, written in order, flushed with fdatasync. */
+async function createSegment(path: string): Promise<SegmentFile> {
+  const handle = await open(path, 'wx');
+  return {
+    write: async (text) => void (await handle.write(text, null, 'utf8')),
+    sync: () => handle.datasync(),
+    close: () => handle.close(),
+  };
+}
+
+/** Flushes a folder's entries; folders cannot be opened on every system, which is no failure. */
+async function syncDir(path: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+    await handle.sync();
+  } catch {
+    // Windows cannot open a folder; its file system keeps the entries of a flushed file anyway.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
 export const NODE_FS: LedgerFs = {
   readFile: (path) => readFile(path, 'utf8'),
   rename,
   copyFile: (from, to) => copyFile(from, to),
   mkdir: async (path) => void (await mkdir(path, { recursive: true })),
   wait: sleep,
+  createSegment,
+  listDir: (path) => readdir(path),
+  remove: (path) => unlink(path),
+  syncDir,
 };
 
 /** The error given to a label that was in flight when the station stopped. */
@@ -84,8 +112,8 @@ export function createShowFileEncoder(): ShowFileEncoder {
 /**
  * Takes a show file's text into `store`, row by row and buyer by buyer. Fails with a sentence
  * naming the problem when the text is not JSON or a record cannot be taken in; what was taken in
- * before the failure stays. A label left "pending" comes back "failed", since nobody will finish
- * that print and a pending label would keep the row from ever printing.
+ * before the failure stays. Labels are taken as they were written, "pending" included: the
+ * journal may still finish them (see `interruptPending`).
  */
 export function takeInShowFile(store: Store, textOfFile: string): void {
   const file: unknown = JSON.parse(textOfFile);
@@ -133,15 +161,28 @@ function oneOf<T extends string>(choices: readonly T[], value: unknown): T | und
   return choices.find((choice) => choice === value);
 }
 
+/**
+ * Turns every label left "pending" into "failed" with "interrupted by a restart": nobody will
+ * finish that print, and a pending label would keep the row from ever printing. Gives the rows.
+ */
+export function interruptPending(store: Store): Row[] {
+  const interrupted: Row[] = [];
+  for (const row of store.rows.values()) {
+    if (row.label.status !== 'pending') continue;
+    row.label = { ...row.label, status: 'failed', error: INTERRUPTED };
+    interrupted.push(row);
+  }
+  return interrupted;
+}
+
 function labelFrom(value: unknown): LabelRecord {
   const label = isRecord(value) ? value : {};
   const status: LabelStatus = oneOf(LABEL_STATUSES, label.status) ?? 'none';
-  if (status === 'pending') return { status: 'failed', count: num(label.count), at: num(label.at), error: INTERRUPTED };
   return { status, count: num(label.count), at: num(label.at), error: str(label.error) };
 }
 
 /** A row of the file in the ledger's shape; wrong or missing fields take a new row's values. */
-function rowFrom(value: unknown, index: number): Row {
+export function rowFrom(value: unknown, index: number): Row {
   if (!isRecord(value)) throw new Error(`Row ${index + 1} of the show file is not a record.`);
   const id = str(value.id);
   if (id === '') throw new Error(`Row ${index + 1} of the show file has no id.`);
@@ -175,7 +216,7 @@ function rowFrom(value: unknown, index: number): Row {
   return row;
 }
 
-function buyerFrom(value: unknown, index: number): Buyer {
+export function buyerFrom(value: unknown, index: number): Buyer {
   if (!isRecord(value)) throw new Error(`Buyer ${index + 1} of the show file is not a record.`);
   const key = str(value.key).trim().toLowerCase();
   if (key === '') throw new Error(`Buyer ${index + 1} of the show file has no key.`);

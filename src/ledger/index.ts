@@ -4,9 +4,21 @@ import { join } from 'node:path';
 import { isBusyError, RENAME_RETRY_MS, replaceFile } from '../files.ts';
 import { messageOf } from '../errors.ts';
 import { SHOW_FILE_ID } from '../data-dir.ts';
+import { isRecord } from '../shared/records.ts';
 import { createBoxes, type BoxOperations } from './boxes.ts';
 import { applyEvent, type Store } from './events.ts';
-import { createShowFileEncoder, NODE_FS, setAside, takeInShowFile, type LedgerFs } from './file.ts';
+import {
+  buyerFrom,
+  createShowFileEncoder,
+  interruptPending,
+  NODE_FS,
+  rowFrom,
+  setAside,
+  takeInShowFile,
+  type LedgerFs,
+} from './file.ts';
+import { createJournal, listSegments, type Journal } from './journal.ts';
+import { createTotals } from './totals.ts';
 import {
   byBuyerOrder,
   byLedgerOrder,
@@ -15,6 +27,7 @@ import {
   rowBuyerKey,
   SOLD_STATES,
   text,
+  type Buyer,
   type BuyerRecord,
   type LabelStatus,
   type LedgerEvent,
@@ -43,6 +56,14 @@ export {
 
 /** How long after a change the show file is written, in ms: a burst of events ends in one write. */
 export const SAVE_DELAY_MS = 250;
+/** A show file up to this size, in bytes, takes in the journal at every delayed save. */
+export const FOLD_ALWAYS_BYTES = 256 * 1024;
+/**
+ * A larger one waits until the journal written since its last save holds at least this share of
+ * its size: a long show then costs the same per change as a short one, since the file is written
+ * whole once per so many changes, not once per change; the journal holds them meanwhile.
+ */
+export const FOLD_SHARE = 1 / 4;
 
 export interface LedgerOptions {
   /** The show id, which names the show file; default "unknown". Letters, digits, ".", "-", "_". */
@@ -120,10 +141,29 @@ export interface Ledger extends BoxOperations {
   /** Cancels a pending delayed save and saves now, as `save`. */
   flush(): Promise<boolean>;
   /**
-   * Reads the show file into the ledger; gives true when a file was taken in. A missing file is a
-   * first run (false); an unreadable one is moved aside as "<file>.corrupt-<ms>" and logged (false).
+   * Reads the show file and then its journal into the ledger; gives true when either was taken
+   * in. A missing file is a first run (false); an unreadable show file is moved aside as
+   * "<file>.corrupt-<ms>" and logged; damaged journal lines are skipped and their segment copied
+   * aside likewise. When the journal held anything the show file lacked, it is folded in at once.
    */
   load(): Promise<boolean>;
+  /** Moves on with every change: equal revisions mean equal rows, buyers, summary and next spot. */
+  readonly revision: number;
+  /**
+   * Writes every change made so far to the journal and flushes it to disk; resolves once they are
+   * there. Callers waiting together share one flush. Fails with the write's error; the changes
+   * stay in memory and are written by the next commit or save.
+   */
+  commit(): Promise<void>;
+  /**
+   * Resolves once the last change of the row `id` (every change, without an id) is on disk,
+   * without asking for a flush of its own: the journal writes changes within a turn of the loop.
+   */
+  durable(id?: string): Promise<void>;
+  /** The JSON text of `all()`, the same text JSON.stringify gives, kept until something changes. */
+  allJson(): string;
+  /** Waits for the journal's writes under way and closes its file; later changes open a new one. */
+  close(): Promise<void>;
 }
 
 /** Codes of a file that is not there: a first run for this show. */
@@ -139,6 +179,53 @@ function defaultSchedule(run: () => void, ms: number): () => void {
   return () => clearTimeout(timer);
 }
 
+function isMissing(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && MISSING_CODES.has(code);
+}
+
+/** What one journal record holds: the rows and buyers as a batch of changes left them. */
+interface JournalRecord {
+  readonly seq: number;
+  readonly rows: Row[];
+  readonly drop: string[];
+  readonly buyers: ReturnType<typeof buyerFrom>[];
+  readonly nextBox: number | undefined;
+}
+
+/** One line of a journal segment as a record; fails with a sentence when it is not one. */
+function recordOf(line: string): JournalRecord {
+  const value: unknown = JSON.parse(line);
+  if (!isRecord(value)) throw new Error('A journal line does not hold a JSON object.');
+  const seq = value.seq;
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) throw new Error('A journal record has no number.');
+  const list = (field: unknown, name: string): unknown[] => {
+    if (field === undefined) return [];
+    if (!Array.isArray(field)) throw new Error(`A journal record's ${name} is not a list.`);
+    return field;
+  };
+  const drop = list(value.drop, 'drop').map((id) => {
+    if (typeof id !== 'string') throw new Error('A journal record drops something that is no row id.');
+    return id;
+  });
+  const nextBox = value.nextBox;
+  return {
+    seq,
+    rows: list(value.rows, 'rows').map(rowFrom),
+    drop,
+    buyers: list(value.buyers, 'buyers').map(buyerFrom),
+    nextBox: typeof nextBox === 'number' && Number.isFinite(nextBox) && nextBox >= 1 ? Math.floor(nextBox) : undefined,
+  };
+}
+
+/** Applies one record: its rows and buyers replace what the ledger holds under their keys. */
+function replay(store: Store, record: JournalRecord): void {
+  for (const id of record.drop) store.rows.delete(id);
+  for (const row of record.rows) store.rows.set(row.id, row);
+  for (const buyer of record.buyers) store.buyers.set(buyer.key, buyer);
+  if (record.nextBox !== undefined) store.nextBox = record.nextBox;
+}
+
 /**
  * Creates an empty ledger for one show. Fails when `showId` could not name a file (it is part of
  * the show file's path). Call `load` to resume a show from its file.
@@ -146,34 +233,167 @@ function defaultSchedule(run: () => void, ms: number): () => void {
 export function createLedger(options: LedgerOptions = {}): Ledger {
   const showId = text(options.showId).trim() || 'unknown';
   if (!SHOW_FILE_ID.test(showId)) throw new Error(`The show id "${showId}" cannot name a show file.`);
-  const file = options.dir === undefined || options.dir === '' ? undefined : join(options.dir, `${showId}.json`);
+  const dir = options.dir === undefined || options.dir === '' ? undefined : options.dir;
+  const file = dir === undefined ? undefined : join(dir, `${showId}.json`);
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const schedule = options.schedule ?? defaultSchedule;
   const fs: LedgerFs = { ...NODE_FS, ...options.fs };
   let unpaidAfterMs = options.unpaidAfterMs === undefined ? DEFAULT_UNPAID_AFTER_MS : timeoutOf(options.unpaidAfterMs);
 
+  // Changed since the show file was last written.
   let dirty = false;
   let cancelSave: (() => void) | undefined;
   let chain: Promise<unknown> = Promise.resolve();
+  let revision = 0;
 
   const encoder = createShowFileEncoder();
+  const totals = createTotals();
+  // Each row's compact JSON text, for the journal and `allJson`, kept until the row changes.
+  const compact = new WeakMap<Row, string>();
+  const rowJson = (row: Row): string => {
+    let json = compact.get(row);
+    if (json === undefined) {
+      json = JSON.stringify(row);
+      compact.set(row, json);
+    }
+    return json;
+  };
+
+  // What the next journal record holds: the changed rows and buyers (each once, in the order they
+  // first changed), the keys rows left, and the next box number when it moved.
+  let changes = 0;
+  const lastChange = new WeakMap<Row, number>();
+  let cutUpTo = 0;
+  let seq = 0;
+  let journaledNextBox = 1;
+  let changedRows = new Set<Row>();
+  let changedBuyers = new Set<Buyer>();
+  let dropped: string[] = [];
+  let journal: Journal | undefined;
+  let segmentsOnDisk: number[] = [];
+  let showFileBytes = 0;
+
+  const started = new Set<Row>();
+  const byStartKey = new Map<string, Row>();
+  let sorted: Row[] | null = null;
+  let sortedJson: string | null = null;
+
+  function noteRow(row: Row): void {
+    encoder.forget([row]);
+    compact.delete(row);
+    totals.update(row);
+    if (row.state === 'started') started.add(row);
+    else started.delete(row);
+    if (row.startKey !== undefined) byStartKey.set(row.startKey, row);
+    changes += 1;
+    lastChange.set(row, changes);
+    // In the order rows first changed, which for new rows is the order the ledger took them in,
+    // so a replay appends them where they stand.
+    changedRows.add(row);
+  }
+
+  function touched(): void {
+    dirty = true;
+    revision += 1;
+    sorted = null;
+    sortedJson = null;
+    if (file !== undefined) {
+      if (cancelSave === undefined) cancelSave = schedule(delayedSave, SAVE_DELAY_MS);
+      commitSoon();
+    }
+  }
 
   const store: Store = {
     rows: new Map(),
     buyers: new Map(),
     nextBox: 1,
     now,
+    started,
+    byStartKey,
     changed(...rows) {
-      encoder.forget(rows);
-      dirty = true;
-      if (file !== undefined && cancelSave === undefined) cancelSave = schedule(delayedSave, SAVE_DELAY_MS);
+      for (const row of rows) noteRow(row);
+      if (rows.length === 0) changes += 1;
+      touched();
+    },
+    changedBuyers(...buyers) {
+      for (const buyer of buyers) changedBuyers.add(buyer);
+      changes += 1;
+      touched();
+    },
+    rekeyed(row, from) {
+      dropped.push(from);
+      // A row under a new key goes to the end of the ledger's order, and so of the record.
+      changedRows.delete(row);
+      changedRows.add(row);
     },
   };
   const boxes = createBoxes(store);
 
+  function journalOf(): Journal {
+    journal ??= createJournal({ dir: dir!, showId, fs, existing: segmentsOnDisk });
+    return journal;
+  }
+
+  /** Turns the changes marked so far into one journal record. */
+  function cut(): void {
+    if (dir === undefined || changes === cutUpTo) return;
+    const rows = Array.from(changedRows, rowJson);
+    const buyers = Array.from(changedBuyers, (buyer) => JSON.stringify(buyer));
+    let line = `{"seq":${(seq += 1)}`;
+    if (dropped.length > 0) line += `,"drop":${JSON.stringify(dropped)}`;
+    if (rows.length > 0) line += `,"rows":[${rows.join(',')}]`;
+    if (buyers.length > 0) line += `,"buyers":[${buyers.join(',')}]`;
+    if (store.nextBox !== journaledNextBox) {
+      line += `,"nextBox":${store.nextBox}`;
+      journaledNextBox = store.nextBox;
+    }
+    line += '}';
+    changedRows = new Set();
+    changedBuyers = new Set();
+    dropped = [];
+    cutUpTo = changes;
+    journalOf().append(line, cutUpTo);
+  }
+
+  function commit(): Promise<void> {
+    if (dir === undefined) return Promise.resolve();
+    cut();
+    return journal ? journal.durable(cutUpTo) : Promise.resolve();
+  }
+
+  // Changes made outside a request that commits (a label's outcome, the sweep) are written within
+  // a turn of the loop; a request's own commit comes first and takes them along.
+  let soon: Promise<void> | null = null;
+  function commitSoon(): Promise<void> {
+    soon ??= new Promise<void>((resolve, reject) => {
+      setImmediate(() => {
+        soon = null;
+        commit().then(resolve, reject);
+      });
+    });
+    soon.catch((error: unknown) => log(`couldn't write the show's journal: ${messageOf(error)}`));
+    return soon;
+  }
+
+  function durable(id?: string): Promise<void> {
+    if (dir === undefined) return Promise.resolve();
+    const row = id === undefined ? undefined : store.rows.get(id);
+    const upTo = id === undefined ? changes : row ? (lastChange.get(row) ?? 0) : 0;
+    if (journal && upTo <= journal.durableUpTo) return Promise.resolve();
+    if (upTo <= cutUpTo) return journal ? journal.durable(upTo) : Promise.resolve();
+    return commitSoon();
+  }
+
+  function foldDue(): boolean {
+    if (showFileBytes <= FOLD_ALWAYS_BYTES || !journal || journal.failing) return true;
+    return journal.bytesSinceSeal >= showFileBytes * FOLD_SHARE;
+  }
+
   function delayedSave(): void {
     cancelSave = undefined;
+    // A long show waits for more journal; the next change asks again.
+    if (!foldDue()) return;
     inTurn(writeNow).catch((error: unknown) => log(`couldn't save the ledger: ${messageOf(error)}`));
   }
 
@@ -189,10 +409,21 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     if (file === undefined || !dirty) return false;
     dirty = false;
     try {
-      // Encoded before the first wait: the save holds what the ledger held when it started.
+      // Cut and encoded in one step: the show file holds exactly the journal's records so far, so
+      // replaying any of them over it changes nothing, and the segments holding them can go.
+      cut();
+      // Segments left by an earlier run are sealed and removed with the rest.
+      if (journal === undefined && segmentsOnDisk.length > 0) journalOf();
+      const sealed = journal?.seal();
       const content = encoder.encode(showId, now(), store);
-      await fs.mkdir(options.dir!);
+      // Those records reach the disk before the show file does: a crash between the two must not
+      // leave a show file newer than the journal that a replay would then set back.
+      if (journal) await journal.durable(cutUpTo);
+      await fs.mkdir(dir!);
       await replaceFile(file, content, { rename: fs.rename, wait: fs.wait });
+      await fs.syncDir(dir!);
+      showFileBytes = content.length;
+      if (journal && sealed !== undefined) await journal.drop(sealed);
       return true;
     } catch (error) {
       // Nothing landed: the next change, or a flush, tries again.
@@ -211,35 +442,118 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     }
   }
 
+  /** Reads the journal's segments into the store; gives how many records were taken in. */
+  async function replayJournal(): Promise<{ replayed: number; damaged: boolean }> {
+    let replayed = 0;
+    let damaged = false;
+    const segments = await listSegments(fs, dir!, showId);
+    segmentsOnDisk = segments.map((segment) => segment.gen);
+    for (const segment of segments) {
+      let content: string;
+      try {
+        content = await readShowFile(segment.path);
+      } catch (error) {
+        if (isMissing(error)) continue;
+        damaged = true;
+        log(`couldn't read ${segment.path}: ${messageOf(error)}`);
+        continue;
+      }
+      let bad = 0;
+      let reason: unknown;
+      for (const line of content.split('\n')) {
+        if (line.trim() === '') continue;
+        let record: JournalRecord;
+        try {
+          record = recordOf(line);
+        } catch (error) {
+          bad += 1;
+          reason ??= error;
+          continue;
+        }
+        // Records are numbered across segments: one seen already (a write retried after a failure
+        // that had landed after all) is never taken in a second time.
+        if (record.seq <= seq) continue;
+        replay(store, record);
+        seq = record.seq;
+        replayed += 1;
+      }
+      if (bad > 0) {
+        damaged = true;
+        // Copied, not moved: its good records stay in place until the fold below has them.
+        const copy = `${segment.path}.corrupt-${now()}`;
+        const what = `${bad} damaged line${bad === 1 ? '' : 's'} (${messageOf(reason)})`;
+        try {
+          await fs.copyFile(segment.path, copy);
+          log(`couldn't read all of ${segment.path}: ${what} — kept it as ${copy}`);
+        } catch {
+          log(`couldn't read all of ${segment.path}: ${what} — and couldn't keep a copy`);
+        }
+      }
+    }
+    return { replayed, damaged };
+  }
+
   async function loadNow(): Promise<boolean> {
     if (file === undefined) return false;
+    let tookIn = false;
     let failed = false;
     let reason: unknown;
     try {
-      takeInShowFile(store, await readShowFile(file));
+      const content = await readShowFile(file);
+      showFileBytes = content.length;
+      takeInShowFile(store, content);
+      tookIn = true;
     } catch (error) {
-      const code = (error as { code?: unknown } | null)?.code;
-      if (typeof code === 'string' && MISSING_CODES.has(code)) return false;
-      failed = true;
-      reason = error;
+      if (!isMissing(error)) {
+        failed = true;
+        reason = error;
+      }
     }
-    if (!failed) {
-      log(`resumed show ${showId}: ${store.rows.size} items, ${store.buyers.size} buyers`);
-      return true;
+    if (failed) {
+      // Set aside before anything else: the next save would replace the show's only record.
+      try {
+        const copy = await setAside(fs, file, now());
+        log(`couldn't read ${file}: ${messageOf(reason)} — kept it as ${copy}`);
+      } catch {
+        log(`couldn't read ${file}: ${messageOf(reason)} — and couldn't keep a copy`);
+      }
     }
-    // Set aside before anything else: the next save would replace the show's only record.
-    try {
-      const copy = await setAside(fs, file, now());
-      log(`couldn't read ${file}: ${messageOf(reason)} — kept it as ${copy}`);
-    } catch {
-      log(`couldn't read ${file}: ${messageOf(reason)} — and couldn't keep a copy`);
+    const { replayed, damaged } = await replayJournal();
+    // Only now, with the journal's outcomes taken in, is a label still pending one nobody finishes.
+    interruptPending(store);
+    totals.reset(store.rows.values());
+    started.clear();
+    byStartKey.clear();
+    for (const row of store.rows.values()) {
+      if (row.state === 'started') started.add(row);
+      if (row.startKey !== undefined) byStartKey.set(row.startKey, row);
     }
-    return false;
+    journaledNextBox = store.nextBox;
+    revision += 1;
+    sorted = null;
+    sortedJson = null;
+    if (replayed > 0) tookIn = true;
+    if (tookIn) log(`resumed show ${showId}: ${store.rows.size} items, ${store.buyers.size} buyers`);
+    if (replayed > 0 || damaged) {
+      // The show file takes in what only the journal held, and the segments go.
+      dirty = true;
+      try {
+        await writeNow();
+      } catch (error) {
+        log(`couldn't save the ledger: ${messageOf(error)}`);
+      }
+    }
+    return tookIn && !(failed && replayed === 0);
   }
 
   const ordered = (keep?: (row: Row) => boolean): LedgerRow[] => {
     const rows = [...store.rows.values()];
     return (keep ? rows.filter(keep) : rows).sort(byLedgerOrder);
+  };
+
+  const all = (): Row[] => {
+    sorted ??= [...store.rows.values()].sort(byLedgerOrder);
+    return sorted;
   };
 
   return {
@@ -251,6 +565,9 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     },
     set unpaidAfterMs(value: number) {
       unpaidAfterMs = timeoutOf(value);
+    },
+    get revision() {
+      return revision;
     },
 
     apply: (event) => applyEvent(store, event),
@@ -287,49 +604,44 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     rowForBuyer(key) {
       const wanted = text(key).trim().toLowerCase();
       if (wanted === '') return undefined;
-      return ordered((row) => SOLD_STATES.has(row.state) && rowBuyerKey(row) === wanted)[0];
+      // The first in ledger order: the greatest by that order, the first taken in among equals.
+      let found: Row | undefined;
+      for (const row of store.rows.values()) {
+        if (!SOLD_STATES.has(row.state) || rowBuyerKey(row) !== wanted) continue;
+        if (!found || byLedgerOrder(row, found) < 0) found = row;
+      }
+      return found;
     },
 
-    all: () => ordered(),
+    all: () => [...all()],
+    allJson() {
+      sortedJson ??= `[${all().map(rowJson).join(',')}]`;
+      return sortedJson;
+    },
     byState: (state) => ordered((row) => row.state === state),
     sold: () => ordered((row) => SOLD_STATES.has(row.state)),
     buyers: () => [...store.buyers.values()].sort(byBuyerOrder),
 
     summary() {
-      let sold = 0, paid = 0, paidCents = 0, awaiting = 0, unpaid = 0, unpaidCents = 0, unsold = 0;
-      let labels = 0, labelFailures = 0;
-      for (const row of store.rows.values()) {
-        if (SOLD_STATES.has(row.state)) sold += 1;
-        if (row.state === 'paid') {
-          paid += 1;
-          paidCents += row.amountCents;
-        } else if (row.state === 'unpaid') {
-          unpaid += 1;
-          unpaidCents += row.amountCents;
-        } else if (row.state === 'closed') {
-          awaiting += 1;
-        } else if (row.state === 'unsold') {
-          unsold += 1;
-        }
-        labels += row.label.count;
-        if (row.label.status === 'failed') labelFailures += 1;
-      }
+      const t = totals.read();
       return {
         showId,
         items: store.rows.size,
-        sold,
-        paid,
-        paidCents,
-        awaiting,
-        unpaid,
-        unpaidCents,
-        unsold,
+        sold: t.sold,
+        paid: t.paid,
+        paidCents: t.paidCents,
+        awaiting: t.awaiting,
+        unpaid: t.unpaid,
+        unpaidCents: t.unpaidCents,
+        unsold: t.unsold,
         buyers: store.buyers.size,
-        labels,
-        labelFailures,
+        labels: t.labels,
+        labelFailures: t.labelFailures,
       };
     },
 
+    commit,
+    durable,
     save: () => inTurn(writeNow),
     flush() {
       cancelSave?.();
@@ -337,5 +649,8 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
       return inTurn(writeNow);
     },
     load: () => inTurn(loadNow),
+    close: async () => {
+      await journal?.close();
+    },
   };
 }

@@ -39,7 +39,7 @@ export interface PrintSettings {
 /** What printing needs of the open show. */
 export interface PrintingShow {
   readonly title: string;
-  readonly ledger: Pick<Ledger, 'markLabel' | 'assignBox' | 'get' | 'getBuyer' | 'rowForBuyer' | 'boxFull' | 'setBox' | 'flush'>;
+  readonly ledger: Pick<Ledger, 'markLabel' | 'assignBox' | 'get' | 'getBuyer' | 'rowForBuyer' | 'boxFull' | 'setBox' | 'commit' | 'durable'>;
   readonly showLog: { readonly print: (entry: Record<string, unknown>) => void };
 }
 
@@ -107,13 +107,27 @@ export interface BoxFullResult {
   readonly error?: string;
 }
 
+/** How the item chain hands a sale's label to `printRow`. */
+export interface PrintRowOptions {
+  /** The row as it stood when its print was decided: the label is drawn from it, not from later events. */
+  readonly as?: LedgerRow;
+  /** The row's label was marked "pending" (and its box given) when its print was decided. */
+  readonly marked?: boolean;
+}
+
 /**
  * Label printing. Every operation names the show it prints for (null for none): a row's outcome
  * belongs to its own show, whichever show is open by the time the printer answers.
  */
 export interface Printing {
   readonly history: History;
-  readonly printRow: (show: PrintingShow | null, row: LedgerRow, trigger: string, reprint: boolean) => Promise<HistoryEntry>;
+  readonly printRow: (
+    show: PrintingShow | null,
+    row: LedgerRow,
+    trigger: string,
+    reprint: boolean,
+    options?: PrintRowOptions,
+  ) => Promise<HistoryEntry>;
   readonly printBoxLabel: (show: PrintingShow | null, row: LedgerRow, reprint: boolean, trigger?: string) => Promise<HistoryEntry>;
   /** A sample, test, box or alignment label laid out from a request's fields, not printed. */
   readonly previewLabel: (show: PrintingShow | null, body: Readonly<Record<string, unknown>>) => Promise<LabelPreview>;
@@ -123,8 +137,8 @@ export interface Printing {
   readonly reprint: (show: PrintingShow, row: LedgerRow, box: boolean) => Promise<HistoryEntry>;
   /** The buyer's box is full: a new box, and its label when box labels are on. */
   readonly boxFull: (show: PrintingShow, key: string, mode: 'stack' | 'spot') => Promise<BoxFullResult>;
-  /** Gives the buyer the box number the seller chose; fails with the ledger's refusal. */
-  readonly boxSet: (show: PrintingShow, key: string, box: unknown) => BuyerRecord;
+  /** Gives the buyer the box number the seller chose, on disk before it resolves; fails with the ledger's refusal. */
+  readonly boxSet: (show: PrintingShow, key: string, box: unknown) => Promise<BuyerRecord>;
 }
 
 /** "2", "2.25": inches in their shortest form. */
@@ -186,11 +200,21 @@ export function createPrinting(deps: PrintingDeps): Printing {
     return record(entry, show);
   }
 
-  async function saveNow(show: PrintingShow): Promise<void> {
+  /** Waits until the row's last change is on disk; a journal that fails is logged, the print goes on. */
+  async function onDisk(show: PrintingShow, id: string): Promise<void> {
     try {
-      await show.ledger.flush();
+      await show.ledger.durable(id);
     } catch (error) {
       log(`couldn't save the ledger: ${messageOf(error)}`);
+    }
+  }
+
+  /** A request's changes on disk before it is answered; a failure is the station's (a logged 500). */
+  async function committed(show: PrintingShow): Promise<void> {
+    try {
+      await show.ledger.commit();
+    } catch (error) {
+      throw new Error(`Couldn't save the show: ${messageOf(error)}`);
     }
   }
 
@@ -198,30 +222,34 @@ export function createPrinting(deps: PrintingDeps): Printing {
     return newEntry(fields, deps.now());
   }
 
-  async function printRow(show: PrintingShow | null, row: LedgerRow, trigger: string, reprint: boolean): Promise<HistoryEntry> {
+  async function printRow(
+    show: PrintingShow | null,
+    row: LedgerRow,
+    trigger: string,
+    reprint: boolean,
+    options: PrintRowOptions = {},
+  ): Promise<HistoryEntry> {
     const settings = deps.settings();
-    if (show && settings.boxNumbers && row.box === '' && row.buyer !== '' && ['closed', 'paid', 'unpaid'].includes(row.state)) {
-      show.ledger.assignBox(row);
-    }
+    if (show && !options.marked) markPending(show, row, settings);
     if (show) {
-      show.ledger.markLabel(row.id, { status: 'pending', error: '' });
       // The row reaches the disk as "pending" before its label can reach the printer: after a crash
       // it then reads "interrupted by a restart" instead of looking as if it never printed.
-      await saveNow(show);
+      await onDisk(show, row.id);
     }
-    const sale = rowToSale(row, settings, deps.now());
-    const profile = deps.profileForKind(row.kind);
+    const drawn = options.as ?? row;
+    const sale = rowToSale(drawn, settings, deps.now());
+    const profile = deps.profileForKind(drawn.kind);
     const made = entry({
-      rowId: row.id,
+      rowId: drawn.id,
       type: 'item',
-      kind: row.kind,
-      buyer: row.buyer,
-      title: row.title,
-      cents: row.amountCents,
+      kind: drawn.kind,
+      buyer: drawn.buyer,
+      title: drawn.title,
+      cents: drawn.amountCents,
       trigger,
       reprint,
-      label: `@${row.buyer || 'unknown'} · ${row.title} · ${row.kind}${reprint ? ' (reprint)' : ''}`,
-      docName: saleDocName(row.buyer),
+      label: `@${drawn.buyer || 'unknown'} · ${drawn.title} · ${drawn.kind}${reprint ? ' (reprint)' : ''}`,
+      docName: saleDocName(drawn.buyer),
     });
     let done: HistoryEntry;
     try {
@@ -234,14 +262,31 @@ export function createPrinting(deps: PrintingDeps): Printing {
       done = failWithoutPrinting(made, messageOf(error), show);
     }
     // The outcome belongs to the row's own show, even when another show became current meanwhile
-    // (a reprint outside the item chain, across a switch).
+    // (a reprint outside the item chain, across a switch). The row is the ledger's own, so its id
+    // is the one it has now, should a giveaway's win have taken over its start meanwhile. The
+    // journal writes it within a turn of the loop: a printed row never prints again after a crash.
     if (show) {
       const status: LabelPatch['status'] = done.status === 'failed' ? 'failed' : done.status === 'off' ? 'off' : 'printed';
       show.ledger.markLabel(row.id, { status, at: done.at, error: done.error });
-      // Recorded at once, not a quarter second later: a printed row must never print again
-      // because the station stopped before its delayed save.
-      void saveNow(show);
     }
+    return done;
+  }
+
+  /**
+   * Readies a row's label for printing: a row sold before box numbers were switched on gets its
+   * box, and the label reads "pending", which the print decision counts as printing already.
+   */
+  function markPending(show: PrintingShow, row: LedgerRow, settings: PrintSettings): void {
+    if (settings.boxNumbers && row.box === '' && row.buyer !== '' && ['closed', 'paid', 'unpaid'].includes(row.state)) {
+      show.ledger.assignBox(row);
+    }
+    show.ledger.markLabel(row.id, { status: 'pending', error: '' });
+  }
+
+  async function reprint(show: PrintingShow, row: LedgerRow, box: boolean): Promise<HistoryEntry> {
+    const done = box ? await printBoxLabel(show, row, true) : await printRow(show, row, 'reprint', true);
+    // The label went out either way; its outcome on the row is on disk before the answer.
+    await show.ledger.commit().catch((error: unknown) => log(`couldn't save the ledger: ${messageOf(error)}`));
     return done;
   }
 
@@ -358,6 +403,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
 
   async function boxFull(show: PrintingShow, key: string, mode: 'stack' | 'spot'): Promise<BoxFullResult> {
     const buyer = show.ledger.boxFull(key, mode);
+    await committed(show);
     log(`box full: @${buyer.buyer} now in box ${buyer.box} (${mode === 'stack' ? 'stacked' : 'new spot'})`);
     let printedOk = false;
     let error: string | undefined;
@@ -374,8 +420,9 @@ export function createPrinting(deps: PrintingDeps): Printing {
     return error === undefined ? { buyer: after, printed: printedOk } : { buyer: after, printed: printedOk, error };
   }
 
-  function boxSet(show: PrintingShow, key: string, box: unknown): BuyerRecord {
+  async function boxSet(show: PrintingShow, key: string, box: unknown): Promise<BuyerRecord> {
     const buyer = show.ledger.setBox(key, box);
+    await committed(show);
     log(`box number: @${buyer.buyer} is in box ${buyer.box}`);
     return buyer;
   }
@@ -386,7 +433,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     printBoxLabel,
     previewLabel: (show, body) => direct(show, body, false),
     printLabel: (show, body) => direct(show, body, true),
-    reprint: (show, row, box) => (box ? printBoxLabel(show, row, true) : printRow(show, row, 'reprint', true)),
+    reprint,
     boxFull,
     boxSet,
   };

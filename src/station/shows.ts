@@ -1,6 +1,7 @@
 // The life of a show: adoption from its frames, the seller's start and close, the guard against
-// stray frames of another show, the item chain that applies each live event to the ledger and
-// prints its label, and the unpaid sweep.
+// stray frames of another show, each live event applied to the ledger the moment the engine emits
+// it, the item chain that prints the labels due in the order of the sales, and the unpaid sweep.
+// A printer that hangs holds back only the labels behind it: never the ledger, the page or Quit.
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../clock.ts';
 import { refusal, httpError, messageOf } from '../errors.ts';
@@ -49,6 +50,11 @@ export type ShowLedger = Pick<
   | 'buyers'
   | 'nextSpot'
   | 'flush'
+  | 'commit'
+  | 'durable'
+  | 'close'
+  | 'revision'
+  | 'allJson'
   | 'markLabel'
   | 'get'
   | 'getBuyer'
@@ -101,7 +107,13 @@ export interface ShowSettings extends PrintRules {
 
 /** What label printing offers the item chain: labels printed for the show that owns the row. */
 export interface ShowPrinting {
-  readonly printRow: (show: Show, row: LedgerRow, trigger: string, reprint: boolean) => Promise<{ status: string }>;
+  readonly printRow: (
+    show: Show,
+    row: LedgerRow,
+    trigger: string,
+    reprint: boolean,
+    options?: { readonly as?: LedgerRow; readonly marked?: boolean },
+  ) => Promise<{ status: string }>;
   readonly printBoxLabel: (show: Show, row: LedgerRow, reprint: boolean, trigger?: string) => Promise<{ status: string }>;
 }
 
@@ -147,6 +159,9 @@ export interface Shows {
 
 const short = (id: string) => id.slice(0, 8);
 
+/** The live events whose row change gets a "state" line in the show log. */
+const STATE_EVENTS: ReadonlySet<string> = new Set(['auctionEnded', 'purchase', 'giveawayWon', 'giveawayStarted']);
+
 export function createShows(deps: ShowsDeps): Shows {
   const { log, stats } = deps;
   const setTimer = deps.setTimer ?? systemClock.setTimer;
@@ -178,9 +193,11 @@ export function createShows(deps: ShowsDeps): Shows {
     try {
       await closing.ledger.flush();
     } catch (error) {
-      // The failure stops here: the close itself (and whoever asked for it) goes on.
+      // The failure stops here: the close itself (and whoever asked for it) goes on. The journal
+      // still holds every change, and the next load takes it in.
       log(`couldn't save show ${closing.id} on close: ${messageOf(error)}`);
     }
+    await closing.ledger.close().catch((error: unknown) => log(`couldn't close the show's journal: ${messageOf(error)}`));
     try {
       await closing.showLog.close();
     } catch (error) {
@@ -211,7 +228,7 @@ export function createShows(deps: ShowsDeps): Shows {
       skipped: new Set(),
       engine: deps.createEngine({
         streamId: id,
-        emit: (event) => chain.push(() => onItem(opened, event)),
+        emit: (event) => onEvent(opened, event),
       }),
     };
     show = opened;
@@ -251,21 +268,23 @@ export function createShows(deps: ShowsDeps): Shows {
     return deps.now() - stats.lastFrameAt < STRAY_IDLE_MS;
   }
 
-  async function onItem(owner: Show, event: ShowEvent): Promise<void> {
-    const current = show;
-    if (!current || current !== owner) return;
-    current.showLog.emit(event);
-    const row = current.ledger.apply(event);
+  /**
+   * Handles one live event the moment the engine emits it: the ledger takes it at once, whatever
+   * the printer is doing, and a label due joins the item chain. The row reads "pending" from the
+   * decision on, so the next event of the row (its payment, say) knows a label is on its way.
+   */
+  function onEvent(owner: Show, event: ShowEvent): void {
+    if (show !== owner) return;
+    owner.showLog.emit(event);
+    const row = owner.ledger.apply(event);
     if (!row) return;
-    if (['auctionEnded', 'purchase', 'giveawayWon', 'giveawayStarted'].includes(event.type)) {
-      current.showLog.state(row, event.type);
-    }
+    if (STATE_EVENTS.has(event.type)) owner.showLog.state(row, event.type);
     const settings = deps.settings();
     if (settings.boxNumbers && (row.state === 'closed' || row.state === 'paid') && row.buyer !== '') {
-      current.ledger.assignBox(row);
+      owner.ledger.assignBox(row);
     }
     const decision = shouldPrintRow(row, settings);
-    current.showLog.decision({
+    owner.showLog.decision({
       id: row.id,
       state: row.state,
       trigger: event.type,
@@ -276,24 +295,36 @@ export function createShows(deps: ShowsDeps): Shows {
     if (!decision.print) {
       // A sale counts once, when it is one: not its bids, its start, or its payment after the hammer.
       const sold = row.state === 'closed' || row.state === 'paid' || row.state === 'unpaid';
-      if (decision.reason === 'kind_off' && sold && !current.skipped.has(row.id)) {
-        current.skipped.add(row.id);
+      if (decision.reason === 'kind_off' && sold && !owner.skipped.has(row.id)) {
+        owner.skipped.add(row.id);
         stats.skipped += 1;
       }
       return;
     }
+    const boxLabel = row.state !== 'started' && settings.boxLabels && owner.ledger.claimBoxLabel(row);
+    owner.ledger.markLabel(row.id, { status: 'pending', error: '' });
+    // The label is drawn from the row as it stands now, as if it printed before the next event.
+    const as: LedgerRow = { ...row };
+    chain.push(() => printItem(owner, row, as, decision.reason, boxLabel));
+  }
+
+  /** One step of the item chain: the buyer's box label when claimed, then the row's label. */
+  async function printItem(owner: Show, row: LedgerRow, as: LedgerRow, trigger: string, boxLabel: boolean): Promise<void> {
+    // Stopping cut the chain short: the row stays "pending" and reads "interrupted by a restart".
+    if (show !== owner) return;
     const { printing } = deps;
-    if (row.state !== 'started' && settings.boxLabels && current.ledger.claimBoxLabel(row)) {
-      const entry = await printing.printBoxLabel(current, row, false);
+    if (boxLabel) {
+      const entry = await printing.printBoxLabel(owner, as, false);
       // Not printed (failed, or printing switched off): the buyer's next win prints it.
-      if ((entry.status === 'failed' || entry.status === 'off') && show === current) current.ledger.unclaimBoxLabel(row);
+      if ((entry.status === 'failed' || entry.status === 'off') && show === owner) owner.ledger.unclaimBoxLabel(row);
     }
-    await printing.printRow(current, row, decision.reason, false);
+    await printing.printRow(owner, row, trigger, false, { as, marked: true });
   }
 
   async function acceptFrames(frames: readonly unknown[]) {
     let accepted = 0;
     let refused = 0;
+    const touched = new Set<Show>();
     for (const frame of frames) {
       if (typeof frame !== 'string' || frame === '') continue;
       const parsed = deps.parseFrame(frame);
@@ -334,6 +365,15 @@ export function createShows(deps: ShowsDeps): Shows {
       accepted += 1;
       // A frame that does not parse is logged above and is nothing the engine could take.
       if (parsed) target.engine.handleMessage(parsed);
+      touched.add(target);
+    }
+    // Every change these frames made is on disk before the answer: the extension does not send
+    // again what was answered, so a crash after it must lose nothing. One flush for the request;
+    // a failure is the station's (a logged 500), and the extension sends the frames again.
+    try {
+      await Promise.all(Array.from(touched, (each) => each.ledger.commit()));
+    } catch (error) {
+      throw new Error(`Couldn't save the show: ${messageOf(error)}`);
     }
     await chain.idle(FRAME_ANSWER_MS);
     return { frames: accepted, refused, show: show?.id ?? null };
@@ -377,6 +417,7 @@ export function createShows(deps: ShowsDeps): Shows {
       current.showLog.state(row, 'closed');
       log(`unpaid: @${row.buyer} · ${row.title} · nothing after ${minutes}m`);
     }
+    // The journal writes the rows turned unpaid within a turn of the loop, without a request.
   }
 
   return {

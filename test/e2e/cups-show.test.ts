@@ -3,51 +3,17 @@
 // again on the same data folder.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
 import { cupsSkipReason, startCups } from '../helpers/cups.ts';
 import { post, send } from '../helpers/http.ts';
 import { generateShow, type GeneratedShow } from '../../scripts/show-frames.ts';
 import { toAscii } from '../../src/label/index.ts';
+import { INTERRUPTED } from '../../src/ledger/index.ts';
+import { freePort, ledgerOnDisk, startStationProcess as startStation, waitForQuiet } from '../helpers/station-process.ts';
 
 const QUEUE = 'Zebra_ZD421';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-interface Running {
-  readonly child: ChildProcess;
-  readonly output: () => string;
-  readonly exited: Promise<number | null>;
-}
-
-async function startStation(port: number, dataDir: string, env: NodeJS.ProcessEnv): Promise<Running> {
-  const child = spawn(process.execPath, ['dist/station.mjs', '--port', String(port), '--data-dir', dataDir], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const deadline = Date.now() + 15_000;
-  while (!/data: /.test(out)) {
-    if (Date.now() > deadline) throw new Error(`the station did not start:\n${out}`);
-    if (child.exitCode !== null) throw new Error(`the station exited:\n${out}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return { child, output: () => out, exited };
-}
 
 interface Batch {
   readonly body: string;
@@ -130,9 +96,11 @@ test('a show of a few hundred sales prints each selected label once, in order, b
   const sentBeforeKill = await waitForQuiet(() => queue.received.length);
   assert.ok(sentBeforeKill >= before && sentBeforeKill > 0);
 
-  const showFile = join(dataDir, 'shows', `${show.streamId}.json`);
-  const saved = JSON.parse(await readFile(showFile, 'utf8')) as { rows: Array<{ itemId: string; label: { status: string } }> };
-  const savedStatus = new Map(saved.rows.map((row) => [row.itemId, row.label.status]));
+  // The ledger as the next start will find it (show file and journal), read from a copy.
+  const { rows: saved, problems } = await ledgerOnDisk(dataDir, show.streamId);
+  assert.deepEqual(problems, [], 'every file of the show reads whole');
+  // A label caught mid-print by the kill reads "interrupted by a restart": call it "pending" here.
+  const savedStatus = new Map(saved.map((row) => [row.itemId, row.label.error === INTERRUPTED ? 'pending' : row.label.status]));
   const statuses = [...savedStatus.values()];
   t.diagnostic(`killed after ${sentBeforeKill} labels; saved rows: ${statuses.filter((s) => s === 'printed').length} printed, ${statuses.filter((s) => s === 'pending').length} pending`);
 
@@ -191,19 +159,3 @@ test('a show of a few hundred sales prints each selected label once, in order, b
   assert.equal(health.json.show.id, show.streamId);
   assert.equal(health.json.stats.failed, 0);
 });
-
-/** Waits until a count stops growing for 1.5 s; gives it. */
-async function waitForQuiet(count: () => number): Promise<number> {
-  let last = -1;
-  let since = Date.now();
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline) {
-    const now = count();
-    if (now !== last) {
-      last = now;
-      since = Date.now();
-    } else if (Date.now() - since > 1500) return now;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return count();
-}

@@ -499,6 +499,39 @@ describe('a wedged printer', () => {
       assert.equal(t.transport.jobs.length, 1);
     }));
 
+  test('while a label is stuck, later sales and payments reach the ledger at once; a payment of a queued sale prints nothing more; the labels go out in sale order', () =>
+    withStation(async (t) => {
+      await t.config({ buyItNow: true });
+      t.transport.wedged = true;
+      const carl = user('carl');
+      const reply = await t.frame([A.hammer('u1', bob, 1500), A.hammer('u2', amy, 900), A.payment('u1', bob, 1600), A.buyItNow('n1', carl, 2500)]);
+      assert.deepEqual(reply.json, { ok: true, frames: 4, refused: 0, show: SHOW_A });
+      const rows = (await t.get('/show')).json.rows as Array<Record<string, any>>;
+      assert.deepEqual(
+        rows.map((r) => [r.id, r.state, r.label.status]).sort(),
+        [
+          ['unit:n1', 'paid', 'pending'],
+          ['unit:u1', 'paid', 'pending'],
+          ['unit:u2', 'closed', 'pending'],
+        ],
+        'every event is in the ledger while the first label is still at the printer',
+      );
+      assert.deepEqual(
+        (await decisions(t)).map(([id, trigger, print, reason]) => `${id} ${trigger} ${print} ${reason}`),
+        ['unit:u1 auctionEnded true hammer', 'unit:u2 auctionEnded true hammer', 'unit:u1 purchase false already', 'unit:n1 purchase true paid'],
+        'the payment finds the hammer label waiting and prints nothing',
+      );
+      t.transport.wedged = false;
+      t.transport.release();
+      await until(async () => (await row(t, 'unit:n1')).label.status === 'printed', 5_000, 'the last label printed');
+      assert.deepEqual(docNames(t), ['Quillet label - bob', 'Quillet label - amy', 'Quillet label - carl'], 'in the order sold, once each');
+      for (const id of ['unit:u1', 'unit:u2', 'unit:n1']) assert.equal((await row(t, id)).label.count, 1, id);
+      // Each label is drawn from its row as it stood at its decision: the hammer's price, not the payment's.
+      assert.match(t.transport.jobs[0]!.text, /15\.00/);
+      assert.doesNotMatch(t.transport.jobs[0]!.text, /16\.00/);
+      assert.equal((await row(t, 'unit:u1')).amountCents, 1600, 'while the row itself took the payment');
+    }));
+
   test('shutdown completes while the printer stays wedged, closing the show without its stuck item', { timeout: 30_000 }, () =>
     withStation(async (t) => {
       t.transport.wedged = true;

@@ -1,6 +1,7 @@
 // GET /health: the station's state, polled once a second by every open page. It answers from
 // memory; only the label summaries are computed (pure arithmetic).
-import { HANDLED, JSON_HEADERS, type Route } from '../http.ts';
+import { keptReply, sendKept, type KeptReply } from '../conditional.ts';
+import type { Route } from '../http.ts';
 import type { LabelSettings } from '../label-options.ts';
 import type { Stats } from '../stats.ts';
 import { hostStatus, type TeskApp } from '../host.ts';
@@ -59,25 +60,21 @@ export function healthRoutes(sources: Omit<HealthSources, 'labelState'>, labels:
   const mark = `"${LABELS_MARK}":0`;
   // The last reply, reused whole while neither its small part nor the label part has changed
   // (within a second, every poll of every open page asks the same).
-  let last: { text: string; fields: Buffer; body: Buffer; headers: Record<string, string | number> } | null = null;
+  // Its entity tag moves whenever the reply would.
+  let last: { text: string; fields: Buffer; reply: KeptReply } | null = null;
   return [
     {
       method: 'GET',
       path: '/health',
-      handler: ({ res }) => {
+      handler: ({ raw, res }) => {
         const text = JSON.stringify(health(rest));
         const fields = labels.labelStateJson();
         if (!last || last.text !== text || last.fields !== fields) {
           // Text from outside is escaped inside its own string, so the mark can only be the member.
           const at = text.indexOf(mark);
-          const head = Buffer.from(text.slice(0, at), 'utf8');
-          const tail = Buffer.from(text.slice(at + mark.length), 'utf8');
-          const body = Buffer.concat([head, fields, tail], head.length + fields.length + tail.length);
-          last = { text, fields, body, headers: { ...JSON_HEADERS, 'Content-Length': body.length } };
+          last = { text, fields, reply: keptReply(`${text.slice(0, at)}${fields.toString('utf8')}${text.slice(at + mark.length)}`) };
         }
-        res.writeHead(200, last.headers);
-        res.end(last.body);
-        return HANDLED;
+        return sendKept(raw, res, last.reply);
       },
     },
   ];

@@ -62,7 +62,7 @@ export function printingRoutes({ printing, show }: PrintingRouteDeps): Route[] {
       path: '/box/set',
       handler: async (r) => {
         const body = await r.json();
-        return { buyer: printing.boxSet(openShow(), plainText(body.buyer), body.box) };
+        return { buyer: await printing.boxSet(openShow(), plainText(body.buyer), body.box) };
       },
     },
     { method: 'GET', path: '/history', handler: () => ({ history: printing.history.list() }) },

@@ -1,8 +1,23 @@
 // The routes of the show: frames from the companion extension, the seller's start and close, and
 // the page's view of the open show.
 import { refusal } from '../../errors.ts';
+import { keptReply, sendKept, type KeptReply } from '../conditional.ts';
 import type { Route } from '../http.ts';
-import type { Shows } from '../shows.ts';
+import type { Show, Shows } from '../shows.ts';
+
+/**
+ * GET /show's reply, the same text JSON.stringify gives of `{ok, show, summary, rows, buyers,
+ * nextSpot}`, with the rows' text taken from the ledger, which keeps each row's until it changes.
+ */
+function showReplyText(show: Show): string {
+  const { ledger } = show;
+  return (
+    `{"ok":true,"show":${JSON.stringify({ id: show.id, title: show.title })},"summary":${JSON.stringify(ledger.summary())},` +
+    `"rows":${ledger.allJson()},"buyers":${JSON.stringify(ledger.buyers())},"nextSpot":${JSON.stringify(ledger.nextSpot())}}`
+  );
+}
+
+const NO_SHOW_TEXT = JSON.stringify({ ok: true, show: null, rows: [], buyers: [] });
 
 /** The frames of a /frame body: a batch object `{frames: [...]}`, or one raw frame. */
 export function framesOfBody(body: string): unknown[] {
@@ -18,21 +33,22 @@ export function framesOfBody(body: string): unknown[] {
 }
 
 export function showRoutes(shows: Shows): Route[] {
+  // The last reply, whole, and what it was made from: the same show object (another object is
+  // another show, or the same show opened again), its title and its ledger's revision.
+  let last: { show: Show | null; title: string; revision: number; reply: KeptReply } | null = null;
   return [
     {
       method: 'GET',
       path: '/show',
-      handler: async () => {
+      handler: ({ raw, res }) => {
         // Answered from memory, never held up by a show switch that waits for the printer.
         const show = shows.current();
-        if (!show) return { show: null, rows: [], buyers: [] };
-        return {
-          show: { id: show.id, title: show.title },
-          summary: show.ledger.summary(),
-          rows: show.ledger.all(),
-          buyers: show.ledger.buyers(),
-          nextSpot: show.ledger.nextSpot(),
-        };
+        const title = show?.title ?? '';
+        const revision = show?.ledger.revision ?? 0;
+        if (!last || last.show !== show || last.title !== title || last.revision !== revision) {
+          last = { show, title, revision, reply: keptReply(show ? showReplyText(show) : NO_SHOW_TEXT) };
+        }
+        return sendKept(raw, res, last.reply);
       },
     },
     {

@@ -1,0 +1,93 @@
+// The built station (dist/station.mjs) as its own process, for tests that kill it, stop it the way
+// Quit does, or start it again on the same data folder; and the ledger such a station left on
+// disk, read the way its next start will read it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createLedger, type BuyerRecord, type LedgerRow } from '../../src/ledger/index.ts';
+
+/** A port nothing listens on right now. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface StationProcess {
+  readonly child: ChildProcess;
+  /** Everything it wrote to standard output and error so far. */
+  readonly output: () => string;
+  /** Resolves with its exit code (null when a signal ended it). */
+  readonly exited: Promise<number | null>;
+}
+
+/** Starts the station on `port` over `dataDir`; resolves once it has logged its data folder. */
+export async function startStationProcess(
+  port: number,
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+  args: readonly string[] = [],
+): Promise<StationProcess> {
+  const child = spawn(process.execPath, ['dist/station.mjs', '--port', String(port), '--data-dir', dataDir, ...args], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const deadline = Date.now() + 15_000;
+  while (!/data: /.test(out)) {
+    if (Date.now() > deadline) throw new Error(`the station did not start:\n${out}`);
+    if (child.exitCode !== null) throw new Error(`the station exited:\n${out}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return { child, output: () => out, exited };
+}
+
+export interface LedgerOnDisk {
+  readonly rows: LedgerRow[];
+  readonly buyers: BuyerRecord[];
+  /** The log lines of the load that report a file not read whole. */
+  readonly problems: string[];
+}
+
+/**
+ * The ledger a station started on `dataDir` would resume for `showId`, show file and journal
+ * alike, read from a copy of the shows folder so the station's own files are left as they are.
+ */
+export async function ledgerOnDisk(dataDir: string, showId: string): Promise<LedgerOnDisk> {
+  const copy = await mkdtemp(join(tmpdir(), 'quillet-ledger-copy-'));
+  try {
+    await cp(join(dataDir, 'shows'), copy, { recursive: true });
+    const problems: string[] = [];
+    const ledger = createLedger({ showId, dir: copy, log: (line) => void (/couldn't/.test(line) && problems.push(line)) });
+    await ledger.load();
+    await ledger.close();
+    return { rows: ledger.all(), buyers: ledger.buyers(), problems };
+  } finally {
+    await rm(copy, { recursive: true, force: true });
+  }
+}
+
+/** Waits until a count (labels at a printer, say) stops growing for 1.5 s; gives it. */
+export async function waitForQuiet(count: () => number): Promise<number> {
+  let last = -1;
+  let since = Date.now();
+  const deadline = Date.now() + 120_000;
+  while (Date.now() < deadline) {
+    const now = count();
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    } else if (Date.now() - since > 1500) return now;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return count();
+}

@@ -1,0 +1,417 @@
+// The journal beside the show file: a commit puts every change on disk before it resolves; a
+// station that stops without saving resumes from the show file and the journal together; damaged
+// parts are skipped and kept aside; a failed write reports failure and keeps every row; the fold
+// into the show file removes what it took in; a long show folds less often.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFile, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  createLedger,
+  FOLD_ALWAYS_BYTES,
+  INTERRUPTED,
+  type Ledger,
+  type LedgerFs,
+  type LedgerOptions,
+} from '../../src/ledger/index.ts';
+import { NODE_FS } from '../../src/ledger/file.ts';
+import { segmentName } from '../../src/ledger/journal.ts';
+import { auctionSold, auctionUnsold, giveawayStarted, giveawayWon, manualClock, manualScheduler, newBid, paid, purchase } from './live.ts';
+
+const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'ledger');
+const SHOW = '3c2f9a10-5b7e-4d21-9c3a-0e8f1b2d4a6c';
+
+async function tempDir(t: { after: (fn: () => Promise<void>) => void }): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'quillet-journal-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A ledger on `dir` whose delayed save runs only when told; its log captured. */
+function open(dir: string, extra: Partial<LedgerOptions> = {}) {
+  const clock = manualClock();
+  const timers = manualScheduler();
+  const lines: string[] = [];
+  const ledger = createLedger({ showId: SHOW, dir, now: clock.now, schedule: timers.schedule, log: (line) => void lines.push(line), ...extra });
+  return { ledger, clock, timers, lines };
+}
+
+/** A new station's ledger on the same folder, loaded: what a restart finds. */
+async function restart(dir: string) {
+  const again = open(dir);
+  const tookIn = await again.ledger.load();
+  await again.ledger.close();
+  return { ...again, tookIn };
+}
+
+const files = async (dir: string) => (await readdir(dir)).sort();
+const segments = async (dir: string) => (await files(dir)).filter((name) => name.endsWith('.journal'));
+
+/** Rows and buyers as plain data, to compare ledgers field by field. */
+const snapshot = (ledger: Ledger) => JSON.parse(JSON.stringify({ rows: ledger.all(), buyers: ledger.buyers(), next: ledger.nextSpot() })) as unknown;
+
+/** Plays a small show into a ledger: sales of every kind, box numbers, labels, a giveaway taken over by its win. */
+function playShow(ledger: Ledger): void {
+  ledger.apply(newBid('U1', 'ann', 300, { userId: 'A1' }));
+  ledger.apply(auctionSold('U1', 'ann', 0, { userId: 'A1' }));
+  ledger.markLabel('unit:U1', { status: 'pending' });
+  ledger.assignBox(ledger.get('unit:U1')!);
+  ledger.markLabel('unit:U1', { status: 'printed', at: 5 });
+  ledger.apply(purchase({ itemId: 'N1', username: 'bob', buyerId: 'B2', amountCents: 1500, transactionType: 'BUY_IT_NOW' }));
+  ledger.apply(giveawayStarted({ giveawayId: 'G1', itemName: 'Mystery pack' }));
+  ledger.apply(giveawayWon({ itemId: 'GU1', itemName: 'mystery PACK', username: 'cat', userId: 'C3', orderId: 'GO1' }));
+  ledger.apply(paid('U1', 'ann', 300, { userId: 'A1' }));
+  ledger.boxFull('a1', 'stack');
+}
+
+describe('committing', () => {
+  test('a commit puts every change on disk: a restart without any save finds the whole show', async (t) => {
+    const dir = await tempDir(t);
+    const { ledger } = open(dir);
+    playShow(ledger);
+    await ledger.commit();
+    assert.deepEqual(await files(dir), [segmentName(SHOW, 1)], 'no show file yet, only the journal');
+    const resumed = await restart(dir);
+    assert.equal(resumed.tookIn, true);
+    assert.deepEqual(snapshot(resumed.ledger), snapshot(ledger));
+    assert.deepEqual(resumed.ledger.summary(), ledger.summary());
+    assert.equal(resumed.ledger.get('giveaway:G1'), undefined, 'the start taken over by its win is gone under its old key');
+    // The restart folded the journal into the show file and removed the segment.
+    assert.deepEqual(await files(dir), [`${SHOW}.json`]);
+  });
+
+  test('callers waiting together share one write; a commit with nothing new writes nothing', async (t) => {
+    const dir = await tempDir(t);
+    let writes = 0;
+    let syncs = 0;
+    const fs: Partial<LedgerFs> = {
+      createSegment: async (path) => {
+        const file = await NODE_FS.createSegment(path);
+        return { ...file, write: (text) => ((writes += 1), file.write(text)), sync: () => ((syncs += 1), file.sync()) };
+      },
+    };
+    const { ledger } = open(dir, { fs });
+    for (let i = 0; i < 10; i += 1) ledger.apply(paid(`U${i}`, `buyer${i}`, 100 + i));
+    await Promise.all([ledger.commit(), ledger.commit(), ledger.durable('unit:U3'), ledger.durable()]);
+    assert.deepEqual([writes, syncs], [1, 1]);
+    await ledger.commit();
+    assert.deepEqual([writes, syncs], [1, 1]);
+    const lines = (await readFile(join(dir, segmentName(SHOW, 1)), 'utf8')).trim().split('\n');
+    assert.equal(lines.length, 1, 'ten sales, one record');
+    assert.equal((JSON.parse(lines[0]!) as { rows: unknown[] }).rows.length, 10);
+  });
+
+  test('changes made outside a commit (a label outcome, the sweep) reach the disk on their own', async (t) => {
+    const dir = await tempDir(t);
+    const { ledger, clock } = open(dir, { unpaidAfterMs: 1000 });
+    ledger.apply(auctionSold('U1', 'ann', 700));
+    await ledger.commit();
+    ledger.markLabel('unit:U1', { status: 'printed', at: 9 });
+    clock.advance(2000);
+    assert.equal(ledger.sweep().length, 1);
+    await ledger.durable('unit:U1');
+    const resumed = await restart(dir);
+    const row = resumed.ledger.get('unit:U1')!;
+    assert.deepEqual([row.state, row.label.status, row.label.count], ['unpaid', 'printed', 1]);
+  });
+
+  test('without a folder a commit has nothing to write', async () => {
+    const ledger = createLedger({ showId: SHOW });
+    ledger.apply(paid('U1', 'ann', 100));
+    await ledger.commit();
+    await ledger.durable('unit:U1');
+    assert.equal(ledger.get('unit:U1')!.state, 'paid');
+  });
+});
+
+describe('a failing disk', () => {
+  test('a segment that cannot be made fails the commit; every row stays, and the next commit writes them', async (t) => {
+    const dir = await tempDir(t);
+    let refuse = true;
+    const fs: Partial<LedgerFs> = {
+      createSegment: async (path) => {
+        if (refuse) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        return NODE_FS.createSegment(path);
+      },
+    };
+    const { ledger } = open(dir, { fs });
+    ledger.apply(paid('U1', 'ann', 100));
+    await assert.rejects(ledger.commit(), { code: 'ENOSPC' });
+    ledger.apply(paid('U2', 'bob', 200));
+    await assert.rejects(ledger.commit(), { code: 'ENOSPC' }, 'never reported as written');
+    assert.deepEqual(ledger.all().map((row) => row.id).sort(), ['unit:U1', 'unit:U2'], 'nothing dropped from memory');
+    refuse = false;
+    await ledger.commit();
+    const resumed = await restart(dir);
+    assert.deepEqual(resumed.ledger.all().map((row) => row.id).sort(), ['unit:U1', 'unit:U2']);
+  });
+
+  test('a write that fails half way leaves half a line; the retry goes to a new segment, and the load skips the half and keeps it aside', async (t) => {
+    const dir = await tempDir(t);
+    let failNext = false;
+    const fs: Partial<LedgerFs> = {
+      createSegment: async (path) => {
+        const file = await NODE_FS.createSegment(path);
+        return {
+          ...file,
+          write: async (text) => {
+            if (!failNext) return file.write(text);
+            failNext = false;
+            await file.write(text.slice(0, Math.floor(text.length / 2)));
+            throw Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
+          },
+        };
+      },
+    };
+    const { ledger } = open(dir, { fs });
+    ledger.apply(paid('U1', 'ann', 100));
+    await ledger.commit();
+    ledger.apply(paid('U2', 'bob', 200));
+    failNext = true;
+    await assert.rejects(ledger.commit(), { code: 'EIO' });
+    await ledger.commit();
+    assert.deepEqual(await segments(dir), [segmentName(SHOW, 1), segmentName(SHOW, 2)]);
+    const resumed = await restart(dir);
+    assert.deepEqual(resumed.ledger.all().map((row) => row.id).sort(), ['unit:U1', 'unit:U2']);
+    assert.equal(resumed.lines.filter((line) => line.startsWith(`couldn't read all of ${join(dir, segmentName(SHOW, 1))}: 1 damaged line`)).length, 1);
+    assert.ok((await files(dir)).some((name) => name.startsWith(`${segmentName(SHOW, 1)}.corrupt-`)), 'the damaged segment is kept aside');
+  });
+});
+
+/** Builds a folder for the table below: a show played, committed and, as asked, folded. */
+async function showOnDisk(dir: string, folded: boolean): Promise<Ledger> {
+  const { ledger } = open(dir);
+  playShow(ledger);
+  if (folded) await ledger.flush();
+  ledger.apply(paid('U7', 'dan', 700, { userId: 'D4' }));
+  ledger.markLabel('unit:U7', { status: 'pending' });
+  await ledger.commit();
+  await ledger.close();
+  return ledger;
+}
+
+describe('loading what a stopped station left', () => {
+  const cases: ReadonlyArray<{
+    name: string;
+    prepare: (dir: string) => Promise<{ expected: unknown; interrupted: string[] }>;
+    /** Log lines of the load that begin so. */
+    logged: string[];
+    /** Names kept aside, by how they begin. */
+    keptAside: string[];
+  }> = [
+    {
+      name: 'a show file from before the journal',
+      prepare: async (dir) => {
+        await copyFile(join(FIXTURES, 'resumed-show.json'), join(dir, `${SHOW}.json`));
+        await copyFile(join(FIXTURES, 'resumed-show.json'), join(dir, 'reference.json'));
+        return { expected: null, interrupted: ['unit:U2'] };
+      },
+      logged: [`resumed show ${SHOW}: 3 items, 2 buyers`],
+      keptAside: [],
+    },
+    {
+      name: 'a show file and a journal written after it',
+      prepare: async (dir) => ({ expected: snapshot(await showOnDisk(dir, true)), interrupted: ['unit:U7'] }),
+      logged: [`resumed show ${SHOW}:`],
+      keptAside: [],
+    },
+    {
+      name: 'a journal whose show file is missing',
+      prepare: async (dir) => ({ expected: snapshot(await showOnDisk(dir, false)), interrupted: ['unit:U7'] }),
+      logged: [`resumed show ${SHOW}:`],
+      keptAside: [],
+    },
+    {
+      name: 'a journal cut in the middle of its last line',
+      prepare: async (dir) => {
+        const before = open(dir);
+        playShow(before.ledger);
+        await before.ledger.commit();
+        const expected = snapshot(before.ledger);
+        before.ledger.apply(paid('U7', 'dan', 700, { userId: 'D4' }));
+        await before.ledger.commit();
+        await before.ledger.close();
+        const path = join(dir, segmentName(SHOW, 1));
+        await truncate(path, (await stat(path)).size - 40);
+        return { expected, interrupted: [] };
+      },
+      logged: [`resumed show ${SHOW}:`, `couldn't read all of ${SHOW}`],
+      keptAside: [`${segmentName(SHOW, 1)}.corrupt-`],
+    },
+    {
+      name: 'a show file that is not JSON beside a whole journal',
+      prepare: async (dir) => {
+        const ledger = await showOnDisk(dir, false);
+        await writeFile(join(dir, `${SHOW}.json`), '{"showId": "3c2f9a10', 'utf8');
+        return { expected: snapshot(ledger), interrupted: ['unit:U7'] };
+      },
+      logged: [`couldn't read ${SHOW}.json`, `resumed show ${SHOW}:`],
+      keptAside: [`${SHOW}.json.corrupt-`],
+    },
+  ];
+
+  for (const { name, prepare, logged, keptAside } of cases) {
+    test(name, async (t) => {
+      const dir = await tempDir(t);
+      const { expected, interrupted } = await prepare(dir);
+      const resumed = await restart(dir);
+      const names = await files(dir);
+      assert.equal(resumed.tookIn, true);
+      if (expected !== null) {
+        // The same rows, except that a label left pending now reads interrupted.
+        const wanted = expected as { rows: Array<{ id: string; label: Record<string, unknown> }> };
+        for (const row of wanted.rows) {
+          if (interrupted.includes(row.id)) row.label = { ...row.label, status: 'failed', error: INTERRUPTED };
+        }
+        assert.deepEqual(snapshot(resumed.ledger), wanted);
+      } else {
+        // An old show file loads exactly as it always did, and is not written again.
+        assert.equal(await readFile(join(dir, `${SHOW}.json`), 'utf8'), await readFile(join(dir, 'reference.json'), 'utf8'));
+        assert.equal(resumed.ledger.all().length, 3);
+      }
+      for (const id of interrupted) assert.equal(resumed.ledger.get(id)!.label.error, INTERRUPTED, id);
+      for (const start of logged) {
+        assert.ok(
+          resumed.lines.some((line) => line.replaceAll(`${dir}/`, '').startsWith(start)),
+          `logged "${start}…": ${resumed.lines.join(' | ')}`,
+        );
+      }
+      for (const start of keptAside) assert.ok(names.some((n) => n.startsWith(start)), `kept aside: ${start}… in ${names.join(', ')}`);
+      if (keptAside.length === 0) assert.ok(!names.some((n) => n.includes('.corrupt-')), names.join(', '));
+      // Whatever the journal held is in the show file now, and the segments are gone.
+      assert.deepEqual(await segments(dir), []);
+      const again = await restart(dir);
+      assert.deepEqual(snapshot(again.ledger), snapshot(resumed.ledger));
+    });
+  }
+
+  test('a record seen already is never taken in again, even after a newer one', async (t) => {
+    const dir = await tempDir(t);
+    const { ledger } = open(dir);
+    ledger.apply(auctionSold('U1', 'ann', 500));
+    ledger.markLabel('unit:U1', { status: 'pending' });
+    await ledger.commit();
+    ledger.markLabel('unit:U1', { status: 'printed', at: 3 });
+    await ledger.commit();
+    await ledger.close();
+    // The first record again, in a later segment (a write retried after a failure that had landed).
+    const first = (await readFile(join(dir, segmentName(SHOW, 1)), 'utf8')).split('\n')[0]!;
+    await writeFile(join(dir, segmentName(SHOW, 2)), `${first}\n`);
+    const resumed = await restart(dir);
+    const row = resumed.ledger.get('unit:U1')!;
+    assert.deepEqual([row.label.status, row.label.count], ['printed', 1]);
+    assert.deepEqual(resumed.ledger.buyers().map((buyer) => buyer.items), [1]);
+  });
+});
+
+describe('folding into the show file', () => {
+  test('a save takes in every record so far and removes their segments; later records start a new one', async (t) => {
+    const dir = await tempDir(t);
+    const { ledger } = open(dir);
+    playShow(ledger);
+    await ledger.commit();
+    assert.equal(await ledger.flush(), true);
+    assert.deepEqual(await files(dir), [`${SHOW}.json`]);
+    ledger.apply(paid('U8', 'eve', 800));
+    await ledger.commit();
+    assert.deepEqual(await segments(dir), [segmentName(SHOW, 2)]);
+    const resumed = await restart(dir);
+    assert.deepEqual(snapshot(resumed.ledger), snapshot(ledger));
+  });
+
+  test('a long show waits for a quarter of its size in journal before it writes the show file whole again', async (t) => {
+    const dir = await tempDir(t);
+    let folds = 0;
+    const fs: Partial<LedgerFs> = { mkdir: async (path) => ((folds += 1), NODE_FS.mkdir(path)) };
+    const { ledger, timers } = open(dir, { fs });
+    for (let i = 0; ledger.all().length < 800; i += 1) {
+      ledger.apply(auctionSold(`U${i}`, `buyer${i % 50}`, 100 + i, { itemName: `A long title for a long show, lot ${i}` }));
+      ledger.apply(paid(`U${i}`, `buyer${i % 50}`, 100 + i, { orderId: `O${i}` }));
+    }
+    await ledger.flush();
+    const size = (await stat(join(dir, `${SHOW}.json`))).size;
+    assert.ok(size > FOLD_ALWAYS_BYTES, `${size} bytes`);
+    const afterFirst = folds;
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    let changed = 0;
+    while (folds === afterFirst) {
+      assert.ok(changed < 800, 'the show file is written again in the end');
+      ledger.markLabel(`unit:U${changed}`, { status: 'printed', at: changed });
+      changed += 1;
+      await ledger.commit();
+      // The delayed save comes due; when it writes, it has asked for the folder by the next turn.
+      timers.runAll();
+      await turn();
+      await turn();
+    }
+    await ledger.save();
+    t.diagnostic(`${changed} changed rows before the ${Math.round(size / 1024)} KiB show file was written again`);
+    assert.ok(changed > 50, 'not at every change');
+    const resumed = await restart(dir);
+    assert.equal(resumed.ledger.get(`unit:U${changed - 1}`)!.label.status, 'printed');
+  });
+});
+
+describe('what the page reads', () => {
+  test('the totals kept as rows change equal the totals counted afresh, and allJson is the rows as JSON', () => {
+    const ledger = createLedger({ showId: SHOW, unpaidAfterMs: 0, now: manualClock().now });
+    const counted = () => {
+      const rows = ledger.all();
+      const by = (state: string) => rows.filter((row) => row.state === state);
+      return {
+        sold: rows.filter((row) => ['closed', 'paid', 'unpaid'].includes(row.state)).length,
+        paid: by('paid').length,
+        paidCents: by('paid').reduce((sum, row) => sum + row.amountCents, 0),
+        awaiting: by('closed').length,
+        unpaid: by('unpaid').length,
+        unpaidCents: by('unpaid').reduce((sum, row) => sum + row.amountCents, 0),
+        unsold: by('unsold').length,
+        labels: rows.reduce((sum, row) => sum + row.label.count, 0),
+        labelFailures: rows.filter((row) => row.label.status === 'failed').length,
+      };
+    };
+    const kept = () => {
+      const { showId, items, buyers, ...rest } = ledger.summary();
+      assert.equal(showId, SHOW);
+      assert.equal(items, ledger.all().length);
+      assert.equal(buyers, ledger.buyers().length);
+      return rest;
+    };
+    let seed = 7;
+    const next = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+    for (let step = 0; step < 600; step += 1) {
+      const unit = `U${next(40)}`;
+      switch (next(7)) {
+        case 0:
+          ledger.apply(newBid(unit, `b${next(9)}`, next(5000)));
+          break;
+        case 1:
+          ledger.apply(auctionSold(unit, `b${next(9)}`, next(5000)));
+          break;
+        case 2:
+          ledger.apply(paid(unit, `b${next(9)}`, next(5000)));
+          break;
+        case 3:
+          ledger.markLabel(`unit:${unit}`, { status: (['printed', 'failed', 'pending', 'off'] as const)[next(4)] });
+          break;
+        case 4:
+          ledger.sweep();
+          break;
+        case 5:
+          ledger.apply(giveawayStarted({ itemId: unit, itemName: `G ${unit}` }));
+          break;
+        default:
+          ledger.apply(auctionUnsold(unit));
+      }
+      assert.deepEqual(kept(), counted(), `after step ${step}`);
+      if (step % 50 === 0) assert.equal(ledger.allJson(), JSON.stringify(ledger.all()));
+    }
+    const revision = ledger.revision;
+    assert.equal(ledger.allJson(), JSON.stringify(ledger.all()));
+    assert.equal(ledger.revision, revision, 'reading changes nothing');
+    ledger.apply(paid('U999', 'zed', 1));
+    assert.notEqual(ledger.revision, revision, 'a change moves the revision');
+  });
+});
