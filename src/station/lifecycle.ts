@@ -41,6 +41,7 @@ export function createLifecycle(services: StationServices, http: HttpService, op
         shows.close('station stopping', SHUTDOWN_WAIT_MS).catch((error: unknown) => log(`couldn't close the show: ${messageOf(error)}`)),
         sleep(clock, SHUTDOWN_WAIT_MS + CLOSE_GRACE_MS),
       ]);
+      services.whereabouts.close();
       try {
         await printer.close();
       } catch {

@@ -7,6 +7,7 @@ import { createHistory, newEntry, type EntryFields, type History, type HistoryEn
 import type { LogFn } from './log.ts';
 import type { ProfileLabelOptions } from './label-options.ts';
 import type { Stats } from './stats.ts';
+import type { LabelWhereabouts } from '../transports/job-watch.ts';
 import type { LedgerRow, BuyerRecord } from '../ledger/rows.ts';
 import type { LabelPatch, Ledger } from '../ledger/index.ts';
 import { plainText } from '../shared/plain-text.ts';
@@ -64,8 +65,17 @@ export interface PrintingDeps {
   /** The edges kept clear as laid out, or null. */
   readonly keptClear: (profileId: string) => unknown;
   readonly labels: LabelFunctions;
-  readonly send: (payload: string, options: { docName: string; printer?: string }) => Promise<{ dryRun: boolean }>;
+  readonly send: (payload: string, options: { docName: string; printer?: string }) => Promise<SentLabel>;
+  /** Starts following a label the print system took; gives where it is, or null when it cannot be followed. */
+  readonly follow?: (entry: HistoryEntry, sent: SentLabel) => LabelWhereabouts | null;
   readonly history?: History;
+}
+
+/** What the print queue says of a label it sent: a dry run, or the queue and the print system's job id. */
+export interface SentLabel {
+  readonly dryRun: boolean;
+  readonly printer?: string;
+  readonly jobId?: string;
 }
 
 /** The sale record of a ledger row. */
@@ -180,6 +190,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     try {
       const result = await deps.send(payload, { docName: entry.docName, printer: profile.queue || undefined });
       entry.status = result.dryRun ? 'dry-run' : 'printed';
+      if (!result.dryRun) entry.whereabouts = deps.follow?.(entry, result) ?? null;
       stats.printed += 1;
       log(`${entry.status}: ${entry.label}`);
       if (result.dryRun) deps.write(`${picture}\n`);

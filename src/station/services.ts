@@ -15,6 +15,7 @@ import { createConfigStore, loadConfig, MAIN_ID, type ConfigStore } from './conf
 import type { TeskApp } from './host.ts';
 import { cleanStoredStructure, createInventory, type Inventory } from './inventory.ts';
 import { createLabelSettings, type LabelSettings } from './label-options.ts';
+import { createLabelWhereabouts, type LabelWhereaboutsService } from './label-whereabouts.ts';
 import { createLayoutStore, type LayoutStore } from './layout-store.ts';
 import { createStationLog, type LogFn } from './log.ts';
 import { parseRunOptions, type RunOptions } from './options.ts';
@@ -66,6 +67,8 @@ export interface StationServices {
   readonly log: LogFn;
   readonly stats: Stats;
   readonly printer: Printer;
+  /** Where the labels the print system took are now. */
+  readonly whereabouts: LabelWhereaboutsService;
   /** The printer listing, shared by overlapping callers; a failure is the print system's (500). */
   readonly listPrinters: () => Promise<readonly PrinterEntry[]>;
   readonly scan: Gate;
@@ -140,6 +143,9 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     };
   };
 
+  // Labels followed past the spooler; the show that hears about them is the one open at the time.
+  const whereabouts = createLabelWhereabouts({ transport: printer.transport, clock, log, show: () => shows.current() });
+
   const printing = createPrinting({
     log,
     stats,
@@ -155,6 +161,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     keptClear: (id) => labels.keptClearFor(id),
     labels: label,
     send: (payload, o) => printer.send(payload, o),
+    follow: whereabouts.follow,
   });
 
   const unpaidAfterMs = () => run.unpaidAfterMs ?? store.config.unpaidAfterMin * 60_000;
@@ -210,6 +217,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     log,
     stats,
     printer,
+    whereabouts,
     listPrinters,
     scan,
     store,

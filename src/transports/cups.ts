@@ -1,10 +1,13 @@
 // The CUPS transport: RAW jobs through `lp -o raw` with the bytes on standard input, the printer
 // listing from `lpstat` and `lpoptions`, and the printer's page in the CUPS web interface.
 import { spawn as nodeSpawn } from 'node:child_process';
+import { userInfo } from 'node:os';
 import { messageOf } from '../errors.ts';
 import { firstLine, runOnce, type CommandResult, type RunCommand, type SpawnProcess } from './command.ts';
+import { cupsJobStates } from './cups-jobs.ts';
+import { ippOver, schedulerAddress, type IppPost } from './ipp.ts';
 import { checkJob, queueOf } from './transport.ts';
-import type { Availability, LogLine, PrinterEntry, Transport, TransportSendOptions, TransportSendResult } from './transport.ts';
+import type { Availability, LogLine, PrinterEntry, QueueReport, Transport, TransportSendOptions, TransportSendResult } from './transport.ts';
 
 /** Time limits of the CUPS commands, in milliseconds. */
 export const LPSTAT_RUNNING_TIMEOUT_MS = 10000;
@@ -34,6 +37,16 @@ export function cupsCommands(env: NodeJS.ProcessEnv = process.env): CupsCommands
 /** The CUPS transport: the contract, with the printer's page in the CUPS web interface as its settings. */
 export interface CupsTransport extends Transport {
   openSettings(printer: string): Promise<{ readonly opened: string }>;
+  jobStates(queue: string, jobIds: readonly string[]): Promise<QueueReport>;
+}
+
+/** The user the scheduler is told is asking; CUPS shows every job's state to anyone. */
+function askingUser(env: NodeJS.ProcessEnv): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return env.USER || env.LOGNAME || 'quillet';
+  }
 }
 
 export interface CupsTransportOptions {
@@ -46,6 +59,8 @@ export interface CupsTransportOptions {
   readonly spawn?: SpawnProcess;
   /** Node platform id, for the choice of opener (default: the running platform). */
   readonly platform?: string;
+  /** Sends IPP requests to the scheduler; default: over the socket `CUPS_SERVER` or the system names. */
+  readonly ipp?: IppPost;
 }
 
 /** A printer named by `lpstat -p`, with the state word it gave. */
@@ -145,6 +160,9 @@ export function createCupsTransport(options: CupsTransportOptions = {}): CupsTra
   const spawn: SpawnProcess = options.spawn ?? (nodeSpawn as SpawnProcess);
   const platform = options.platform ?? process.platform;
   const log: LogLine = options.log ?? ((line) => console.log(line));
+  // Where the scheduler listens is read once, like the commands.
+  let ipp: IppPost | null = options.ipp ?? null;
+  const user = askingUser(env);
 
   async function available(): Promise<Availability> {
     const result = await run(commands.lpstat, ['-r'], { timeout: LPSTAT_RUNNING_TIMEOUT_MS });
@@ -224,6 +242,11 @@ export function createCupsTransport(options: CupsTransportOptions = {}): CupsTra
     return { opened: 'the CUPS page for the printer' };
   }
 
+  async function jobStates(queue: string, jobIds: readonly string[]): Promise<QueueReport> {
+    ipp ??= ippOver(schedulerAddress(env));
+    return cupsJobStates(ipp, user, queueOf(queue), jobIds);
+  }
+
   return {
     id: 'cups',
     label: 'CUPS (lp -o raw)',
@@ -233,6 +256,7 @@ export function createCupsTransport(options: CupsTransportOptions = {}): CupsTra
     warm: async () => {},
     send,
     openSettings,
+    jobStates,
     close: async () => {},
   };
 }

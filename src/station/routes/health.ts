@@ -5,6 +5,7 @@ import type { Route } from '../http.ts';
 import type { LabelSettings } from '../label-options.ts';
 import type { Stats } from '../stats.ts';
 import { hostStatus, type TeskApp } from '../host.ts';
+import type { QueueWhereabouts } from '../../transports/job-watch.ts';
 
 /** What /health reads, each piece owned by the module that keeps it. */
 export interface HealthSources {
@@ -25,6 +26,8 @@ export interface HealthSources {
   readonly labelState: () => Record<string, unknown>;
   /** The open show's `id`, `title` and ledger summary, or null. */
   readonly show: () => Record<string, unknown> | null;
+  /** Where the labels of each queue are, past the spooler. */
+  readonly queues?: () => readonly QueueWhereabouts[];
 }
 
 /** The /health reply, field by field. */
@@ -40,6 +43,7 @@ export function health(sources: HealthSources): Record<string, unknown> {
     dryRun: sources.dryRun(),
     dataDir: sources.dataDir,
     pending: sources.pending(),
+    queues: sources.queues?.() ?? [],
     ...sources.labelState(),
     show: sources.show(),
     stats: { ...stats },
