@@ -226,6 +226,9 @@ export function schedulerAddress(env: NodeJS.ProcessEnv, exists: (path: string) 
   return socketPath ? { socketPath } : { host: 'localhost', port: 631 };
 }
 
+/** The most of an answer read; the answers asked for here are a few kilobytes. */
+export const IPP_ANSWER_LIMIT = 4 * 1024 * 1024;
+
 /** Sends one IPP request; resolves with the answer's body; fails with the connection's error. */
 export type IppPost = (path: string, body: Buffer, timeoutMs: number) => Promise<Buffer>;
 
@@ -245,7 +248,12 @@ export function ippOver(address: SchedulerAddress): IppPost {
         },
         (res) => {
           const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          let size = 0;
+          res.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > IPP_ANSWER_LIMIT) req.destroy(new Error('The print system gave an answer too large to read.'));
+            else chunks.push(chunk);
+          });
           res.on('end', () => {
             if (res.statusCode !== 200) reject(new Error(`The print system answered HTTP ${res.statusCode}.`));
             else resolve(Buffer.concat(chunks));
