@@ -37,7 +37,7 @@ export function openInBrowser(
   options: { platform?: string; spawn?: Spawn } = {},
 ): void {
   const { command, args } = browserCommand(options.platform ?? process.platform, address);
-  const spawn = options.spawn ?? (nodeSpawn as unknown as Spawn);
+  const spawn: Spawn = options.spawn ?? nodeSpawn;
   try {
     const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
     child.once('error', (error) => log(noBrowserLine(address, command, error)));

@@ -16,7 +16,7 @@ import {
 } from '../label/inventory.ts';
 import { cleanId, type ConfigStore } from './config.ts';
 import { isRecord } from '../shared/records.ts';
-import { refusal, httpError, messageOf } from '../errors.ts';
+import { refusal, messageOf } from '../errors.ts';
 import { newEntry, type History, type HistoryEntry } from './history.ts';
 import { JsonReply, type Route } from './http.ts';
 import type { LogFn } from './log.ts';
@@ -320,10 +320,14 @@ export interface Inventory {
   /** Every log entry, newest first (a copy). */
   readonly entries: () => InventoryLogEntry[];
   readonly addStructure: (body: Record<string, unknown>) => Promise<NumberingStructure>;
-  readonly changeStructure: (id: string, body: Record<string, unknown>) => Promise<NumberingStructure>;
-  readonly removeStructure: (id: string) => Promise<void>;
-  readonly inventoryPreview: (body: Record<string, unknown>) => Promise<InventoryPreview>;
-  readonly printInventoryBatch: (body: Record<string, unknown>) => Promise<BatchResult>;
+  /** The structure changed and saved; null when there is no such structure. */
+  readonly changeStructure: (id: string, body: Record<string, unknown>) => Promise<NumberingStructure | null>;
+  /** True when the structure was there and is removed. */
+  readonly removeStructure: (id: string) => Promise<boolean>;
+  /** A label laid out from a structure (a saved one, or one sent whole); null for a saved one that is not there. */
+  readonly inventoryPreview: (body: Record<string, unknown>) => Promise<InventoryPreview | null>;
+  /** A batch printed; null when there is no such structure. */
+  readonly printInventoryBatch: (body: Record<string, unknown>) => Promise<BatchResult | null>;
 }
 
 /** A name or text as a job name takes it: folded, cut to 60 characters, "unknown" when empty. */
@@ -354,11 +358,6 @@ export function createInventory(deps: InventoryDeps): Inventory {
 
   const list = (): NumberingStructure[] => store.config.structures;
   const find = (id: string): NumberingStructure | undefined => list().find((s) => s.id === id);
-  const findOr404 = (id: string): NumberingStructure => {
-    const found = find(id);
-    if (!found) throw httpError(404, NO_SUCH_STRUCTURE);
-    return found;
-  };
 
   async function save(): Promise<void> {
     store.touch();
@@ -381,8 +380,9 @@ export function createInventory(deps: InventoryDeps): Inventory {
     return structure;
   }
 
-  async function changeStructure(id: string, body: Record<string, unknown>): Promise<NumberingStructure> {
-    const saved = findOr404(id);
+  async function changeStructure(id: string, body: Record<string, unknown>): Promise<NumberingStructure | null> {
+    const saved = find(id);
+    if (!saved) return null;
     const structure = cleanStructure(body, saved);
     structure.id = saved.id;
     if (body.reset === true) structure.next = structure.start;
@@ -392,20 +392,24 @@ export function createInventory(deps: InventoryDeps): Inventory {
     return structure;
   }
 
-  async function removeStructure(id: string): Promise<void> {
-    const saved = findOr404(id);
+  async function removeStructure(id: string): Promise<boolean> {
+    const saved = find(id);
+    if (!saved) return false;
     store.config.structures = list().filter((s) => s !== saved);
     await save();
     log(`inventory structure removed: ${saved.name}`);
+    return true;
   }
 
-  async function inventoryPreview(body: Record<string, unknown>): Promise<InventoryPreview> {
+  async function inventoryPreview(body: Record<string, unknown>): Promise<InventoryPreview | null> {
     let structure: NumberingStructure;
     if (isRecord(body.structure)) {
       const saved = find(textOf(body.structure.id));
       structure = cleanStructure(body.structure, saved ?? STRUCTURE_DEFAULTS);
     } else {
-      structure = findOr404(textOf(body.structureId));
+      const saved = find(textOf(body.structureId));
+      if (!saved) return null;
+      structure = saved;
     }
     const profile = deps.profile(body.profile);
     const number = has(body, 'number') ? wholeIn(body.number, 0, NUMBER_MAX, structure.next) : structure.next;
@@ -448,9 +452,10 @@ export function createInventory(deps: InventoryDeps): Inventory {
     }
   }
 
-  async function printInventoryBatch(body: Record<string, unknown>): Promise<BatchResult> {
+  async function printInventoryBatch(body: Record<string, unknown>): Promise<BatchResult | null> {
     const id = textOf(body.structureId);
-    const saved = findOr404(id);
+    const saved = find(id);
+    if (!saved) return null;
     const count = wholeIn(body.count, 1, BATCH_LIMIT, 1);
     const profile = deps.profile(body.profile);
 

@@ -6,16 +6,14 @@
 import { DPI, renderLabel, twoDecimals } from '../label/index.ts';
 import { messageOf } from '../errors.ts';
 import type { Edges } from '../shared/edges.ts';
+import type { Transport } from '../transports/transport.ts';
 import type { LogFn } from './log.ts';
 import type { ProfileSettings } from './config.ts';
 
 export type { Edges } from '../shared/edges.ts';
 
-/** What the printable-area asks need of the print transport. */
-export interface PrintAreaTransport {
-  /** The Windows transport's question; absent on transports that cannot answer it. */
-  readonly printArea?: (bytes: Uint8Array, printer: string) => Promise<Edges>;
-}
+/** What the printable-area asks need of the print transport: its question, on the transports that have it. */
+export type PrintAreaTransport = Pick<Transport, 'printArea'>;
 
 export interface PrintAreaDeps {
   /** A profile's settings by id (the main printer's for none), or null for a profile gone. */

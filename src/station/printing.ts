@@ -5,6 +5,7 @@
 import { messageOf } from '../errors.ts';
 import { createHistory, newEntry, type EntryFields, type History, type HistoryEntry } from './history.ts';
 import type { LogFn } from './log.ts';
+import type { StationConfig } from './config.ts';
 import type { ProfileLabelOptions } from './label-options.ts';
 import type { Stats } from './stats.ts';
 import type { LabelWhereabouts } from '../transports/job-watch.ts';
@@ -29,13 +30,7 @@ export interface PrintProfile {
 }
 
 /** The settings printing reads, as they stand now. */
-export interface PrintSettings {
-  readonly printLabels: boolean;
-  readonly boxNumbers: boolean;
-  readonly boxNumberOnLabel: boolean;
-  readonly boxLabels: boolean;
-  readonly copies: number;
-}
+export type PrintSettings = Readonly<Pick<StationConfig, 'printLabels' | 'boxNumbers' | 'boxNumberOnLabel' | 'boxLabels' | 'copies'>>;
 
 /** What printing needs of the open show. */
 export interface PrintingShow {

@@ -3,6 +3,7 @@
 // a long poll. Nothing here is saved: it lives in memory for the run.
 import { HANDLED, SMALL_BODY, type Route } from './http.ts';
 import { refusal } from '../errors.ts';
+import { systemClock, type Clock } from '../clock.ts';
 import { plainText } from '../shared/plain-text.ts';
 import { isRecord } from '../shared/records.ts';
 
@@ -89,8 +90,8 @@ export interface RelayOptions {
   readonly now?: () => number;
   /** The command lifetime in ms (`TESK_COMMAND_TTL_MS`); 30,000 by default. */
   readonly ttlMs?: number;
-  /** Runs `fire` after `ms`; gives a function that cancels it. Injected by tests. */
-  readonly setTimer?: (fire: () => void, ms: number) => () => void;
+  /** The clock's timers. */
+  readonly setTimer?: Clock['setTimer'];
 }
 
 export interface TakeRequest {
@@ -122,18 +123,12 @@ export interface Relay {
   readonly waiting: () => number;
 }
 
-function defaultTimer(fire: () => void, ms: number): () => void {
-  const timer = setTimeout(fire, ms);
-  // A waiting poll must never keep the process alive on its own.
-  timer.unref?.();
-  return () => clearTimeout(timer);
-}
-
 /** Creates the relay status and the command queue of one run. */
 export function createRelay(options: RelayOptions = {}): Relay {
-  const now = options.now ?? Date.now;
+  const now = options.now ?? systemClock.now;
   const ttl = options.ttlMs !== undefined && Number.isFinite(options.ttlMs) && options.ttlMs !== 0 ? options.ttlMs : DEFAULT_COMMAND_TTL_MS;
-  const setTimer = options.setTimer ?? defaultTimer;
+  // The system's timers never keep the process alive on their own, a waiting poll's included.
+  const setTimer = options.setTimer ?? systemClock.setTimer;
 
   let kept: ExtState | null = null;
   let receivedAt = 0;

@@ -4,7 +4,7 @@
 // A printer that hangs holds back only the labels behind it: never the ledger, the page or Quit.
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../clock.ts';
-import { refusal, httpError, messageOf } from '../errors.ts';
+import { refusal, messageOf } from '../errors.ts';
 import { createItemChain, type ItemChain } from './item-chain.ts';
 import type { LogFn } from './log.ts';
 import { shouldPrintRow, type PrintRules } from './print-rules.ts';
@@ -145,8 +145,8 @@ export interface Shows {
   readonly chain: ItemChain;
   /** POST /frame's work: accepts or refuses each frame; waits at most 3 s for the chain. */
   readonly acceptFrames: (frames: readonly unknown[]) => Promise<{ frames: number; refused: number; show: string | null }>;
-  /** POST /show/start's work. */
-  readonly start: (streamId: unknown, title: unknown) => Promise<{ show: { id: string; title: string }; switched: boolean }>;
+  /** POST /show/start's work; null when the station is stopping (no show is opened any more). */
+  readonly start: (streamId: unknown, title: unknown) => Promise<{ show: { id: string; title: string }; switched: boolean } | null>;
   /** Closes the open show, waiting for the item chain (at most `limitMs` when given). */
   readonly close: (reason: string, limitMs?: number) => Promise<void>;
   /** Waits for a show switch under way, then gives the show it produced. */
@@ -383,18 +383,20 @@ export function createShows(deps: ShowsDeps): Shows {
     const id = plainText(streamId).toLowerCase();
     if (!SHOW_ID.test(id)) throw refusal('streamId must be a Whatnot show id');
     const cleanTitle = plainText(title).slice(0, 120);
-    const { opened, switched } = await inTurn(async () => {
-      if (stopping) throw httpError(503, 'The station is stopping.');
+    const started = await inTurn(async () => {
+      if (stopping) return null;
       let switched = false;
       if (show && show.id !== id) {
         await closeShow('relaying a different show');
         switched = true;
       }
       // The close may have waited for the item chain while the station began to stop.
-      if (stopping) throw httpError(503, 'The station is stopping.');
+      if (stopping) return null;
       const opened = show?.id === id ? show : await open(id);
       return { opened, switched };
     });
+    if (!started) return null;
+    const { opened, switched } = started;
     if (cleanTitle !== '') opened.title = cleanTitle;
     stats.lastFrameAt = deps.now();
     opened.showLog.note('relay started', { title: opened.title, switched });

@@ -91,6 +91,10 @@ export interface StationHarnessOptions extends HarnessOptions {
   /** The queues the printer listing answers. */
   readonly printers?: readonly string[];
   readonly transport?: FakeTransport;
+  /** A whole print transport to use as it is, instead of one made from `printers` and `transport`. */
+  readonly printTransport?: Transport;
+  /** The text of inventory-log.json written before the station starts. */
+  readonly inventoryLogText?: string;
   readonly dryRun?: boolean;
   /** The station's current printer once started (the start-up scan's choice otherwise). */
   readonly printer?: string;
@@ -104,6 +108,8 @@ export interface StationHarnessOptions extends HarnessOptions {
 
 export interface StationHarness extends Harness {
   readonly station: Station;
+  /** Everything written to standard output that is not a log line (dry-run pictures). */
+  readonly pictures: string[];
   readonly store: ConfigStore;
   readonly printArea: PrintArea;
   readonly labels: LabelSettings;
@@ -133,10 +139,12 @@ function argvOf(dir: string, options: StationHarnessOptions): string[] {
 /** Starts a whole station over a temp data folder, through the station's own `startStation`. */
 export async function startStation(options: StationHarnessOptions = {}): Promise<StationHarness> {
   const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'quillet-station-')));
-  if (options.configText !== undefined) await writeFile(dataPaths(dir).config, options.configText, 'utf8');
+  const paths = dataPaths(dir);
+  if (options.configText !== undefined) await writeFile(paths.config, options.configText, 'utf8');
+  if (options.inventoryLogText !== undefined) await writeFile(paths.inventoryLog, options.inventoryLogText, 'utf8');
   const counts = { warmed: 0, listings: 0 };
   const fake = options.transport ?? {};
-  const transport: Transport = {
+  const made: Transport = {
     id: fake.id ?? 'cups',
     label: 'fake print system',
     platforms: ['linux'],
@@ -154,12 +162,15 @@ export async function startStation(options: StationHarnessOptions = {}): Promise
     ...(fake.openSettings ? { openSettings: fake.openSettings } : {}),
     ...(fake.printArea ? { printArea: fake.printArea } : {}),
   };
+  const transport = options.printTransport ?? made;
   const logs: string[] = [];
+  const pictures: string[] = [];
   const station = await startRealStation({
     argv: argvOf(dir, options),
     env: options.commandTtlMs === undefined ? {} : { TESK_COMMAND_TTL_MS: String(options.commandTtlMs) },
     write: (line) => {
       if (LOG_LINE.test(line)) logs.push(line.replace(LOG_LINE, ''));
+      else pictures.push(line);
     },
     clock: { now: options.now ?? systemClock.now, setTimer: options.setTimer ?? systemClock.setTimer },
     transport,
@@ -192,6 +203,7 @@ export async function startStation(options: StationHarnessOptions = {}): Promise
     paths: services.paths,
     log: services.log,
     logs,
+    pictures,
     port,
     http: station.http,
     station,

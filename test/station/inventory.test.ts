@@ -1,31 +1,27 @@
-// The inventory service over HTTP: numbering structures kept in the real settings file, batches
-// printed through the real serial print queue over a fake transport (which records each job and
-// can fail one), and the inventory log on disk.
+// The inventory service over HTTP, in the whole station: numbering structures kept in the real
+// settings file, batches printed through the real serial print queue over a fake transport (which
+// records each job and can fail one), and the inventory log on disk.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createWriteInTurn, type WriteInTurn } from '../../src/files.ts';
-import { createPrinter, type Printer } from '../../src/printer.ts';
-import { createConfigStore, loadConfig, MAIN_ID, type ConfigStore } from '../../src/station/config.ts';
-import { createHistory, type History } from '../../src/station/history.ts';
+import type { Printer } from '../../src/printer.ts';
+import type { History } from '../../src/station/history.ts';
 import {
   INVENTORY_LOG_LIMIT,
   NUMBER_MAX,
   STRUCTURE_DEFAULTS,
   cleanStructure,
-  createInventory,
   cleanStoredStructure,
   inventoryItem,
   newStructureId,
   type InventoryLogEntry,
 } from '../../src/station/inventory.ts';
-import { keptClear, labelOptions } from '../../src/station/label-options.ts';
-import { inventoryRoutes } from '../../src/station/routes/inventory.ts';
-import { createStats, type Stats } from '../../src/station/stats.ts';
+import type { Stats } from '../../src/station/stats.ts';
 import { fakeTransport, type FakeTransport } from '../helpers/fake-transport.ts';
-import { startHarness, type Harness } from '../helpers/station-harness.ts';
+import { startStation, type StationHarness } from '../helpers/station-harness.ts';
 import { until } from '../helpers/wait.ts';
 
 interface Setup {
@@ -36,63 +32,36 @@ interface Setup {
   readonly writeInTurn?: WriteInTurn;
 }
 
-interface InventoryStation extends Harness {
+interface InventoryStation extends StationHarness {
   readonly transport: FakeTransport;
   readonly printer: Printer;
-  readonly store: ConfigStore;
   readonly history: History;
   readonly stats: Stats;
-  readonly pictures: string[];
   /** Jobs the printer took, each as its job name. */
   readonly jobNames: () => string[];
   /** The inventory texts of the jobs the printer took, in order. */
   readonly printedTexts: () => string[];
 }
 
+/** The whole station, as production composes it, over a fake print transport with one label printer. */
 async function startInventory(setup: Setup = {}): Promise<InventoryStation> {
-  const transport = fakeTransport();
-  const pictures: string[] = [];
-  const history = createHistory();
-  const stats = createStats(0);
-  let parts: { printer: Printer; store: ConfigStore } | null = null;
-  const harness = await startHarness(async ({ paths, log }) => {
-    if (setup.configText !== undefined) await writeFile(paths.config, setup.configText, 'utf8');
-    if (setup.logText !== undefined) await writeFile(paths.inventoryLog, setup.logText, 'utf8');
-    const write = setup.writeInTurn ?? createWriteInTurn();
-    const loaded = await loadConfig({ path: paths.config, log, cleanStructure: cleanStoredStructure });
-    const printer = createPrinter({ transport, printerName: 'TSC_TE200', dryRun: setup.dryRun, log });
-    const store = createConfigStore({ path: paths.config, loaded, writeInTurn: write, currentPrinter: () => printer.printerName });
-    parts = { printer, store };
-    const settingsOf = (id: string) => store.profileSettings(id) ?? store.mainSettings();
-    const inventory = createInventory({
-      store,
-      profile: (id) => {
-        const settings = store.profileSettings(typeof id === 'string' ? id : MAIN_ID) ?? store.mainSettings();
-        return { id: settings.id, queue: settings.id === MAIN_ID ? '' : settings.printer };
-      },
-      refreshPrintArea: async () => undefined,
-      labelOptions: (id) => labelOptions(settingsOf(id)),
-      keptClear: (id) => keptClear(labelOptions(settingsOf(id))),
-      send: (payload, o) => printer.send(payload, o),
-      history,
-      stats,
-      log,
-      write: (text) => void pictures.push(text),
-      now: Date.now,
-      logPath: paths.inventoryLog,
-      writeInTurn: write,
-    });
-    await inventory.loadLog();
-    return inventoryRoutes(inventory);
-  }, { dir: setup.dir });
+  const transport = fakeTransport([{ name: 'TSC_TE200', driver: 'TSC TE200', port: 'usb://TSC/TE200', status: 'idle' }]);
+  const harness = await startStation({
+    dir: setup.dir,
+    dryRun: setup.dryRun,
+    configText: setup.configText,
+    inventoryLogText: setup.logText,
+    writeInTurn: setup.writeInTurn ?? createWriteInTurn(),
+    printTransport: transport,
+  });
+  const { services } = harness.station;
   const texts = () => transport.jobs.map((job) => /^(?:QRCODE|\^FO\d+,\d+\^BQ)[^"\r]*(?:"|MA,)([^"\r^]*)/m.exec(job.text)?.[1] ?? '?');
   return {
     ...harness,
-    ...parts!,
     transport,
-    history,
-    stats,
-    pictures,
+    printer: services.printer,
+    history: services.printing.history,
+    stats: services.stats,
     jobNames: () => transport.jobs.map((job) => job.docName),
     printedTexts: texts,
   };
@@ -457,7 +426,7 @@ test('printing batches', async (t) => {
       assert.deepEqual([r.ok, r.printed, r.entry.status], [true, 4, 'dry-run']);
       assert.equal(s.pictures.length, 2);
       assert.ok(s.pictures[0]!.startsWith('+---') && s.pictures[0]!.includes('[QR]  AS-'));
-      assert.equal(s.pictures[1], '... and 3 more, to AS-0045-B\n');
+      assert.equal(s.pictures[1], '... and 3 more, to AS-0045-B');
       assert.ok(s.logs.includes('dry-run: Shelf A \u00b7 AS-0042-B to AS-0045-B (4 labels)'));
       assert.equal((await s.get('/inventory/log')).json.log[0].status, 'dry-run');
     } finally {
@@ -580,7 +549,8 @@ test('the inventory log', async (t) => {
   await t.test('a missing file is an empty log, silently; one that cannot be read is logged', async () => {
     const s = await startInventory();
     try {
-      assert.deepEqual([(await s.get('/inventory/log')).json.log, s.logs], [[], []]);
+      // Nothing said about the inventory log among the start-up lines.
+      assert.deepEqual([(await s.get('/inventory/log')).json.log, s.logs.filter((line) => line.includes('inventory'))], [[], []]);
     } finally {
       await s.close();
     }

@@ -557,10 +557,11 @@ describe('a wedged printer', () => {
       void t.frame(A.hammer('u1', bob, 1500)).catch(() => undefined);
       await until(() => t.station.printer.pending > 0, 5_000, 'the label at the printer');
       // The seller relays another show: its switch waits for the stuck item before closing A.
-      const switching = t.post('/show/start', { streamId: SHOW_B, title: 'Next show' }).catch(() => undefined);
+      const switching = t.post('/show/start', { streamId: SHOW_B, title: 'Next show' });
       await new Promise((resolve) => setTimeout(resolve, 50));
       await t.runClockUntil(t.station.shutdown(), SHUTDOWN_WAIT_MS);
-      await switching;
+      const switched = await switching;
+      assert.deepEqual([switched.status, switched.json], [503, { ok: false, error: 'The station is stopping.' }]);
       assert.deepEqual(t.logged(/closed \(/), [`show ${SHOW_A} closed (relaying a different show)`]);
       assert.deepEqual(t.logged(new RegExp(`show ${SHOW_B}: ledger`)), [], 'no show is opened once stopping');
     }));

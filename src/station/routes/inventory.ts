@@ -1,11 +1,19 @@
 // The inventory route family: the numbering structures, previews, batches and the inventory log.
+// The statuses are decided here: 404 for a structure that is not there, 502 for a batch that failed.
 // None of it waits for the terms.
 import { SYMBOLOGIES } from '../../label/index.ts';
 import { JsonReply, type Route } from '../http.ts';
-import { STRUCTURES_LOG_SHOWN, type Inventory } from '../inventory.ts';
+import { httpError } from '../../errors.ts';
+import { NO_SUCH_STRUCTURE, STRUCTURES_LOG_SHOWN, type Inventory } from '../inventory.ts';
 
 /** The structure routes' path: /inventory/structures/<id>. */
 export const STRUCTURE_PATH = /^\/inventory\/structures\/([A-Za-z0-9]+)$/i;
+
+/** The answer of a service call about a structure; 404 "No such structure." when it was not there. */
+function found<T>(result: T | null): T {
+  if (result === null) throw httpError(404, NO_SUCH_STRUCTURE);
+  return result;
+}
 
 export function inventoryRoutes(inventory: Inventory): Route[] {
   return [
@@ -27,26 +35,26 @@ export function inventoryRoutes(inventory: Inventory): Route[] {
     {
       method: 'POST',
       path: STRUCTURE_PATH,
-      handler: async (r) => ({ structure: await inventory.changeStructure(r.params[0]!, await r.json()) }),
+      handler: async (r) => ({ structure: found(await inventory.changeStructure(r.params[0]!, await r.json())) }),
     },
     {
       method: 'DELETE',
       path: STRUCTURE_PATH,
       handler: async (r) => {
-        await inventory.removeStructure(r.params[0]!);
+        if (!(await inventory.removeStructure(r.params[0]!))) throw httpError(404, NO_SUCH_STRUCTURE);
         return {};
       },
     },
     {
       method: 'POST',
       path: '/inventory/preview',
-      handler: async (r) => ({ ...(await inventory.inventoryPreview(await r.json())) }),
+      handler: async (r) => ({ ...found(await inventory.inventoryPreview(await r.json())) }),
     },
     {
       method: 'POST',
       path: '/inventory/print',
       handler: async (r) => {
-        const result = await inventory.printInventoryBatch(await r.json());
+        const result = found(await inventory.printInventoryBatch(await r.json()));
         return result.ok ? { ...result } : new JsonReply(502, { ...result });
       },
     },

@@ -1,6 +1,7 @@
 // The settings routes: POST /config, the printer listing, the printer profiles, the main
-// printer's queue, and the printer driver's own settings dialog. Each route changes the one in-memory config at once and
-// then waits for its save; overlapping saves each write the latest config, in turn.
+// printer's queue, and the printer driver's own settings dialog. Each route changes the one
+// in-memory config at once and then waits for its save; overlapping saves each write the latest
+// config, in turn.
 import { httpError, refusal, messageOf } from '../../errors.ts';
 import { SMALL_BODY, type Route } from '../http.ts';
 import type { LogFn } from '../log.ts';
@@ -20,12 +21,10 @@ import {
 } from '../config.ts';
 import { plainText as textOf } from '../../shared/plain-text.ts';
 import { isRecord } from '../../shared/records.ts';
+import type { Transport } from '../../transports/transport.ts';
 
-/** What the settings routes need of a print transport. */
-export interface SettingsTransport {
-  /** Opens the queue's own settings on the desktop; absent on a transport without a dialog. */
-  readonly openSettings?: (printer: string) => Promise<{ readonly opened: string }> | { readonly opened: string };
-}
+/** What the settings routes need of a print transport: its settings dialog, when it has one. */
+export type SettingsTransport = Pick<Transport, 'openSettings'>;
 
 export interface ConfigRouteDeps {
   readonly store: ConfigStore;

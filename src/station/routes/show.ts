@@ -1,6 +1,7 @@
 // The routes of the show: frames from the companion extension, the seller's start and close, and
 // the page's view of the open show.
-import { refusal } from '../../errors.ts';
+import { httpError, refusal } from '../../errors.ts';
+import { isRecord } from '../../shared/records.ts';
 import { keptReply, sendKept, type KeptReply } from '../conditional.ts';
 import type { Route } from '../http.ts';
 import type { Show, Shows } from '../shows.ts';
@@ -19,6 +20,8 @@ function showReplyText(show: Show): string {
 
 const NO_SHOW_TEXT = JSON.stringify({ ok: true, show: null, rows: [], buyers: [] });
 
+export const STOPPING = 'The station is stopping.';
+
 /** The frames of a /frame body: a batch object `{frames: [...]}`, or one raw frame. */
 export function framesOfBody(body: string): unknown[] {
   const text = body.trim();
@@ -27,7 +30,7 @@ export function framesOfBody(body: string): unknown[] {
   if (!text.startsWith('{')) return [text];
   // A syntax error goes up as it is: the mapper answers it 400 with the parser's message.
   const value: unknown = JSON.parse(text);
-  const frames = (value as { frames?: unknown } | null)?.frames;
+  const frames = isRecord(value) ? value.frames : undefined;
   if (!Array.isArray(frames)) throw refusal('Expected {"frames": [...]}');
   return frames;
 }
@@ -65,7 +68,9 @@ export function showRoutes(shows: Shows): Route[] {
       needsTerms: true,
       handler: async (request) => {
         const body = await request.json();
-        return shows.start(body.streamId, body.title);
+        const started = await shows.start(body.streamId, body.title);
+        if (!started) throw httpError(503, STOPPING);
+        return started;
       },
     },
     {
