@@ -1,9 +1,11 @@
-// The station as a whole, each figure beside a baseline measured in the same run:
+// The station as a whole, each figure beside a baseline measured in the same run and its target:
 // - a hammer frame posted to /frame until the last byte of its label reaches a real CUPS raw
-//   queue's port, against `lp` alone sending the same bytes to the same queue;
+//   queue's port, against `lp` alone sending the same bytes to the same queue (median of 40); the
+//   first label of a new show against the others; a burst of 100 Buy It Now sales in one batch
+//   against 100 back-to-back `lp`;
 // - /frame requests per second for batches of ten frames, against a bare node:http server that
 //   reads the body and answers a small JSON;
-// - a long show of 5,000 sold items: /show answer time, resident memory, and CPU per sale.
+// - a long show: CPU per sale at 1,000 and at 5,000 items, /show whole and unchanged (304).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, Agent, request } from 'node:http';
@@ -113,7 +115,32 @@ function hammer(i: number, streamId = SHOW): string {
   });
 }
 
-async function hammerToLabel(): Promise<void> {
+/** `lp` alone with the bytes on its standard input, as the station hands a label over. */
+function lpAlone(env: NodeJS.ProcessEnv, queue: string, bytes: Buffer): Promise<unknown> {
+  return runOnce('lp', ['-d', queue, '-o', 'raw', '-t', 'Quillet label - bench', '-'], { input: bytes, env });
+}
+
+const ROUNDS = 40;
+const FIRSTS = 9;
+const BURST = 100;
+
+/** A show id for round `n` of the first-label figure: 8-4-4-4-12 hexadecimal digits. */
+const showFor = (n: number) => `${SHOW.slice(0, -4)}${n.toString(16).padStart(4, '0')}`;
+
+function binSale(i: number): string {
+  return makeFrame.productSold({
+    streamId: SHOW,
+    unitId: `N${200000 + i}`,
+    title: `Buy It Now pack ${i}`,
+    buyer: buyer(i),
+    amountCents: 1500 + (i % 20),
+    orderId: `NO${i}`,
+  });
+}
+
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
+
+async function printPath(): Promise<void> {
   const skip = cupsSkipReason();
   if (skip) {
     console.log(`hammer to label: skipped (${skip})`);
@@ -125,34 +152,64 @@ async function hammerToLabel(): Promise<void> {
     const queue = await cups.addRawQueue('Zebra_Bench');
     const s = await station([], { ...cups.env, TESK_LABEL_DRY_RUN: '' }, dir);
     try {
+      await post(s.port, '/config', JSON.stringify({ buyItNow: true, labelDate: false }));
+      // The first label of a show, against the labels after it: a new show each round.
+      const firsts: number[] = [];
+      let payload: Buffer = Buffer.alloc(0);
+      for (let n = 1; n <= FIRSTS; n += 1) {
+        await post(s.port, '/show/start', JSON.stringify({ streamId: showFor(n), title: `Bench show ${n}` }));
+        const arrived = nextJob(queue);
+        const t0 = performance.now();
+        await post(s.port, '/frame', hammer(n, showFor(n)));
+        const job = await arrived;
+        if (n > 1) firsts.push(job.lastByteAt - t0);
+        payload = job.data;
+      }
       await post(s.port, '/show/start', JSON.stringify({ streamId: SHOW, title: 'Bench show' }));
-      const SALES = 200;
-      const station: number[] = [];
-      const payloads: Buffer[] = [];
-      for (let i = 0; i < SALES + 10; i += 1) {
+      for (let i = 0; i < 5; i += 1) {
         const arrived = nextJob(queue);
-        const t0 = performance.now();
         await post(s.port, '/frame', hammer(i));
-        const job = await arrived;
-        if (i >= 10) station.push(job.lastByteAt - t0);
-        payloads.push(job.data);
+        await arrived;
       }
-      const lp: number[] = [];
-      for (let i = 0; i < SALES + 10; i += 1) {
-        const arrived = nextJob(queue);
-        const t0 = performance.now();
-        await runOnce('lp', ['-d', 'Zebra_Bench', '-o', 'raw', '-t', 'Quillet label - bench', '-'], {
-          input: payloads[i % payloads.length],
-          env: cups.env,
-        });
+      // Interleaved with `lp` alone, so drift in the machine's load falls on both alike.
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      for (let i = 0; i < ROUNDS; i += 1) {
+        let arrived = nextJob(queue);
+        let t0 = performance.now();
+        await post(s.port, '/frame', hammer(100 + i));
         const job = await arrived;
-        if (i >= 10) lp.push(job.lastByteAt - t0);
+        ours.push(job.lastByteAt - t0);
+        arrived = nextJob(queue);
+        t0 = performance.now();
+        await lpAlone(cups.env, 'Zebra_Bench', job.data);
+        theirs.push((await arrived).lastByteAt - t0);
       }
-      const sm = quantile(station, 0.5);
-      const lm = quantile(lp, 0.5);
-      console.log(`hammer frame to last label byte: median ${sm.toFixed(2)} ms, p99 ${quantile(station, 0.99).toFixed(2)} ms (${SALES} sales)`);
-      console.log(`lp alone, same bytes and queue:  median ${lm.toFixed(2)} ms, p99 ${quantile(lp, 0.99).toFixed(2)} ms`);
-      console.log(`ratio station/lp (median): ${(sm / lm).toFixed(3)}x (target <= 1.2x)`);
+      const sm = quantile(ours, 0.5);
+      const lm = quantile(theirs, 0.5);
+      const fm = quantile(firsts, 0.5);
+      console.log(`hammer frame to last label byte: median ${sm.toFixed(2)} ms, p99 ${quantile(ours, 0.99).toFixed(2)} ms (${ROUNDS} sales)`);
+      console.log(`lp alone, same bytes and queue:  median ${lm.toFixed(2)} ms, p99 ${quantile(theirs, 0.99).toFixed(2)} ms`);
+      console.log(`  ratio station/lp (median): ${(sm / lm).toFixed(3)}x (target <= 1.05x: ${verdict(sm / lm <= 1.05)})`);
+      console.log(`first label of a show: median ${fm.toFixed(2)} ms over ${firsts.length} new shows`);
+      console.log(`  ratio first/others (median): ${(fm / sm).toFixed(3)}x (target <= 1.2x: ${verdict(fm / sm <= 1.2)})`);
+
+      // A burst of Buy It Now sales in one batch, to the last byte of the last label.
+      const frames = Array.from({ length: BURST }, (_, i) => binSale(i));
+      const before = queue.received.length;
+      const t0 = performance.now();
+      await post(s.port, '/frame', JSON.stringify({ frames }));
+      const jobs = await queue.waitForJobs(before + BURST, 120_000);
+      const stationMs = jobs[jobs.length - 1]!.lastByteAt - t0;
+      const lpBefore = queue.received.length;
+      const l0 = performance.now();
+      for (let i = 0; i < BURST; i += 1) await lpAlone(cups.env, 'Zebra_Bench', payload);
+      const lpJobs = await queue.waitForJobs(lpBefore + BURST, 120_000);
+      const lpMs = lpJobs[lpJobs.length - 1]!.lastByteAt - l0;
+      const rate = (ms: number) => (BURST / ms) * 1000;
+      console.log(`burst of ${BURST} Buy It Now sales in one batch: ${rate(stationMs).toFixed(1)} labels/s (${(stationMs / 1000).toFixed(2)} s to the last byte)`);
+      console.log(`back-to-back lp, same count:                ${rate(lpMs).toFixed(1)} labels/s (${(lpMs / 1000).toFixed(2)} s)`);
+      console.log(`  ratio station/lp: ${(lpMs / stationMs).toFixed(3)}x (target >= 0.9x: ${verdict(lpMs / stationMs >= 0.9)})`);
     } finally {
       await s.stop();
     }
@@ -215,7 +272,7 @@ async function frameRate(): Promise<void> {
     const rate = await load(10000, 16, () => post(s.port, '/frame', bodies[i++ % bodies.length]!));
     console.log(`/frame, batches of 10 frames: ${Math.round(rate).toLocaleString('en-US')} requests/s (${Math.round(rate * 10).toLocaleString('en-US')} frames/s)`);
     console.log(`bare node:http server, same bodies: ${Math.round(baseline).toLocaleString('en-US')} requests/s`);
-    console.log(`ratio station/bare: ${(rate / baseline).toFixed(2)}x (target >= 0.3x)`);
+    console.log(`  ratio station/bare: ${(rate / baseline).toFixed(2)}x (target >= 0.5x: ${verdict(rate / baseline >= 0.5)})`);
   } finally {
     await s.stop();
     bare.close();
@@ -232,6 +289,50 @@ async function procStat(pid: number): Promise<{ cpuMs: number; rssMb: number }> 
   return { cpuMs: ticks * 10, rssMb: rssKb / 1024 };
 }
 
+function getTimed(port: number, path: string, etag?: string): Promise<{ status: number; etag: string; bytes: number; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const headers: Record<string, string> = { origin: ORIGIN };
+    if (etag !== undefined) headers['if-none-match'] = etag;
+    const r = request({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (d: Buffer) => (bytes += d.length));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, etag: String(res.headers.etag ?? ''), bytes, ms: performance.now() - t0 }));
+    });
+    r.on('error', reject);
+    r.end();
+  });
+}
+
+/** One sale as the extension relays it: its hammer, then its payment, one request each. */
+async function sell(port: number, k: number): Promise<void> {
+  for (const frame of [hammer(k), payment(k)]) {
+    const reply = await post(port, '/frame', frame);
+    if (reply.status !== 200) throw new Error(reply.text);
+  }
+}
+
+function payment(k: number): string {
+  return makeFrame.paymentSucceeded({
+    streamId: SHOW,
+    unitId: `P${100000 + k}`,
+    title: `Vintage item number ${k}`,
+    buyer: buyer(k),
+    amountCents: 500 + (k % 40) * 25,
+    orderId: `O${900000 + k}`,
+  });
+}
+
+const MEASURED = 300;
+
+/** CPU time of the station per sale over `MEASURED` sales from item `from` on, in ms. */
+async function cpuPerSale(port: number, pid: number, from: number): Promise<number> {
+  const before = await procStat(pid);
+  for (let k = from; k < from + MEASURED; k += 1) await sell(port, k);
+  const after = await procStat(pid);
+  return (after.cpuMs - before.cpuMs) / MEASURED;
+}
+
 async function longShow(): Promise<void> {
   if (process.platform !== 'linux') {
     console.log('long show: skipped (reads /proc)');
@@ -243,40 +344,41 @@ async function longShow(): Promise<void> {
     await post(s.port, '/show/start', JSON.stringify({ streamId: SHOW, title: 'Long show' }));
     const pid = s.process.pid!;
     const idle = await procStat(pid);
-    const SALES = 5000;
-    for (let i = 0; i < SALES; i += 10) {
-      const frames: string[] = [];
-      for (let k = i; k < i + 10; k += 1) {
-        frames.push(hammer(k));
-        frames.push(
-          makeFrame.paymentSucceeded({
-            streamId: SHOW,
-            unitId: `P${100000 + k}`,
-            title: `Vintage item number ${k}`,
-            buyer: buyer(k),
-            amountCents: 500 + (k % 40) * 25,
-            orderId: `O${900000 + k}`,
-          }),
-        );
+    // Sold items relayed in batches up to a count, then measured one sale at a time.
+    let sold = 0;
+    const fill = async (upTo: number) => {
+      for (; sold < upTo; sold += 10) {
+        const frames: string[] = [];
+        for (let k = sold; k < sold + 10; k += 1) frames.push(hammer(k), payment(k));
+        const reply = await post(s.port, '/frame', JSON.stringify({ frames }));
+        if (reply.status !== 200) throw new Error(reply.text);
       }
-      const reply = await post(s.port, '/frame', JSON.stringify({ frames }));
-      if (reply.status !== 200) throw new Error(reply.text);
+    };
+    const perSale: Array<[number, number]> = [];
+    for (const at of [1000, 5000 - MEASURED]) {
+      await fill(at);
+      perSale.push([at, await cpuPerSale(s.port, pid, 100000 + at)]);
     }
-    // Let the last labels and the delayed save finish before reading the figures.
     await new Promise((r) => setTimeout(r, 1000));
     const after = await procStat(pid);
-    const times: number[] = [];
-    let size = 0;
-    for (let i = 0; i < 30; i += 1) {
-      const t0 = performance.now();
-      size = (await get(s.port, '/show')).length;
-      times.push(performance.now() - t0);
+    const full: number[] = [];
+    let first = await getTimed(s.port, '/show');
+    for (let i = 0; i < 30; i += 1) full.push((first = await getTimed(s.port, '/show')).ms);
+    const same: number[] = [];
+    let status = 0;
+    for (let i = 0; i < 200; i += 1) {
+      const reply = await getTimed(s.port, '/show', first.etag);
+      status = reply.status;
+      same.push(reply.ms);
     }
     const health = JSON.parse(await get(s.port, '/health')) as { show: { sold: number }; stats: { printed: number } };
+    const [[n1, c1], [n5, c5]] = perSale as [[number, number], [number, number]];
     console.log(`long show: ${health.show.sold} sold, ${health.stats.printed} labels (dry run)`);
-    console.log(`  /show answer: median ${quantile(times, 0.5).toFixed(1)} ms, p99 ${quantile(times, 0.99).toFixed(1)} ms, ${(size / 1024 / 1024).toFixed(2)} MB`);
+    console.log(`  CPU per sale (hammer, label, payment) from item ${n1}: ${c1.toFixed(3)} ms; from item ${n5}: ${c5.toFixed(3)} ms`);
+    console.log(`  ratio at 5,000 / at 1,000: ${(c5 / c1).toFixed(2)}x (target <= 1.2x: ${verdict(c5 / c1 <= 1.2)}); at 5,000 under 2 ms: ${verdict(c5 < 2)}`);
+    console.log(`  /show whole: median ${quantile(full, 0.5).toFixed(2)} ms, p99 ${quantile(full, 0.99).toFixed(2)} ms, ${(first.bytes / 1024 / 1024).toFixed(2)} MB`);
+    console.log(`  /show unchanged, If-None-Match: ${status}, median ${quantile(same, 0.5).toFixed(3)} ms, p99 ${quantile(same, 0.99).toFixed(3)} ms (target 304 under 1 ms: ${verdict(status === 304 && quantile(same, 0.5) < 1)})`);
     console.log(`  resident memory: ${after.rssMb.toFixed(0)} MB after the show (${idle.rssMb.toFixed(0)} MB idle)`);
-    console.log(`  CPU per sale (hammer, label, payment): ${((after.cpuMs - idle.cpuMs) / SALES).toFixed(2)} ms`);
   } finally {
     await s.stop();
     await rm(dir, { recursive: true, force: true });
@@ -284,7 +386,7 @@ async function longShow(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await hammerToLabel();
+  await printPath();
   await frameRate();
   await longShow();
   agent.destroy();

@@ -1,5 +1,6 @@
 // The show file: one JSON record per show holding every row, every buyer and the next box number,
 // written whole (temp file and rename) and read back on a restart.
+import { closeSync, fdatasync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { copyFile, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { sleep } from '../files.ts';
 import { isRecord } from '../shared/records.ts';
@@ -27,13 +28,21 @@ export interface LedgerFs extends JournalFs {
   readonly wait: (ms: number) => Promise<void>;
 }
 
-/** A new segment file: created exclusively, written in order, flushed with fdatasync. */
-async function createSegment(path: string): Promise<SegmentFile> {
-  const handle = await open(path, 'wx');
+/**
+ * A new segment file: created exclusively, appended to in order, flushed with fdatasync. Records
+ * are written as they are made, a few hundred bytes into the system's cache: they are in the file
+ * before the change that made them goes on, and a label may print. The flush waits its turn apart.
+ */
+function createSegment(path: string): SegmentFile {
+  const fd = openSync(path, 'wx');
+  let closed: Promise<void> | null = null;
   return {
-    write: async (text) => void (await handle.write(text, null, 'utf8')),
-    sync: () => handle.datasync(),
-    close: () => handle.close(),
+    write(text) {
+      const bytes = Buffer.from(text, 'utf8');
+      for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done);
+    },
+    sync: () => new Promise<void>((resolve, reject) => fdatasync(fd, (error) => (error ? reject(error) : resolve()))),
+    close: () => (closed ??= Promise.resolve().then(() => closeSync(fd))),
   };
 }
 
@@ -57,6 +66,7 @@ export const NODE_FS: LedgerFs = {
   mkdir: async (path) => void (await mkdir(path, { recursive: true })),
   wait: sleep,
   createSegment,
+  makeFolder: (path) => void mkdirSync(path, { recursive: true }),
   listDir: (path) => readdir(path),
   remove: (path) => unlink(path),
   syncDir,

@@ -160,6 +160,11 @@ export interface Ledger extends BoxOperations {
    * without asking for a flush of its own: the journal writes changes within a turn of the loop.
    */
   durable(id?: string): Promise<void>;
+  /**
+   * As `durable`, but resolves once the change is written to the journal's file, before its flush
+   * to disk: what the station being killed cannot undo. A label may go to the printer then.
+   */
+  recorded(id?: string): Promise<void>;
   /** The JSON text of `all()`, the same text JSON.stringify gives, kept until something changes. */
   allJson(): string;
   /** Waits for the journal's writes under way and closes its file; later changes open a new one. */
@@ -271,6 +276,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
   let changedBuyers = new Set<Buyer>();
   let dropped: string[] = [];
   let journal: Journal | undefined;
+  let cutWaiters: Array<() => void> = [];
   let segmentsOnDisk: number[] = [];
   let showFileBytes = 0;
 
@@ -354,6 +360,9 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     dropped = [];
     cutUpTo = changes;
     journalOf().append(line, cutUpTo);
+    const waiting = cutWaiters;
+    cutWaiters = [];
+    for (const wake of waiting) wake();
   }
 
   function commit(): Promise<void> {
@@ -376,13 +385,19 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     return soon;
   }
 
-  function durable(id?: string): Promise<void> {
+  function onDisk(id: string | undefined, written: boolean): Promise<void> {
     if (dir === undefined) return Promise.resolve();
     const row = id === undefined ? undefined : store.rows.get(id);
     const upTo = id === undefined ? changes : row ? (lastChange.get(row) ?? 0) : 0;
-    if (journal && upTo <= journal.durableUpTo) return Promise.resolve();
-    if (upTo <= cutUpTo) return journal ? journal.durable(upTo) : Promise.resolve();
-    return commitSoon();
+    if (journal && upTo <= (written ? journal.writtenUpTo : journal.durableUpTo)) return Promise.resolve();
+    const wait = () => (written ? journal!.written(upTo) : journal!.durable(upTo));
+    if (upTo > cutUpTo) {
+      // Not handed to the journal yet: the next record takes it, a request's commit or the one
+      // due within this turn of the loop, whichever comes first.
+      void commitSoon().catch(() => undefined);
+      return new Promise<void>((resolve) => cutWaiters.push(resolve)).then(wait);
+    }
+    return journal ? wait() : Promise.resolve();
   }
 
   function foldDue(): boolean {
@@ -460,27 +475,40 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
       }
       let bad = 0;
       let reason: unknown;
-      for (const line of content.split('\n')) {
-        if (line.trim() === '') continue;
+      const lines = content.split('\n');
+      // A last line without its line feed is a record the station was writing when it stopped:
+      // never answered, so nothing anyone was told is lost with it.
+      const cutShort = lines[lines.length - 1] !== '';
+      lines.forEach((line, index) => {
+        if (line.trim() === '') return;
         let record: JournalRecord;
         try {
           record = recordOf(line);
         } catch (error) {
-          bad += 1;
+          if (!(cutShort && index === lines.length - 1)) bad += 1;
           reason ??= error;
-          continue;
+          return;
         }
         // Records are numbered across segments: one seen already (a write retried after a failure
         // that had landed after all) is never taken in a second time.
-        if (record.seq <= seq) continue;
+        if (record.seq <= seq) return;
         replay(store, record);
         seq = record.seq;
         replayed += 1;
-      }
-      if (bad > 0) {
+      });
+      if (bad > 0 || cutShort) {
         damaged = true;
         // Copied, not moved: its good records stay in place until the fold below has them.
         const copy = `${segment.path}.corrupt-${now()}`;
+        if (bad === 0) {
+          try {
+            await fs.copyFile(segment.path, copy);
+            log(`${segment.path} ends in a record cut short by a stop — kept it as ${copy}`);
+          } catch {
+            log(`${segment.path} ends in a record cut short by a stop — and couldn't keep a copy`);
+          }
+          continue;
+        }
         const what = `${bad} damaged line${bad === 1 ? '' : 's'} (${messageOf(reason)})`;
         try {
           await fs.copyFile(segment.path, copy);
@@ -641,7 +669,8 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     },
 
     commit,
-    durable,
+    durable: (id) => onDisk(id, false),
+    recorded: (id) => onDisk(id, true),
     save: () => inTurn(writeNow),
     flush() {
       cancelSave?.();

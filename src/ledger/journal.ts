@@ -12,21 +12,26 @@ import { join } from 'node:path';
 
 /** One segment file open for appending. */
 export interface SegmentFile {
-  write(text: string): Promise<void>;
-  /** Flushes what was written to the disk (fdatasync). */
+  /** Writes at the end of the file before it returns: the station being killed cannot undo it. */
+  write(text: string): void;
+  /** Flushes what was written to the disk (fdatasync), for a power cut. */
   sync(): Promise<void>;
   close(): Promise<void>;
 }
 
 /** The file-system edges of the journal; tests replace some to play a failing disk. */
 export interface JournalFs {
-  /** Creates a new segment file; fails with code EEXIST when one is there already. */
-  readonly createSegment: (path: string) => Promise<SegmentFile>;
+  /**
+   * Creates a new segment file before it returns; fails with code EEXIST when one is there
+   * already, ENOENT when its folder is missing.
+   */
+  readonly createSegment: (path: string) => SegmentFile;
+  /** Makes a folder with any missing parents, before it returns. */
+  readonly makeFolder: (path: string) => void;
   readonly listDir: (dir: string) => Promise<string[]>;
   readonly remove: (path: string) => Promise<void>;
   /** Makes the folder's entries (a created, renamed or removed file) durable; best effort. */
   readonly syncDir: (dir: string) => Promise<void>;
-  readonly mkdir: (path: string) => Promise<void>;
 }
 
 /** The segment file name of generation `gen` of a show. */
@@ -67,29 +72,38 @@ interface Pending {
 
 interface Waiter {
   readonly upTo: number;
+  /** Resolved once the records are written to the file, before they are flushed to disk. */
+  readonly written: boolean;
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
 }
 
 export interface Journal {
-  /** Queues one record (a line of JSON without its line feed) covering changes up to `upTo`. */
+  /**
+   * Writes one record (a line of JSON without its line feed) covering changes up to `upTo` to the
+   * segment in use, before it returns. A write that fails keeps the record for the next try.
+   */
   append(text: string, upTo: number): void;
-  /** Writes and flushes every queued record; resolves once changes up to `upTo` are on disk. */
+  /** Flushes every record written; resolves once changes up to `upTo` are on disk. */
   durable(upTo: number): Promise<void>;
+  /** Resolves once changes up to `upTo` are written to the file, flushed or not. */
+  written(upTo: number): Promise<void>;
   /** The change counter on disk. */
   readonly durableUpTo: number;
-  /** Bytes queued since the last seal. */
+  /** The change counter written to the file, flushed or not. */
+  readonly writtenUpTo: number;
+  /** Bytes of records since the last seal. */
   readonly bytesSinceSeal: number;
-  /** True when the last write failed and nothing has landed since. */
+  /** True when the last write or flush failed and nothing has landed since. */
   readonly failing: boolean;
   /**
    * Ends the segment in use: later records go to a new one. Gives the newest generation a fold may
-   * remove (with every older one) once the show file holding every record queued so far is on disk.
+   * remove (with every older one) once the show file holding every record so far is on disk.
    */
   seal(): number;
   /** Removes every segment up to generation `through` (after its fold landed); one that fails stays. */
   drop(through: number): Promise<void>;
-  /** Waits for the writes under way and closes the open segment; a later record opens a new one. */
+  /** Waits for the flush under way and closes the open segment; a later record opens a new one. */
   close(): Promise<void>;
 }
 
@@ -106,33 +120,51 @@ export function createJournal(options: JournalOptions): Journal {
   const { dir, showId, fs } = options;
   const onDisk = new Set<number>(options.existing);
   let gen = Math.max(0, ...options.existing) + 1;
+  // Records not written yet (after a failure), and records written but not yet flushed.
   let queue: Pending[] = [];
+  let unflushed: Pending[] = [];
+  let toFlush = new Set<SegmentFile>();
   let waiters: Waiter[] = [];
   let open: { gen: number; file: SegmentFile } | null = null;
+  // Files left behind by a switch to the next segment, closed once flushed.
+  let closing: SegmentFile[] = [];
   let running: Promise<void> | null = null;
   let durableUpTo = 0;
+  let writtenUpTo = 0;
+  // A segment made since the last flush, whose name the folder must keep too.
+  let newName = false;
   let bytesSinceSeal = 0;
   let failing = false;
+  let lastError: unknown;
 
-  async function fileFor(wanted: number): Promise<SegmentFile> {
+  function closeQuietly(file: SegmentFile): void {
+    toFlush.delete(file);
+    file.close().catch(() => undefined);
+  }
+
+  function fileFor(wanted: number): SegmentFile {
     if (open?.gen === wanted) return open.file;
     if (open) {
+      // Flushed with the rest before it closes: a record in it may still be waiting for that.
       const previous = open.file;
       open = null;
-      await previous.close();
+      if (toFlush.has(previous)) closing.push(previous);
+      else closeQuietly(previous);
     }
-    let file: SegmentFile;
     let madeDir = false;
     for (;;) {
       try {
-        file = await fs.createSegment(join(dir, segmentName(showId, wanted)));
-        break;
+        const file = fs.createSegment(join(dir, segmentName(showId, wanted)));
+        onDisk.add(wanted);
+        newName = true;
+        open = { gen: wanted, file };
+        return file;
       } catch (error) {
         const code = (error as { code?: unknown } | null)?.code;
         if ((code === 'ENOENT' || code === 'ENOTDIR') && !madeDir) {
           // The shows folder is made when the first segment needs it, as the show file's is.
           madeDir = true;
-          await fs.mkdir(dir);
+          fs.makeFolder(dir);
           continue;
         }
         // Another ledger of the same show (one closed but still finishing a print) took this one.
@@ -141,17 +173,41 @@ export function createJournal(options: JournalOptions): Journal {
         for (const item of queue) if (item.gen < wanted) item.gen = wanted;
       }
     }
-    onDisk.add(wanted);
-    // The new file's name must survive a power cut as well as its contents.
-    await fs.syncDir(dir);
-    open = { gen: wanted, file };
-    return file;
+  }
+  /** Sends every record of a failed write or flush, and those after it, to a fresh segment. */
+  function startOver(items: Pending[], error: unknown): void {
+    failing = true;
+    lastError = error;
+    if (open) {
+      closeQuietly(open.file);
+      open = null;
+    }
+    gen += 1;
+    for (const item of items) item.gen = gen;
+    queue = items;
+  }
+
+  /** Writes the queued records in order; stops at the first failure, keeping it and the rest. */
+  function writeQueued(): void {
+    while (queue.length > 0) {
+      const item = queue[0]!;
+      try {
+        fileFor(item.gen).write(`${item.text}\n`);
+      } catch (error) {
+        startOver(queue, error);
+        return;
+      }
+      queue.shift();
+      toFlush.add(open!.file);
+      unflushed.push(item);
+      writtenUpTo = Math.max(writtenUpTo, item.upTo);
+    }
   }
 
   function settle(error?: unknown, failedUpTo = 0): void {
     const keep: Waiter[] = [];
     for (const waiter of waiters) {
-      if (waiter.upTo <= durableUpTo) waiter.resolve();
+      if (waiter.upTo <= (waiter.written ? writtenUpTo : durableUpTo)) waiter.resolve();
       else if (error !== undefined && waiter.upTo <= failedUpTo) waiter.reject(error);
       else keep.push(waiter);
     }
@@ -159,37 +215,40 @@ export function createJournal(options: JournalOptions): Journal {
   }
 
   async function pump(): Promise<void> {
-    while (queue.length > 0) {
-      const batch = queue;
-      queue = [];
-      try {
-        let i = 0;
-        while (i < batch.length) {
-          const target = batch[i]!.gen;
-          let text = '';
-          for (; i < batch.length && batch[i]!.gen === target; i += 1) text += `${batch[i]!.text}\n`;
-          // Item generations may move on while the file is made (a segment taken by someone else).
-          const file = await fileFor(target);
-          await file.write(text);
-          await file.sync();
-        }
-        durableUpTo = Math.max(durableUpTo, batch[batch.length - 1]!.upTo);
-        failing = false;
-        settle();
-      } catch (error) {
-        failing = true;
-        // Nothing of the batch counts as written; it is kept, ahead of anything queued since, and
-        // goes to a fresh segment, since the one that failed may end in half a line.
-        const broken = open;
-        open = null;
-        if (broken) await broken.file.close().catch(() => undefined);
-        gen += 1;
-        for (const item of batch) item.gen = gen;
-        for (const item of queue) if (item.gen < gen) item.gen = gen;
-        queue = [...batch, ...queue];
-        settle(error, batch[batch.length - 1]!.upTo);
+    while (queue.length > 0 || writtenUpTo > durableUpTo) {
+      writeQueued();
+      if (queue.length > 0) {
+        settle(lastError, queue[queue.length - 1]!.upTo);
         return;
       }
+      const target = writtenUpTo;
+      const flushing = unflushed;
+      const files = [...toFlush, ...closing];
+      const leaving = closing;
+      unflushed = [];
+      toFlush = new Set();
+      closing = [];
+      try {
+        for (const file of files) await file.sync();
+        if (newName) {
+          // The new file's name must survive a power cut as well as its contents.
+          newName = false;
+          await fs.syncDir(dir);
+        }
+      } catch (error) {
+        // What a failed flush held may not be on disk: written again, in a fresh segment.
+        startOver([...flushing, ...unflushed, ...queue], error);
+        unflushed = [];
+        toFlush = new Set();
+        for (const file of leaving) closeQuietly(file);
+        writtenUpTo = Math.min(writtenUpTo, durableUpTo);
+        settle(error, Math.max(target, ...queue.map((item) => item.upTo)));
+        return;
+      }
+      for (const file of leaving) closeQuietly(file);
+      durableUpTo = Math.max(durableUpTo, target);
+      failing = false;
+      settle();
     }
   }
 
@@ -200,21 +259,28 @@ export function createJournal(options: JournalOptions): Journal {
     return running;
   }
 
+  function waitFor(upTo: number, written: boolean): Promise<void> {
+    if (upTo <= (written ? writtenUpTo : durableUpTo)) return Promise.resolve();
+    const wait = new Promise<void>((resolve, reject) => waiters.push({ upTo, written, resolve, reject }));
+    if (queue.length > 0 || writtenUpTo > durableUpTo) void start();
+    else if (!running) {
+      // Nothing written or queued covers it: the changes were never handed in.
+      settle(new Error('Nothing was written for these changes.'), upTo);
+    }
+    return wait;
+  }
+
   return {
     append(text, upTo) {
       queue.push({ gen, upTo, text });
       bytesSinceSeal += text.length + 1;
+      writeQueued();
+      settle();
     },
-    durable(upTo) {
-      if (upTo <= durableUpTo) return Promise.resolve();
-      const wait = new Promise<void>((resolve, reject) => waiters.push({ upTo, resolve, reject }));
-      if (queue.length > 0) void start();
-      else if (!running) {
-        // Nothing queued covers it: the changes were never handed in (or their write failed and
-        // was already reported); there is nothing to wait for.
-        settle(new Error('Nothing was written for these changes.'), upTo);
-      }
-      return wait;
+    durable: (upTo) => waitFor(upTo, false),
+    written: (upTo) => waitFor(upTo, true),
+    get writtenUpTo() {
+      return writtenUpTo;
     },
     get durableUpTo() {
       return durableUpTo;
@@ -254,6 +320,7 @@ export function createJournal(options: JournalOptions): Journal {
         open = null;
         await file.close();
       }
+      for (const file of closing.splice(0)) await file.close().catch(() => undefined);
     },
   };
 }

@@ -35,7 +35,7 @@ export type PrintSettings = Readonly<Pick<StationConfig, 'printLabels' | 'boxNum
 /** What printing needs of the open show. */
 export interface PrintingShow {
   readonly title: string;
-  readonly ledger: Pick<Ledger, 'markLabel' | 'assignBox' | 'get' | 'getBuyer' | 'rowForBuyer' | 'boxFull' | 'setBox' | 'commit' | 'durable'>;
+  readonly ledger: Pick<Ledger, 'markLabel' | 'assignBox' | 'get' | 'getBuyer' | 'rowForBuyer' | 'boxFull' | 'setBox' | 'commit' | 'recorded'>;
   readonly showLog: { readonly print: (entry: Record<string, unknown>) => void };
 }
 
@@ -206,10 +206,13 @@ export function createPrinting(deps: PrintingDeps): Printing {
     return record(entry, show);
   }
 
-  /** Waits until the row's last change is on disk; a journal that fails is logged, the print goes on. */
+  /**
+   * Waits until the row's last change is in the journal's file (its flush to disk goes on beside
+   * the print); a journal that fails is logged, and the print goes on.
+   */
   async function onDisk(show: PrintingShow, id: string): Promise<void> {
     try {
-      await show.ledger.durable(id);
+      await show.ledger.recorded(id);
     } catch (error) {
       log(`couldn't save the ledger: ${messageOf(error)}`);
     }
@@ -238,8 +241,8 @@ export function createPrinting(deps: PrintingDeps): Printing {
     const settings = deps.settings();
     if (show && !options.marked) markPending(show, row, settings);
     if (show) {
-      // The row reaches the disk as "pending" before its label can reach the printer: after a crash
-      // it then reads "interrupted by a restart" instead of looking as if it never printed.
+      // The row is in the journal as "pending" before its label can reach the printer: after a
+      // crash it then reads "interrupted by a restart" instead of looking as if it never printed.
       await onDisk(show, row.id);
     }
     const drawn = options.as ?? row;

@@ -52,6 +52,7 @@ export type ShowLedger = Pick<
   | 'flush'
   | 'commit'
   | 'durable'
+  | 'recorded'
   | 'close'
   | 'revision'
   | 'allJson'
@@ -367,6 +368,9 @@ export function createShows(deps: ShowsDeps): Shows {
       if (parsed) target.engine.handleMessage(parsed);
       touched.add(target);
     }
+    // The wait for the labels starts with the flush, and the show answered is the one open when
+    // they were done: a close queued behind them comes after.
+    const done = chain.idle(FRAME_ANSWER_MS).then(() => show?.id ?? null);
     // Every change these frames made is on disk before the answer: the extension does not send
     // again what was answered, so a crash after it must lose nothing. One flush for the request;
     // a failure is the station's (a logged 500), and the extension sends the frames again.
@@ -375,8 +379,7 @@ export function createShows(deps: ShowsDeps): Shows {
     } catch (error) {
       throw new Error(`Couldn't save the show: ${messageOf(error)}`);
     }
-    await chain.idle(FRAME_ANSWER_MS);
-    return { frames: accepted, refused, show: show?.id ?? null };
+    return { frames: accepted, refused, show: await done };
   }
 
   async function start(streamId: unknown, title: unknown) {

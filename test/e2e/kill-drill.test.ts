@@ -111,18 +111,22 @@ test('kill drill: SIGKILL at random instants across a real-CUPS show loses no an
   let next = 0;
   let kills = 0;
   let afterReply = 0;
+  let cutShort = 0;
   let station: StationProcess | null = null;
   t.after(() => void station?.child.kill('SIGKILL'));
 
   async function checkDisk(kill: number): Promise<void> {
     const disk = await ledgerOnDisk(dataDir, SHOW);
     assert.deepEqual(disk.problems, [], `kill ${kill}: every file of the show reads whole`);
-    // The show file itself, when there is one, is whole JSON; every journal line is whole JSON.
+    // The show file itself, when there is one, is whole JSON; every journal line is whole JSON,
+    // but for a last one the kill cut short while it was written (never answered, so nothing lost).
     for (const name of await readdir(join(dataDir, 'shows'))) {
       const path = join(dataDir, 'shows', name);
       if (name === `${SHOW}.json`) JSON.parse(await readFile(path, 'utf8'));
       if (name.endsWith('.journal')) {
-        for (const line of (await readFile(path, 'utf8')).split('\n').filter((l) => l !== '')) JSON.parse(line);
+        const lines = (await readFile(path, 'utf8')).split('\n');
+        if (lines.at(-1) !== '') cutShort += 1;
+        for (const line of lines.slice(0, -1)) JSON.parse(line);
       }
     }
     const byUnit = new Map(disk.rows.map((row) => [row.itemId, row]));
@@ -169,7 +173,7 @@ test('kill drill: SIGKILL at random instants across a real-CUPS show loses no an
     kills += 1;
     await checkDisk(kills);
   }
-  t.diagnostic(`${kills} kills (${afterReply} right after a reply) over ${batches.length} batches`);
+  t.diagnostic(`${kills} kills (${afterReply} right after a reply) over ${batches.length} batches; ${cutShort} records cut short`);
 
   // Started once more; the show is relayed again from its first frame, and nothing more is killed.
   const labelsBefore = queue.received.length;

@@ -87,8 +87,8 @@ describe('committing', () => {
     let writes = 0;
     let syncs = 0;
     const fs: Partial<LedgerFs> = {
-      createSegment: async (path) => {
-        const file = await NODE_FS.createSegment(path);
+      createSegment: (path) => {
+        const file = NODE_FS.createSegment(path);
         return { ...file, write: (text) => ((writes += 1), file.write(text)), sync: () => ((syncs += 1), file.sync()) };
       },
     };
@@ -131,7 +131,7 @@ describe('a failing disk', () => {
     const dir = await tempDir(t);
     let refuse = true;
     const fs: Partial<LedgerFs> = {
-      createSegment: async (path) => {
+      createSegment: (path) => {
         if (refuse) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
         return NODE_FS.createSegment(path);
       },
@@ -148,18 +148,18 @@ describe('a failing disk', () => {
     assert.deepEqual(resumed.ledger.all().map((row) => row.id).sort(), ['unit:U1', 'unit:U2']);
   });
 
-  test('a write that fails half way leaves half a line; the retry goes to a new segment, and the load skips the half and keeps it aside', async (t) => {
+  test('a write that fails half way leaves half a line; the commit writes it again in a new segment, and the load skips the half and keeps it aside', async (t) => {
     const dir = await tempDir(t);
     let failNext = false;
     const fs: Partial<LedgerFs> = {
-      createSegment: async (path) => {
-        const file = await NODE_FS.createSegment(path);
+      createSegment: (path) => {
+        const file = NODE_FS.createSegment(path);
         return {
           ...file,
-          write: async (text) => {
+          write: (text) => {
             if (!failNext) return file.write(text);
             failNext = false;
-            await file.write(text.slice(0, Math.floor(text.length / 2)));
+            file.write(text.slice(0, Math.floor(text.length / 2)));
             throw Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
           },
         };
@@ -170,12 +170,12 @@ describe('a failing disk', () => {
     await ledger.commit();
     ledger.apply(paid('U2', 'bob', 200));
     failNext = true;
-    await assert.rejects(ledger.commit(), { code: 'EIO' });
+    // The record is kept and written again before the commit resolves.
     await ledger.commit();
     assert.deepEqual(await segments(dir), [segmentName(SHOW, 1), segmentName(SHOW, 2)]);
     const resumed = await restart(dir);
     assert.deepEqual(resumed.ledger.all().map((row) => row.id).sort(), ['unit:U1', 'unit:U2']);
-    assert.equal(resumed.lines.filter((line) => line.startsWith(`couldn't read all of ${join(dir, segmentName(SHOW, 1))}: 1 damaged line`)).length, 1);
+    assert.equal(resumed.lines.filter((line) => line.startsWith(`${join(dir, segmentName(SHOW, 1))} ends in a record cut short by a stop — kept it as `)).length, 1);
     assert.ok((await files(dir)).some((name) => name.startsWith(`${segmentName(SHOW, 1)}.corrupt-`)), 'the damaged segment is kept aside');
   });
 });
@@ -195,7 +195,7 @@ async function showOnDisk(dir: string, folded: boolean): Promise<Ledger> {
 describe('loading what a stopped station left', () => {
   const cases: ReadonlyArray<{
     name: string;
-    prepare: (dir: string) => Promise<{ expected: unknown; interrupted: string[] }>;
+    prepare: (dir: string) => Promise<{ expected: unknown; interrupted: string[]; rows?: string[] }>;
     /** Log lines of the load that begin so. */
     logged: string[];
     /** Names kept aside, by how they begin. */
@@ -237,7 +237,27 @@ describe('loading what a stopped station left', () => {
         await truncate(path, (await stat(path)).size - 40);
         return { expected, interrupted: [] };
       },
-      logged: [`resumed show ${SHOW}:`, `couldn't read all of ${SHOW}`],
+      logged: [`resumed show ${SHOW}:`, `${segmentName(SHOW, 1)} ends in a record cut short by a stop — kept it as `],
+      keptAside: [`${segmentName(SHOW, 1)}.corrupt-`],
+    },
+    {
+      name: 'a journal with a damaged line between whole ones',
+      prepare: async (dir) => {
+        const before = open(dir);
+        before.ledger.apply(paid('U1', 'ann', 100));
+        await before.ledger.commit();
+        before.ledger.apply(paid('U2', 'bob', 200));
+        await before.ledger.commit();
+        before.ledger.apply(paid('U3', 'cat', 300));
+        await before.ledger.commit();
+        await before.ledger.close();
+        const path = join(dir, segmentName(SHOW, 1));
+        const [first, , third] = (await readFile(path, 'utf8')).split('\n');
+        await writeFile(path, `${first}\n{"seq":2,"rows":[{"id":\n${third}\n`);
+        // The record lost is U2's alone; U1 and U3 come back whole.
+        return { expected: null, interrupted: [], rows: ['unit:U1', 'unit:U3'] };
+      },
+      logged: [`resumed show ${SHOW}: 2 items`, `couldn't read all of ${SHOW}`],
       keptAside: [`${segmentName(SHOW, 1)}.corrupt-`],
     },
     {
@@ -255,7 +275,7 @@ describe('loading what a stopped station left', () => {
   for (const { name, prepare, logged, keptAside } of cases) {
     test(name, async (t) => {
       const dir = await tempDir(t);
-      const { expected, interrupted } = await prepare(dir);
+      const { expected, interrupted, rows } = await prepare(dir);
       const resumed = await restart(dir);
       const names = await files(dir);
       assert.equal(resumed.tookIn, true);
@@ -266,6 +286,8 @@ describe('loading what a stopped station left', () => {
           if (interrupted.includes(row.id)) row.label = { ...row.label, status: 'failed', error: INTERRUPTED };
         }
         assert.deepEqual(snapshot(resumed.ledger), wanted);
+      } else if (rows !== undefined) {
+        assert.deepEqual(resumed.ledger.all().map((row) => row.id).sort(), rows);
       } else {
         // An old show file loads exactly as it always did, and is not written again.
         assert.equal(await readFile(join(dir, `${SHOW}.json`), 'utf8'), await readFile(join(dir, 'reference.json'), 'utf8'));
