@@ -24,11 +24,28 @@ export interface LabelWhereaboutsOptions {
   readonly checkEveryMs?: number;
 }
 
+/** One label not yet printed, as /health lists it. */
+export interface UnfinishedLabel {
+  /** The history entry's id and row id. */
+  readonly id: string;
+  readonly rowId: string | null;
+  readonly label: string;
+  readonly state: LabelWhereabouts['state'];
+  readonly reason: string;
+  readonly since: number;
+  readonly job: string;
+}
+
+/** A queue's whereabouts with its labels not yet printed, in the order handed in. */
+export interface QueueReportView extends QueueWhereabouts {
+  readonly labels: readonly UnfinishedLabel[];
+}
+
 export interface LabelWhereaboutsService {
   /** Follows a label the print system took (see `PrintingDeps.follow`). */
   readonly follow: (entry: HistoryEntry, sent: SentLabel) => LabelWhereabouts | null;
-  /** Every queue labels went to this run, for /health. */
-  readonly queues: () => QueueWhereabouts[];
+  /** Every queue labels went to this run, with its unfinished labels, for /health. */
+  readonly queues: () => QueueReportView[];
   readonly watch: JobWatch | null;
   readonly close: () => void;
 }
@@ -78,15 +95,33 @@ export function createLabelWhereabouts(options: LabelWhereaboutsOptions): LabelW
       })
     : null;
 
+  // The labels not yet printed or cancelled, in the order handed in, with their entries.
+  const unfinished = new Map<LabelWhereabouts, HistoryEntry>();
+
   function follow(entry: HistoryEntry, sent: SentLabel): LabelWhereabouts | null {
     if (!watch || !sent.jobId || !sent.printer) return null;
-    return watch.follow(sent.printer, sent.jobId, (where) => {
+    const where = watch.follow(sent.printer, sent.jobId, (now) => {
+      if (now.state !== 'done' && now.state !== 'cancelled') return;
+      unfinished.delete(now);
       // A label that will never come out is worth a line of its own: the seller must reprint it.
-      if (where.state !== 'cancelled') return;
-      log(`label cancelled at ${where.queue}: ${entry.label} — ${where.reason}`);
-      options.show()?.showLog.note('label cancelled', { id: entry.id, queue: where.queue, job: where.job, reason: where.reason });
+      if (now.state !== 'cancelled') return;
+      log(`label cancelled at ${now.queue}: ${entry.label} — ${now.reason}`);
+      options.show()?.showLog.note('label cancelled', { id: entry.id, queue: now.queue, job: now.job, reason: now.reason });
     });
+    unfinished.set(where, entry);
+    return where;
   }
 
-  return { follow, queues: () => watch?.queues() ?? [], watch, close: () => watch?.close() };
+  function queues(): QueueReportView[] {
+    if (!watch) return [];
+    const labels = new Map<string, UnfinishedLabel[]>();
+    for (const [where, entry] of unfinished) {
+      const list = labels.get(where.queue) ?? [];
+      list.push({ id: entry.id, rowId: entry.rowId, label: entry.label, state: where.state, reason: where.reason, since: where.since, job: where.job });
+      labels.set(where.queue, list);
+    }
+    return watch.queues().map((view) => ({ ...view, labels: labels.get(view.queue) ?? [] }));
+  }
+
+  return { follow, queues, watch, close: () => watch?.close() };
 }

@@ -111,6 +111,11 @@ describe('labels followed past the spooler, on a real CUPS', { skip, timeout: 12
     assert.match(view!.detail, /The printer may not exist or is unavailable at this time/);
     assert.equal(view!.unfinished, 3);
     await allIn(station, waitingUnits, 'waiting');
+    assert.deepEqual(
+      (await queues(station))[0]!.labels.map((l: Entry) => [l.rowId, l.state, l.reason, l.label]),
+      waitingUnits.map((unit) => [`unit:${unit}`, 'waiting', 'printer not responding', `@bob · Item ${unit} · AUCTION`]),
+      '/health lists each label not yet out, in the order sold',
+    );
     for (const unit of waitingUnits) {
       const entry = await entryOf(station, unit);
       assert.equal(entry.status, 'printed', 'handed to the printer is what printed still means');
@@ -124,6 +129,7 @@ describe('labels followed past the spooler, on a real CUPS', { skip, timeout: 12
     await queue.listen();
     await allIn(station, waitingUnits, 'done');
     await until(async () => (await queues(station))[0]?.state === 'clear', 10_000, 'the queue clear', 20);
+    assert.deepEqual((await queues(station))[0]!.labels, []);
     assert.deepEqual(titlesReceived(queue), ['u1', 'u2', 'u3', 'u4'], 'every label once, in the order sold');
     assert.equal(station.logged(/^labels are printing again at Quiet_TSC/).length, 1);
     assert.equal(station.logged(/^labels are waiting/).length, 1);
