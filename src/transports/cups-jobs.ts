@@ -57,7 +57,7 @@ const PROGRESS_MESSAGES =
 
 /** The reason in a few words for what a backend says when its printer is not there. */
 function reasonOfMessage(message: string): string {
-  if (/not responding|unavailable|may not exist|unable to connect|not connected|offline|unreachable|connection refused/i.test(message)) {
+  if (/not responding|unavailable|may not exist|unable to (?:connect|contact)|not connected|offline|unreachable|connection refused/i.test(message)) {
     return 'printer not responding';
   }
   if (/(media|paper|labels?).*(out|empty|needed)|out of (media|paper|labels)/i.test(message)) return 'media empty';
@@ -114,8 +114,13 @@ export function placeJob(job: IppGroup, trouble: string, message: string): JobPl
       return { state: 'waiting', reason: 'held', detail };
     case JOB_STATE.stopped:
       return { state: 'waiting', reason: trouble || 'stopped', detail };
-    case JOB_STATE.processing:
-      return trouble ? { state: 'waiting', reason: trouble, detail } : { state: 'printing', reason: '', detail };
+    case JOB_STATE.processing: {
+      if (trouble) return { state: 'waiting', reason: trouble, detail };
+      // A job on a class of printers carries its backend's word itself; the class says nothing.
+      const own = String(first(job, 'job-printer-state-message') ?? '').trim();
+      if (own !== '' && !PROGRESS_MESSAGES.test(own)) return { state: 'waiting', reason: reasonOfMessage(own), detail: own };
+      return { state: 'printing', reason: '', detail };
+    }
     default:
       return trouble ? { state: 'waiting', reason: trouble, detail } : { state: 'queued', reason: '', detail };
   }

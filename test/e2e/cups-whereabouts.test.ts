@@ -210,6 +210,23 @@ describe('labels followed past the spooler, on a real CUPS', { skip, timeout: 12
     assert.equal((await queues(station))[0]!.state, 'clear');
   });
 
+  test('a class of printers: its member gone quiet holds the labels as not responding; back, they print', async (t) => {
+    const member = await cups.addRawQueue('Member_TSC', { listening: false });
+    for (const [tool, args] of [['lpadmin', ['-p', member.name, '-c', 'Label_Class']], ['cupsenable', ['Label_Class']], ['cupsaccept', ['Label_Class']]] as const) {
+      const made = await cups.run(tool, args);
+      assert.equal(made.code, 0, made.err);
+    }
+    const station = await startTestStation({ argv: ['--printer', 'Label_Class'], extra: { transport: createCupsTransport({ env: cups.env }) } });
+    t.after(() => station.stop());
+    await station.config({ labelDate: false });
+    await sell(station, ['u1']);
+    await allIn(station, ['u1'], 'waiting');
+    assert.equal((await whereOf(station, 'u1'))!.reason, 'printer not responding');
+    await member.listen();
+    await allIn(station, ['u1'], 'done');
+    assert.deepEqual(titlesReceived(member), ['u1']);
+  });
+
   test('a scheduler restarted mid-show: the labels it held come back with it and print once each', async (t) => {
     const queue = await cups.addRawQueue('Restart_TSC');
     const station = await stationOn(queue);

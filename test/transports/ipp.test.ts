@@ -157,6 +157,17 @@ describe('CUPS jobs placed from what the scheduler says', () => {
       const placed = placeJob(group({ 'job-state': [state], 'job-state-reasons': reasons }), trouble, '');
       assert.deepEqual([placed.state, placed.reason], [expected, reason], `job-state ${state} ${reasons} / ${trouble}`);
     }
+    // A job of a class of printers: the class says nothing, the job carries its backend's word.
+    const messages: Array<[number, string, [string, string]]> = [
+      [5, 'Unable to contact printer, queuing on next printer in class.', ['waiting', 'printer not responding']],
+      [5, 'Sending data to printer.', ['printing', '']],
+      [3, 'The printer may not exist or is unavailable at this time.', ['queued', '']],
+      [9, 'The printer may not exist or is unavailable at this time.', ['done', '']],
+    ];
+    for (const [state, message, [expected, reason]] of messages) {
+      const placed = placeJob(group({ 'job-state': [state], 'job-printer-state-message': [message] }), '', '');
+      assert.deepEqual([placed.state, placed.reason], [expected, reason], `job-state ${state}: ${message}`);
+    }
   });
 
   test('job numbers from the ids lp gives', () => {
