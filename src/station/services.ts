@@ -193,6 +193,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     labelOptions: (id) => labels.optionsFor(id),
     keptClear: (id) => labels.keptClearFor(id),
     send: (payload, o) => printer.send(payload, o),
+    follow: whereabouts.follow,
     printerKnown: scan.passed,
     history: printing.history,
     stats,

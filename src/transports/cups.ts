@@ -129,9 +129,17 @@ function commandMissing(result: CommandResult): boolean {
   return result.code === -1 && /\bENOENT\b/.test(result.err);
 }
 
-/** The job id in `lp`'s answer ("request id is Q-42 (1 file(s))"), or empty text. */
-export function parseJobId(text: string): string {
-  return /request id is (\S+)/.exec(text)?.[1] ?? '';
+/**
+ * The job id in `lp`'s answer ("request id is Q-42 (1 file(s))"), or empty text. `lp` words its
+ * answer in the seller's language ("Anfrage-ID ist Q-42 ..."): without the English words, the id is
+ * the first word that is the queue's name, a hyphen and a number.
+ */
+export function parseJobId(text: string, queue = ''): string {
+  const english = /request id is (\S+)/.exec(text)?.[1];
+  if (english !== undefined) return english;
+  if (queue === '') return '';
+  const prefix = `${queue.toLowerCase()}-`;
+  return text.split(/\s+/).find((word) => word.toLowerCase().startsWith(prefix) && /^\d+$/.test(word.slice(prefix.length))) ?? '';
 }
 
 /** The CUPS web interface's page for a printer: http://localhost:631/printers/<name, percent-encoded>. */
@@ -224,7 +232,7 @@ export function createCupsTransport(options: CupsTransportOptions = {}): CupsTra
     });
     if (commandMissing(result)) throw new Error(cupsMissing(commands.lp));
     if (result.code !== 0) throw new Error(firstLine(result.err, firstLine(result.out, 'lp refused the job')));
-    return { bytes: bytes.length, written: bytes.length, printer, jobId: parseJobId(result.out) };
+    return { bytes: bytes.length, written: bytes.length, printer, jobId: parseJobId(result.out, printer) };
   }
 
   async function openSettings(printer: string): Promise<{ opened: string }> {

@@ -163,9 +163,17 @@ describe('labels followed past the spooler, on a real CUPS', { skip, timeout: 12
       [['waiting', 'paused', 2]],
     );
     assert.equal(station.logged(/^labels are waiting at Paused_TSC: paused/).length, 1);
+    // An inventory batch waits with them: its entry is where its latest label is.
+    const structure = (await station.post('/inventory/structures', { name: 'Bins', prefix: 'BIN-' })).json.structure;
+    const batch = await station.post('/inventory/print', { structureId: structure.id, count: 2 });
+    assert.equal(batch.status, 200, batch.text);
+    assert.deepEqual([batch.json.entry.status, batch.json.entry.whereabouts.state, batch.json.entry.whereabouts.reason], ['printed', 'waiting', 'paused']);
+    assert.equal((await queues(station))[0]!.unfinished, 4);
     await queue.enable();
     await allIn(station, ['u1', 'u2'], 'done');
-    assert.deepEqual(titlesReceived(queue), ['u1', 'u2']);
+    await until(async () => (await history(station)).find((e) => e.type === 'inventory')?.whereabouts?.state === 'done', 20_000, 'the batch done', 20);
+    assert.deepEqual(titlesReceived(queue).slice(0, 2), ['u1', 'u2']);
+    assert.deepEqual(queue.received.slice(2).map((job) => /BIN-\d+/.exec(job.data.toString('latin1'))?.[0]), ['BIN-0001', 'BIN-0002']);
     assert.equal((await queues(station))[0]!.state, 'clear');
   });
 
