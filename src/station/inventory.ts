@@ -20,7 +20,6 @@ import { refusal, messageOf } from '../errors.ts';
 import { newEntry, type History, type HistoryEntry } from './history.ts';
 import type { SentLabel } from './printing.ts';
 import type { LabelWhereabouts } from '../transports/job-watch.ts';
-import { JsonReply, type Route } from './http.ts';
 import type { LogFn } from './log.ts';
 import type { Stats } from './stats.ts';
 import { plainText as textOf } from '../shared/plain-text.ts';

@@ -9,7 +9,6 @@ import { platformName } from '../transports/index.ts';
 import { openInBrowser } from './browser.ts';
 import { MAIN_ID } from './config.ts';
 import type { HttpService } from './http.ts';
-import { pageAddress } from './routes/app-open.ts';
 import type { StationServices } from './services.ts';
 import { SHUTDOWN_WAIT_MS } from './shows.ts';
 
@@ -134,8 +133,6 @@ export function tellListening(services: StationServices, address: string): void 
     }
   }
 }
-
-export { pageAddress };
 
 /**
  * The start-up printer scan: the printer asked for on the command line is used as it is;
