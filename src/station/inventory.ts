@@ -18,7 +18,6 @@ import { cleanId, type ConfigStore } from './config.ts';
 import { isRecord } from '../shared/records.ts';
 import { refusal, messageOf } from '../errors.ts';
 import { newEntry, type History, type HistoryEntry } from './history.ts';
-import { JsonReply, type Route } from './http.ts';
 import type { LogFn } from './log.ts';
 import type { Stats } from './stats.ts';
 import { plainText as textOf } from '../shared/plain-text.ts';

@@ -1,9 +1,9 @@
 // The station's services, made in dependency order: each one from the edges (clock, files, print
 // transport, host) and the services made before it, never from one made after it.
+import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { systemClock, type Clock } from '../clock.ts';
 import { absoluteDataDir, dataPaths, defaultDataDir, type DataPaths } from '../data-dir.ts';
-import { httpError, messageOf } from '../errors.ts';
 import { writeInTurn as sharedWriteInTurn, type WriteInTurn } from '../files.ts';
 import * as label from '../label/index.ts';
 import { createLedger } from '../ledger/index.ts';
@@ -39,8 +39,22 @@ export interface StationEdges {
   /** The print transport; by default the one for this platform. */
   readonly transport?: Transport;
   readonly platform?: string;
-  readonly writeInTurn?: WriteInTurn;
+  /** The file-system edge of the station's own files; each operation the system's by default. */
+  readonly files?: Partial<FileEdge>;
 }
+
+/** How the station reads and writes its own files: the settings, the layouts, the inventory log. */
+export interface FileEdge {
+  /** Reads a file whole as UTF-8; fails with the system's error (ENOENT for a file not there). */
+  readonly readText: (path: string) => Promise<string>;
+  /** Writes a file whole, in turn with every other write of that file. */
+  readonly writeInTurn: WriteInTurn;
+}
+
+const SYSTEM_FILES: FileEdge = {
+  readText: (path) => readFile(path, 'utf8'),
+  writeInTurn: sharedWriteInTurn,
+};
 
 /** Settles once; the start-up printer scan, which every label waits for. */
 export interface Gate {
@@ -66,7 +80,7 @@ export interface StationServices {
   readonly log: LogFn;
   readonly stats: Stats;
   readonly printer: Printer;
-  /** The printer listing, shared by overlapping callers; a failure is the print system's (500). */
+  /** The printer listing, shared by overlapping callers; fails with the print system's error. */
   readonly listPrinters: () => Promise<readonly PrinterEntry[]>;
   readonly scan: Gate;
   readonly store: ConfigStore;
@@ -91,7 +105,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
   const { now } = clock;
   const platform = edges.platform ?? process.platform;
   const writeLine = edges.write ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const writeInTurn = edges.writeInTurn ?? sharedWriteInTurn;
+  const { readText, writeInTurn } = { ...SYSTEM_FILES, ...edges.files };
   const picture = (text: string) => writeLine(text.replace(/\n$/, ''));
 
   const version = readVersion();
@@ -106,16 +120,12 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
   // The print queue and its transport, with the requested printer and the dry-run flag.
   const printer = createPrinter({ printerName: run.printer ?? '', dryRun: run.dryRun, log: (line) => log(line), transport: edges.transport });
   const stats = createStats(now());
-  // A listing that fails is the print system's trouble, not the sender's: it may work later (500).
-  const listPrinters = createSharedListing(() =>
-    printer.listPrinters().catch((error: unknown) => {
-      throw httpError(500, messageOf(error));
-    }),
-  );
+  // A listing that fails is the print system's trouble, not the sender's: the mapper answers it 500.
+  const listPrinters = createSharedListing(() => printer.listPrinters());
   const scan = createGate();
 
   // The settings, loaded before anything reads them.
-  const loaded = await loadConfig({ path: paths.config, log, run, cleanStructure: cleanStoredStructure });
+  const loaded = await loadConfig({ path: paths.config, log, run, cleanStructure: cleanStoredStructure, readText });
   const store = createConfigStore({ path: paths.config, loaded, writeInTurn, currentPrinter: () => printer.printerName });
 
   const printArea = createPrintArea({
@@ -194,10 +204,11 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     now,
     logPath: paths.inventoryLog,
     writeInTurn,
+    readText,
   });
 
   const relay = createRelay({ now, setTimer: clock.setTimer, ttlMs: run.commandTtlMs });
-  const layouts = createLayoutStore({ appLayout: paths.appLayout, panelLayout: paths.panelLayout, writeInTurn, log });
+  const layouts = createLayoutStore({ appLayout: paths.appLayout, panelLayout: paths.panelLayout, writeInTurn, readText, log });
 
   return {
     version,

@@ -158,9 +158,11 @@ test('box numbers switched on mid-show number earlier winners first, even while 
     },
     {
       extra: {
-        writeInTurn: async (path, produce) => {
-          if (holding && path.endsWith('station-config.json')) await held;
-          return writeInTurn(path, produce);
+        files: {
+          writeInTurn: async (path, produce) => {
+            if (holding && path.endsWith('station-config.json')) await held;
+            return writeInTurn(path, produce);
+          },
         },
       },
     },

@@ -284,7 +284,27 @@ describe('start-up', () => {
     );
   });
 
-  test('on a machine without CUPS the start-up says so in plain words, and a dry run still shows every label', async () => {
+  test('the station reads its own files through the file edge it is given', async () => {
+    const read: string[] = [];
+    const files = {
+      readText: async (path: string) => {
+        read.push(path.slice(path.lastIndexOf('/') + 1));
+        if (path.endsWith('station-config.json')) return JSON.stringify({ copies: 3, labelHeightIn: 2 });
+        throw Object.assign(new Error(`ENOENT: no such file, open '${path}'`), { code: 'ENOENT' });
+      },
+    };
+    await withStation(
+      async (t) => {
+        const health = (await t.get('/health')).json;
+        assert.deepEqual([health.config.copies, health.config.labelHeightIn], [3, 2]);
+        assert.deepEqual((await t.get('/app/layout')).status, 200);
+        assert.deepEqual(read.sort(), ['app-layout.json', 'inventory-log.json', 'station-config.json']);
+      },
+      { extra: { files } },
+    );
+  });
+
+    test('on a machine without CUPS the start-up says so in plain words, and a dry run still shows every label', async () => {
     // The real CUPS transport, over commands that are not on this computer.
     const missing = { TESK_LP: '/nonexistent/lp', TESK_LPSTAT: '/nonexistent/lpstat', TESK_LPOPTIONS: '/nonexistent/lpoptions' };
     await withStation(
