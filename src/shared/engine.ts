@@ -3,8 +3,8 @@
 // The station makes one engine per open show; the companion extension runs the same code in the
 // browser (built as the page script `TeskEngine`). Pure logic: no I/O, no timers, no logging.
 
-import { frameOfList, isRelevantEvent, scanEventName, STATION_EVENT_NAMES, topicStreamId } from './engine/frame.ts';
-import type { ParsedFrame } from './engine/frame.ts';
+import { frameOfList, HEAD_DROP, isRelevantEvent, scanHead, STATION_EVENT_NAMES, topicStreamId } from './engine/frame.ts';
+import type { FrameHead, ParsedFrame } from './engine/frame.ts';
 import { createMemory, isMemory, rememberKey } from './engine/memory.ts';
 import type { Memory, SavedMemory } from './engine/memory.ts';
 import { normalizeWithStream, stableEventKey, summarize } from './engine/normalize.ts';
@@ -29,6 +29,8 @@ export type {
   NormalizedEvent,
   PurchaseArgs,
 } from './engine/normalize.ts';
+
+const COLON = 58;
 
 /** The seven socket events a label can come from. */
 export const RELEVANT_EVENTS: ReadonlySet<string> = new Set<string>(STATION_EVENT_NAMES);
@@ -87,9 +89,13 @@ export function createEngine(options: EngineOptions): Engine {
     typeof options.streamId === 'string' && options.streamId !== '' ? options.streamId.toLowerCase() : null;
   const memory: Memory = isMemory(options.memory) ? options.memory : createMemory(options.memory);
 
-  function handle(frame: ParsedFrame): void {
+  // A served stream that is a stream id: a topic ending in ":" and it names this stream.
+  const servedId = streamId !== null && topicStreamId(`:${streamId}`) === streamId ? streamId : null;
+
+  /** Handles a parsed frame; `ownTopic` when its topic is known to end in ":" and the served id. */
+  function handle(frame: ParsedFrame, ownTopic = false): void {
     if (!isRelevantEvent(frame.event)) return;
-    const topicStream = topicStreamId(frame.topic);
+    const topicStream = ownTopic ? servedId : topicStreamId(frame.topic);
     if (streamId !== null && topicStream !== null && topicStream !== streamId) return;
     const event = normalizeWithStream(frame, topicStream ?? '');
     if (event === null) return;
@@ -105,13 +111,26 @@ export function createEngine(options: EngineOptions): Engine {
     if (frame !== null) handle(frame);
   }
 
+  const head: FrameHead = { topicStart: -1, topicEnd: -1 };
+
   function handleFrameText(text: unknown): void {
     if (typeof text !== 'string') return;
     // Most of a live show's frames are chat, viewer counts, heartbeats and replies. Their event
     // name is found without parsing the payload; only a name among the seven (or one the scan
     // cannot read cheaply) pays for the full parse, which then decides exactly as before.
-    const name = scanEventName(text);
-    if (name !== undefined && !isRelevantEvent(name)) return;
+    if (scanHead(text, head) === HEAD_DROP) return;
+    // A sale of another show (its topic read plainly from the text) is dropped before the parse,
+    // as `handle` would drop it after.
+    let own = false;
+    if (streamId !== null && head.topicStart >= 0) {
+      // Most sales name this very stream at the topic's end, ":" and the id: no need to look twice.
+      const at = head.topicEnd - streamId.length;
+      own = at > head.topicStart && text.charCodeAt(at - 1) === COLON && text.startsWith(streamId, at);
+      if (!own) {
+        const topicStream = topicStreamId(text.slice(head.topicStart, head.topicEnd));
+        if (topicStream !== null && topicStream !== streamId) return;
+      }
+    }
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -119,7 +138,7 @@ export function createEngine(options: EngineOptions): Engine {
       // Not JSON: not a frame, dropped without a word by contract.
       return;
     }
-    if (Array.isArray(value)) handle(frameOfList(value));
+    if (Array.isArray(value)) handle(frameOfList(value), own && servedId !== null);
   }
 
   return { handleFrameText, handleMessage, memory, streamId };

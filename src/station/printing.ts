@@ -172,7 +172,8 @@ export function createPrinting(deps: PrintingDeps): Printing {
     entry: HistoryEntry,
     profile: PrintProfile,
     payload: string,
-    picture: string,
+    /** The text picture, or how to draw it: only a dry run shows it. */
+    picture: string | (() => string),
     skippable: boolean,
     show: PrintingShow | null,
   ): Promise<HistoryEntry> {
@@ -188,7 +189,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
       if (!result.dryRun) entry.whereabouts = deps.follow?.(entry, result) ?? null;
       stats.printed += 1;
       log(`${entry.status}: ${entry.label}`);
-      if (result.dryRun) deps.write(`${picture}\n`);
+      if (result.dryRun) deps.write(`${typeof picture === 'string' ? picture : picture()}\n`);
     } catch (error) {
       entry.status = 'failed';
       entry.error = messageOf(error);
@@ -265,8 +266,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
       await deps.refreshPrintArea(profile.id);
       const options = deps.labelOptions(profile.id);
       const payload = deps.labels.renderLabel(sale, options);
-      const picture = deps.labels.renderPreview(sale, options);
-      done = await printPayload(made, profile, payload, picture, true, show);
+      done = await printPayload(made, profile, payload, () => deps.labels.renderPreview(sale, options), true, show);
     } catch (error) {
       done = failWithoutPrinting(made, messageOf(error), show);
     }
@@ -327,7 +327,8 @@ export function createPrinting(deps: PrintingDeps): Printing {
       const problem = deps.boxLabelProblem(profile.id);
       if (problem !== '') return failWithoutPrinting(made, problem, show);
       const options = deps.labelOptions(profile.id);
-      return await printPayload(made, profile, deps.labels.renderBoxLabel(record, options), deps.labels.renderBoxPreview(record, options), true, show);
+      const payload = deps.labels.renderBoxLabel(record, options);
+      return await printPayload(made, profile, payload, () => deps.labels.renderBoxPreview(record, options), true, show);
     } catch (error) {
       return failWithoutPrinting(made, messageOf(error), show);
     }

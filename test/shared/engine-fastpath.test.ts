@@ -4,7 +4,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createEngine, parsePhoenix, RELEVANT_EVENTS, type LiveEvent } from '../../src/shared/engine.ts';
-import { scanEventName } from '../../src/shared/engine/frame.ts';
+import { HEAD_DROP, scanEventName, scanHead, type FrameHead } from '../../src/shared/engine/frame.ts';
+import { STREAM } from '../fixtures/engine/samples.ts';
 import { awkwardFrames, baseFrames, createRng, hostileFrame, liveShowStream } from '../fixtures/engine/stream.ts';
 
 /** Whether a full parse keeps the frame for normalising: a list whose event is one of the seven. */
@@ -98,6 +99,49 @@ describe('fast path decides exactly as a full parse', () => {
     assert.equal(unnamed.length, 0, unnamed[0]);
     const dropped = texts.filter((t) => !RELEVANT_EVENTS.has(scanEventName(t)!)).length;
     assert.ok(dropped > texts.length * 0.85 && dropped < texts.length * 0.95, `dropped ${dropped}`);
+  });
+
+  test('scanHead drops only what a full parse would not keep, and reads the topic exactly', () => {
+    const head: FrameHead = { topicStart: -1, topicEnd: -1 };
+    let dropped = 0;
+    let topics = 0;
+    for (const text of randomTexts(31, 20_000)) {
+      const verdict = scanHead(text, head);
+      if (verdict === HEAD_DROP) {
+        dropped++;
+        assert.equal(fullKeeps(text), false, text.slice(0, 300));
+      }
+      if (head.topicStart >= 0) {
+        topics++;
+        const parsed = parsePhoenix(text);
+        if (parsed !== null) assert.equal(text.slice(head.topicStart, head.topicEnd), parsed.topic, text.slice(0, 300));
+      }
+    }
+    assert.ok(dropped > 5_000 && topics > 5_000, `${dropped} dropped, ${topics} topics read`);
+  });
+
+  test('an engine serving one stream emits exactly what the full parse emits, frames of other streams and odd topics among them', () => {
+    const rng = createRng(41);
+    const other = 'ffffffff-0000-4000-8000-123456789abc';
+    const texts = randomTexts(41, 30_000).map((text) => {
+      const roll = rng.next();
+      // Another show's frames, the same show in upper case, and the stream id without its colon.
+      if (roll < 0.15) return text.split(STREAM).join(other);
+      if (roll < 0.2) return text.split(STREAM).join(STREAM.toUpperCase());
+      if (roll < 0.25) return text.split(`:${STREAM}`).join(`-${STREAM}`);
+      return text;
+    });
+    const fast: LiveEvent[] = [];
+    const full: LiveEvent[] = [];
+    const a = createEngine({ streamId: STREAM, emit: (e) => fast.push(e) });
+    const b = createEngine({ streamId: STREAM, emit: (e) => full.push(e) });
+    for (const text of texts) {
+      a.handleFrameText(text);
+      b.handleMessage(parsePhoenix(text));
+    }
+    assert.ok(fast.length > 1000, `${fast.length} events`);
+    assert.deepEqual(fast, full);
+    assert.deepEqual([...a.memory.seen], [...b.memory.seen]);
   });
 
   test('handleFrameText emits exactly what handleMessage of the full parse emits', () => {

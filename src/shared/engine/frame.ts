@@ -125,6 +125,86 @@ function skipSimpleValue(text: string, i: number): number {
   return j === i ? -1 : j;
 }
 
+/** Where `scanHead` found a frame's topic: the span of its text, or -1 when it is not plain text. */
+export interface FrameHead {
+  topicStart: number;
+  topicEnd: number;
+}
+
+/** `scanHead`'s answers. */
+export const HEAD_DROP = 0;
+export const HEAD_PARSE = 1;
+
+// The lengths of the seven names: a plain name of any other length is none of them.
+const RELEVANT_LENGTHS = new Set<number>(STATION_EVENT_NAMES.map((name) => name.length));
+
+/**
+ * The usual frame, compact as the marketplace sends it: a list whose first three elements are
+ * null, digits or text without escapes, then the event name as text without escapes. Gives the
+ * name's span as [start, end) in `span`, and the topic's in `head`, or false for any other shape.
+ * Native searches (`indexOf`) find the quotes and make sure no escape came before the name's end,
+ * so every text found is exactly what the parser would give.
+ */
+function compactHead(text: string, head: FrameHead, span: number[]): boolean {
+  if (text.charCodeAt(0) !== OPEN_LIST) return false;
+  let i = 1;
+  head.topicStart = -1;
+  head.topicEnd = -1;
+  for (let element = 0; element < 3; element++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      const end = text.indexOf('"', i + 1);
+      if (end < 0) return false;
+      if (element === 2) {
+        head.topicStart = i + 1;
+        head.topicEnd = end;
+      }
+      i = end + 1;
+    } else if (c === 110) {
+      if (!text.startsWith('null', i)) return false;
+      i += 4;
+    } else if (c >= 48 && c <= 57) {
+      do i++;
+      while (text.charCodeAt(i) >= 48 && text.charCodeAt(i) <= 57);
+    } else {
+      return false;
+    }
+    if (text.charCodeAt(i) !== COMMA) return false;
+    i++;
+  }
+  if (text.charCodeAt(i) !== QUOTE) return false;
+  const end = text.indexOf('"', i + 1);
+  if (end < 0) return false;
+  // Any escape before the name's end (an escaped quote would have misled the searches) sends the
+  // frame to the slower scan. The search forward runs natively to the first backslash, if any.
+  const escape = text.indexOf('\\');
+  if (escape >= 0 && escape < end) return false;
+  span[0] = i + 1;
+  span[1] = end;
+  return true;
+}
+
+const nameSpan = [0, 0];
+
+/**
+ * Decides, without parsing the payload, whether a frame's text needs the parse at all: HEAD_DROP
+ * when its event name is surely none of the seven, HEAD_PARSE otherwise. Fills `head` with the
+ * topic's span when the frame has the compact shape (a topic written plainly), else -1s.
+ * Contract as `scanEventName`: a drop happens only where a full parse would find a name outside
+ * the seven (or would fail, for text that is not JSON).
+ */
+export function scanHead(text: string, head: FrameHead): typeof HEAD_DROP | typeof HEAD_PARSE {
+  if (compactHead(text, head, nameSpan)) {
+    const length = nameSpan[1]! - nameSpan[0]!;
+    if (!RELEVANT_LENGTHS.has(length)) return HEAD_DROP;
+    return RELEVANT.has(text.slice(nameSpan[0], nameSpan[1])) ? HEAD_PARSE : HEAD_DROP;
+  }
+  head.topicStart = -1;
+  head.topicEnd = -1;
+  const name = scanEventName(text);
+  return name !== undefined && !RELEVANT.has(name) ? HEAD_DROP : HEAD_PARSE;
+}
+
 /**
  * Finds a frame's event name without parsing its payload.
  *
