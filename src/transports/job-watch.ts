@@ -58,8 +58,6 @@ export interface JobWatch {
   follow(queue: string, job: string, onChange?: (where: LabelWhereabouts) => void): LabelWhereabouts;
   /** Every queue followed this run, in the order first followed. */
   queues(): QueueWhereabouts[];
-  /** Resolves once no question is under way and none is due (for tests and shutdown). */
-  settled(): Promise<void>;
   /** Stops asking; the whereabouts stay as they were last seen. */
   close(): void;
 }
@@ -189,19 +187,9 @@ export function createJobWatch(options: JobWatchOptions): JobWatch {
     return where;
   }
 
-  async function settled(): Promise<void> {
-    for (;;) {
-      const busy = [...watches.values()].find((watch) => watch.asking || watch.timer);
-      if (!busy) return;
-      if (busy.asking) await busy.asking;
-      else await new Promise<void>((resolve) => clock.setTimer(resolve, checkEveryMs));
-    }
-  }
-
   return {
     follow,
     queues: () => [...watches.values()].map((watch) => watch.view),
-    settled,
     close() {
       closed = true;
       for (const watch of watches.values()) {

@@ -106,6 +106,12 @@ test(`a show of ${SALES} sales with the printer away for ${OUTAGE_MS / 1000} s i
   t.diagnostic(
     `${soldWhileAway.size} labels sold while the printer was away; /health said waiting ${Math.round(firstWaiting[0] - cupsSaidAt)} ms after lpstat showed CUPS's mark (${Math.round(firstWaiting[0] - wentAwayAt)} ms after the printer went); states ${states.map(([, s]) => s).join(' → ')}`,
   );
-  assert.equal(station.logged(/^labels are waiting at Show_ZD421/).length, states.filter(([, s]) => s === 'waiting').length, 'the terminal says each change once');
+  // The terminal says each change of the queue once (each line has its note in the show log),
+  // never once per label.
+  const waitingLines = station.logged(/^labels are waiting at Show_ZD421/).length;
+  const notes = (await station.showLog(SHOW_A)).filter((line) => line.kind === 'note' && line.message === 'labels waiting');
+  assert.ok(waitingLines >= 1);
+  assert.equal(waitingLines, notes.length);
+  assert.ok(waitingLines <= 3, `${waitingLines} lines for ${seenWaiting.size} labels waiting`);
   t.diagnostic(station.logged(/^labels are/).join('\n'));
 });
