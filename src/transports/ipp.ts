@@ -242,8 +242,13 @@ export function ippOver(address: SchedulerAddress): IppPost {
           ...target,
           method: 'POST',
           path,
-          // CUPS refuses requests whose Host is not one of its own names; over a local socket that is localhost.
-          headers: { Host: 'localhost', 'Content-Type': 'application/ipp', 'Content-Length': body.length },
+          // CUPS refuses requests whose Host is not one of its own names: over a local socket that
+          // is localhost, over the network the name it was reached by.
+          headers: {
+            Host: 'socketPath' in address ? 'localhost' : `${address.host.includes(':') ? `[${address.host}]` : address.host}:${address.port}`,
+            'Content-Type': 'application/ipp',
+            'Content-Length': body.length,
+          },
           timeout: timeoutMs,
         },
         (res) => {

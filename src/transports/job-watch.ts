@@ -12,6 +12,8 @@ export const FIRST_CHECK_MS = 250;
 export const CHECK_EVERY_MS = 500;
 /** The reason given while the print system cannot be asked. */
 export const UNANSWERED_REASON = 'the print system is not answering';
+/** Questions in a row left unanswered before the labels are said to wait for that. */
+export const UNANSWERED_BEFORE_TOLD = 2;
 
 /** Where one label is now, and since when (ms, the station's clock); kept up to date in place. */
 export interface LabelWhereabouts {
@@ -74,6 +76,8 @@ interface QueueWatch {
   view: QueueWhereabouts;
   timer: CancelTimer | null;
   asking: Promise<void> | null;
+  /** Questions in a row that got no answer. */
+  unanswered: number;
 }
 
 /** Creates a job watcher; see `JobWatch`. */
@@ -134,12 +138,15 @@ export function createJobWatch(options: JobWatchOptions): JobWatch {
     try {
       report = await options.ask(watch.name, ids);
     } catch (error) {
-      // The jobs may be fine, but nothing can be known of them: the seller is told so, and they
-      // are asked about again.
+      // The jobs may be fine, but nothing can be known of them: once a second question in a row
+      // goes unanswered (one may be a blip), the seller is told so; they are asked about again.
+      watch.unanswered += 1;
+      if (watch.unanswered < UNANSWERED_BEFORE_TOLD) return;
       for (const job of watch.jobs.values()) place(job, 'waiting', UNANSWERED_REASON, messageOf(error));
       setView(watch, { reason: UNANSWERED_REASON, detail: messageOf(error) });
       return;
     }
+    watch.unanswered = 0;
     if (closed) return;
     for (const id of ids) {
       const job = watch.jobs.get(id);
@@ -160,6 +167,7 @@ export function createJobWatch(options: JobWatchOptions): JobWatch {
         view: { queue, state: 'clear', reason: '', detail: '', since: clock.now(), unfinished: 0, waiting: 0 },
         timer: null,
         asking: null,
+        unanswered: 0,
       };
       watches.set(queue, watch);
     }

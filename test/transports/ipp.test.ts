@@ -3,8 +3,11 @@
 // the states and reasons CUPS reports.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import {
   decodeIppAnswer,
+  ippOver,
   encodeIppRequest,
   IPP_OPERATION,
   ippInteger,
@@ -98,6 +101,33 @@ describe('IPP encoding', () => {
       assert.throws(() => decodeIppAnswer(whole.subarray(0, cut)), /IPP answer (too short|cut short)/, `cut at ${cut}`);
     }
     assert.equal(decodeIppAnswer(whole).status, 0);
+  });
+
+  test('over the network the request names the scheduler as its Host; a reply other than 200 or too large fails', async (t) => {
+    const seen: Array<Record<string, unknown>> = [];
+    let reply: (res: import('node:http').ServerResponse) => void = (res) => res.end(Buffer.from([2, 0, 0, 0, 0, 0, 0, 1, 3]));
+    const server = createServer((req, res) => {
+      seen.push({ host: req.headers.host, type: req.headers['content-type'], method: req.method, url: req.url });
+      req.resume();
+      req.on('end', () => reply(res));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const { port } = server.address() as AddressInfo;
+    const post = ippOver({ host: '127.0.0.1', port });
+    const answer = await post('/printers/Q', encodeIppRequest(IPP_OPERATION.getJobs, 1, []), 2000);
+    assert.equal(decodeIppAnswer(answer).status, 0);
+    assert.deepEqual(seen, [{ host: `127.0.0.1:${port}`, type: 'application/ipp', method: 'POST', url: '/printers/Q' }]);
+    reply = (res) => {
+      res.writeHead(403);
+      res.end();
+    };
+    await assert.rejects(post('/printers/Q', Buffer.alloc(9), 2000), /answered HTTP 403/);
+    reply = (res) => {
+      res.writeHead(200);
+      res.end(Buffer.alloc(5 * 1024 * 1024));
+    };
+    await assert.rejects(post('/printers/Q', Buffer.alloc(9), 2000), /too large/);
   });
 
   test('the scheduler: CUPS_SERVER as a socket or host[:port], else the first default socket there, else localhost:631', () => {

@@ -145,13 +145,24 @@ describe('the job watcher', () => {
     const where = watch.follow('Q', 'Q-1');
     system.down('connect ENOENT /run/cups/cups.sock');
     await pass(clock, FIRST_CHECK_MS);
+    assert.equal(where.state, 'queued', 'one question unanswered may be a blip');
+    await pass(clock, CHECK_EVERY_MS);
     assert.deepEqual([where.state, where.reason, where.detail], ['waiting', UNANSWERED_REASON, 'connect ENOENT /run/cups/cups.sock']);
     await pass(clock, CHECK_EVERY_MS);
     system.down(null);
     system.set('Q-1', 'done');
     await pass(clock, CHECK_EVERY_MS);
     assert.equal(where.state, 'done');
-    assert.equal(system.questions.length, 3);
+    assert.equal(system.questions.length, 4);
+    // An answer in between starts the count again.
+    const next = watch.follow('Q', 'Q-2');
+    system.down('timed out');
+    await pass(clock, FIRST_CHECK_MS);
+    system.down(null);
+    await pass(clock, CHECK_EVERY_MS);
+    system.down('timed out');
+    await pass(clock, CHECK_EVERY_MS);
+    assert.equal(next.state, 'queued');
   });
 
   test('a cancelled job is told to its listener once and no longer asked about', async () => {
