@@ -328,6 +328,33 @@ describe('loading what a stopped station left', () => {
   });
 });
 
+describe('two ledgers of one show', () => {
+  test('a ledger closed but still writing (a print finishing after a switch back) loses none of its records, nor the new ledger any of its own', async (t) => {
+    const dir = await tempDir(t);
+    const old = open(dir);
+    for (let i = 0; i < 5; i += 1) old.ledger.apply(paid(`U${i}`, `b${i}`, 100 + i));
+    await old.ledger.flush();
+    await old.ledger.close();
+    // The show opened again while the old ledger's last label is still at the printer.
+    const again = open(dir);
+    await again.ledger.load();
+    again.ledger.apply(paid('U10', 'cat', 1000));
+    await again.ledger.commit();
+    old.ledger.markLabel('unit:U4', { status: 'printed', at: 44 });
+    await old.ledger.commit();
+    for (let i = 11; i < 14; i += 1) {
+      again.ledger.apply(paid(`U${i}`, 'cat', 1000 + i));
+      await again.ledger.commit();
+    }
+    await again.ledger.close();
+    await old.ledger.close();
+    const resumed = await restart(dir);
+    const ids = resumed.ledger.all().map((row) => row.id).sort();
+    assert.deepEqual(ids, ['unit:U0', 'unit:U1', 'unit:U10', 'unit:U11', 'unit:U12', 'unit:U13', 'unit:U2', 'unit:U3', 'unit:U4']);
+    assert.equal(resumed.ledger.get('unit:U4')!.label.status, 'printed', "the old ledger's last outcome is kept");
+  });
+});
+
 describe('folding into the show file', () => {
   test('a save takes in every record so far and removes their segments; later records start a new one', async (t) => {
     const dir = await tempDir(t);
