@@ -148,6 +148,36 @@ describe('a failing disk', () => {
     assert.deepEqual(resumed.ledger.all().map((row) => row.id).sort(), ['unit:U1', 'unit:U2']);
   });
 
+  test('a flush that fails fails the commit; the records are written again in a new segment and a restart takes each in once', async (t) => {
+    const dir = await tempDir(t);
+    let failFlush = false;
+    const fs: Partial<LedgerFs> = {
+      createSegment: (path) => {
+        const file = NODE_FS.createSegment(path);
+        return {
+          ...file,
+          sync: async () => {
+            if (!failFlush) return file.sync();
+            failFlush = false;
+            throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+          },
+        };
+      },
+    };
+    const { ledger } = open(dir, { fs });
+    ledger.apply(auctionSold('U1', 'ann', 500));
+    ledger.markLabel('unit:U1', { status: 'printed', at: 1 });
+    failFlush = true;
+    await assert.rejects(ledger.commit(), { code: 'EIO' }, 'a flush that failed is never reported as done');
+    await ledger.commit();
+    await ledger.close();
+    assert.deepEqual(await segments(dir), [segmentName(SHOW, 1), segmentName(SHOW, 2)]);
+    const resumed = await restart(dir);
+    const row = resumed.ledger.get('unit:U1')!;
+    assert.deepEqual([row.state, row.label.count], ['closed', 1]);
+    assert.deepEqual(resumed.ledger.buyers().map((buyer) => buyer.items), [1]);
+  });
+
   test('a write that fails half way leaves half a line; the commit writes it again in a new segment, and the load skips the half and keeps it aside', async (t) => {
     const dir = await tempDir(t);
     let failNext = false;
