@@ -61,6 +61,7 @@ export const ENTRY_MEMBERS = Object.freeze([
   'trigger',
   'label',
   'docName',
+  'whereabouts',
 ] as const);
 
 export interface ShowLogOptions {

@@ -36,6 +36,7 @@ function entry(kind: string): Record<string, unknown> {
     trigger: 'hammer',
     label: '@sample_buyer · Card · AUCTION',
     docName: 'Quillet label - sample_buyer',
+    whereabouts: { state: 'queued', reason: '', detail: '', since: 1_700_000_000_020, queue: 'TSC_TE200', job: 'TSC_TE200-7' },
   };
 }
 

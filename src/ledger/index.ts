@@ -1,5 +1,6 @@
 // The item ledger of one show: its rows, its buyers and their boxes, kept in memory and in the
 // show file "<showId>.json", which a restart resumes from.
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { isBusyError, RENAME_RETRY_MS, replaceFile } from '../files.ts';
 import { messageOf } from '../errors.ts';
@@ -192,6 +193,8 @@ function isMissing(error: unknown): boolean {
 
 /** What one journal record holds: the rows and buyers as a batch of changes left them. */
 interface JournalRecord {
+  /** The ledger that wrote it (each one numbers its own records), and its number there. */
+  readonly run: string;
   readonly seq: number;
   readonly rows: Row[];
   readonly drop: string[];
@@ -216,6 +219,7 @@ function recordOf(line: string): JournalRecord {
   });
   const nextBox = value.nextBox;
   return {
+    run: typeof value.run === 'string' ? value.run : '',
     seq,
     rows: list(value.rows, 'rows').map(rowFrom),
     drop,
@@ -272,6 +276,10 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
   const lastChange = new WeakMap<Row, number>();
   let cutUpTo = 0;
   let seq = 0;
+  // This ledger's own mark on its records: a ledger of the same show that was closed but still
+  // writes (a print finishing after a switch) numbers its records apart from this one's.
+  const run = randomBytes(6).toString('hex');
+  const seen = new Set<string>();
   let journaledNextBox = 1;
   let changedRows = new Set<Row>();
   let changedBuyers = new Set<Buyer>();
@@ -347,7 +355,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     if (dir === undefined || changes === cutUpTo) return;
     const rows = Array.from(changedRows, rowJson);
     const buyers = Array.from(changedBuyers, (buyer) => JSON.stringify(buyer));
-    let line = `{"seq":${(seq += 1)}`;
+    let line = `{"run":"${run}","seq":${(seq += 1)}`;
     if (dropped.length > 0) line += `,"drop":${JSON.stringify(dropped)}`;
     if (rows.length > 0) line += `,"rows":[${rows.join(',')}]`;
     if (buyers.length > 0) line += `,"buyers":[${buyers.join(',')}]`;
@@ -490,11 +498,12 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
           reason ??= error;
           return;
         }
-        // Records are numbered across segments: one seen already (a write retried after a failure
-        // that had landed after all) is never taken in a second time.
-        if (record.seq <= seq) return;
+        // Each ledger numbers its records: one seen already (a write retried after a failure that
+        // had landed after all) is never taken in a second time.
+        const id = `${record.run}:${record.seq}`;
+        if (seen.has(id)) return;
+        seen.add(id);
         replay(store, record);
-        seq = record.seq;
         replayed += 1;
       });
       if (bad > 0 || cutShort) {

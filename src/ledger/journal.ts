@@ -178,10 +178,6 @@ export function createJournal(options: JournalOptions): Journal {
   function startOver(items: Pending[], error: unknown): void {
     failing = true;
     lastError = error;
-    if (open) {
-      closeQuietly(open.file);
-      open = null;
-    }
     gen += 1;
     for (const item of items) item.gen = gen;
     queue = items;
@@ -194,6 +190,14 @@ export function createJournal(options: JournalOptions): Journal {
       try {
         fileFor(item.gen).write(`${item.text}\n`);
       } catch (error) {
+        // The segment may end in half a line now: no more goes to it, but what it held before
+        // is still flushed (and the file closed) with the rest.
+        if (open) {
+          const broken = open.file;
+          open = null;
+          if (toFlush.has(broken)) closing.push(broken);
+          else closeQuietly(broken);
+        }
         startOver(queue, error);
         return;
       }
@@ -237,10 +241,15 @@ export function createJournal(options: JournalOptions): Journal {
         }
       } catch (error) {
         // What a failed flush held may not be on disk: written again, in a fresh segment.
+        if (open) {
+          closeQuietly(open.file);
+          open = null;
+        }
+        for (const file of [...leaving, ...closing]) closeQuietly(file);
+        closing = [];
         startOver([...flushing, ...unflushed, ...queue], error);
         unflushed = [];
         toFlush = new Set();
-        for (const file of leaving) closeQuietly(file);
         writtenUpTo = Math.min(writtenUpTo, durableUpTo);
         settle(error, Math.max(target, ...queue.map((item) => item.upTo)));
         return;

@@ -1,5 +1,6 @@
 // The history of this run's label attempts: newest first, at most 200, in memory only.
 import { capText } from './log.ts';
+import type { LabelWhereabouts } from '../transports/job-watch.ts';
 
 export const HISTORY_LIMIT = 200;
 
@@ -29,9 +30,15 @@ export interface HistoryEntry {
   trigger: string;
   label: string;
   docName: string;
+  /**
+   * Where the label is now, once the print system took it and can say: queued, printing, waiting
+   * (and why), done or cancelled, since when. Null for a label no print system is following (a
+   * dry run, one switched off or failed, a print system that cannot be asked).
+   */
+  whereabouts: LabelWhereabouts | null;
 }
 
-export type EntryFields = Partial<Omit<HistoryEntry, 'id' | 'at' | 'status' | 'error'>>;
+export type EntryFields = Partial<Omit<HistoryEntry, 'id' | 'at' | 'status' | 'error' | 'whereabouts'>>;
 
 /**
  * A new entry in "pending": its id is the time in ms in base 36, a hyphen and four random base-36
@@ -56,6 +63,7 @@ export function newEntry(fields: EntryFields, now: number = Date.now(), random: 
     trigger: fields.trigger ?? '',
     label: short(fields.label ?? ''),
     docName: fields.docName ?? 'Quillet label',
+    whereabouts: null,
   };
 }
 

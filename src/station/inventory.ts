@@ -18,6 +18,8 @@ import { cleanId, type ConfigStore } from './config.ts';
 import { isRecord } from '../shared/records.ts';
 import { refusal, messageOf } from '../errors.ts';
 import { newEntry, type History, type HistoryEntry } from './history.ts';
+import type { SentLabel } from './printing.ts';
+import type { LabelWhereabouts } from '../transports/job-watch.ts';
 import type { LogFn } from './log.ts';
 import type { Stats } from './stats.ts';
 import { plainText as textOf } from '../shared/plain-text.ts';
@@ -262,7 +264,9 @@ export interface InventoryDeps {
   /** The edges kept clear as laid out, or null (answered as `unprintable`). */
   readonly keptClear: (profileId: string) => unknown;
   /** Hands one job to the print queue; settles when the job is done, fails with its error. */
-  readonly send: (payload: string, options: { docName: string; printer?: string }) => Promise<{ readonly dryRun: boolean }>;
+  readonly send: (payload: string, options: { docName: string; printer?: string }) => Promise<SentLabel>;
+  /** Follows a label the print system took; the batch's entry says where its latest label is. */
+  readonly follow?: (entry: HistoryEntry, sent: SentLabel) => LabelWhereabouts | null;
   /** Settles once the start-up printer scan is done; labels wait for it. */
   readonly printerKnown?: () => Promise<unknown>;
   /** This run's label history (each batch is one entry). */
@@ -498,6 +502,8 @@ export function createInventory(deps: InventoryDeps): Inventory {
         const payload = renderInventoryLabel(item, options);
         const result = await deps.send(payload, { docName: `${docName} - ${jobPart(item.text)}`, printer: profile.queue || undefined });
         printed += 1;
+        // Labels come out in order, so the batch is where its latest label is.
+        if (!result.dryRun) entry.whereabouts = deps.follow?.(entry, result) ?? entry.whereabouts;
         if (result.dryRun) {
           if (!dryRun) {
             deps.write(`${renderInventoryPreview(item, options)}\n`);

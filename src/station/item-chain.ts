@@ -1,6 +1,7 @@
-// The item chain: one station-wide queue of work, each item run only after the one before has
-// finished (its labels included), so labels come out in the order the sales happened. A failed
-// item is logged and the chain goes on with the next.
+// The item chain: one station-wide queue of the labels sales are due, each item run only after
+// the one before has finished, so labels come out in the order the sales happened. The ledger
+// never waits in it: events are applied as they arrive, and only their labels queue here. A
+// failed item is logged and the chain goes on with the next.
 import { systemClock, type Clock } from '../clock.ts';
 import { messageOf } from '../errors.ts';
 import type { LogFn } from './log.ts';

@@ -98,6 +98,7 @@ export function createLifecycle(services: StationServices, http: HttpService, op
       const unsaved = (id: string) =>
         storage.state().problems.some((problem) => problem.file.startsWith(join(paths.shows, `${id}.`)) && !problem.file.endsWith('.ndjson'));
       if (open && unsaved(open.id)) await rescue(open.id, open.ledger);
+      services.whereabouts.close();
       try {
         await printer.close();
       } catch {

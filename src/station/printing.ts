@@ -8,6 +8,7 @@ import type { LogFn } from './log.ts';
 import type { StationConfig } from './config.ts';
 import type { ProfileLabelOptions } from './label-options.ts';
 import type { Stats } from './stats.ts';
+import type { LabelWhereabouts } from '../transports/job-watch.ts';
 import type { LedgerRow, BuyerRecord } from '../ledger/rows.ts';
 import type { LabelPatch, Ledger } from '../ledger/index.ts';
 import { plainText } from '../shared/plain-text.ts';
@@ -59,8 +60,17 @@ export interface PrintingDeps {
   /** The edges kept clear as laid out, or null. */
   readonly keptClear: (profileId: string) => unknown;
   readonly labels: LabelFunctions;
-  readonly send: (payload: string, options: { docName: string; printer?: string }) => Promise<{ dryRun: boolean }>;
+  readonly send: (payload: string, options: { docName: string; printer?: string }) => Promise<SentLabel>;
+  /** Starts following a label the print system took; gives where it is, or null when it cannot be followed. */
+  readonly follow?: (entry: HistoryEntry, sent: SentLabel) => LabelWhereabouts | null;
   readonly history?: History;
+}
+
+/** What the print queue says of a label it sent: a dry run, or the queue and the print system's job id. */
+export interface SentLabel {
+  readonly dryRun: boolean;
+  readonly printer?: string;
+  readonly jobId?: string;
 }
 
 /** The sale record of a ledger row. */
@@ -162,7 +172,8 @@ export function createPrinting(deps: PrintingDeps): Printing {
     entry: HistoryEntry,
     profile: PrintProfile,
     payload: string,
-    picture: string,
+    /** The text picture, or how to draw it: only a dry run shows it. */
+    picture: string | (() => string),
     skippable: boolean,
     show: PrintingShow | null,
   ): Promise<HistoryEntry> {
@@ -175,9 +186,10 @@ export function createPrinting(deps: PrintingDeps): Printing {
     try {
       const result = await deps.send(payload, { docName: entry.docName, printer: profile.queue || undefined });
       entry.status = result.dryRun ? 'dry-run' : 'printed';
+      if (!result.dryRun) entry.whereabouts = deps.follow?.(entry, result) ?? null;
       stats.printed += 1;
       log(`${entry.status}: ${entry.label}`);
-      if (result.dryRun) deps.write(`${picture}\n`);
+      if (result.dryRun) deps.write(`${typeof picture === 'string' ? picture : picture()}\n`);
     } catch (error) {
       entry.status = 'failed';
       entry.error = messageOf(error);
@@ -254,8 +266,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
       await deps.refreshPrintArea(profile.id);
       const options = deps.labelOptions(profile.id);
       const payload = deps.labels.renderLabel(sale, options);
-      const picture = deps.labels.renderPreview(sale, options);
-      done = await printPayload(made, profile, payload, picture, true, show);
+      done = await printPayload(made, profile, payload, () => deps.labels.renderPreview(sale, options), true, show);
     } catch (error) {
       done = failWithoutPrinting(made, messageOf(error), show);
     }
@@ -316,7 +327,8 @@ export function createPrinting(deps: PrintingDeps): Printing {
       const problem = deps.boxLabelProblem(profile.id);
       if (problem !== '') return failWithoutPrinting(made, problem, show);
       const options = deps.labelOptions(profile.id);
-      return await printPayload(made, profile, deps.labels.renderBoxLabel(record, options), deps.labels.renderBoxPreview(record, options), true, show);
+      const payload = deps.labels.renderBoxLabel(record, options);
+      return await printPayload(made, profile, payload, () => deps.labels.renderBoxPreview(record, options), true, show);
     } catch (error) {
       return failWithoutPrinting(made, messageOf(error), show);
     }

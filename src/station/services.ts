@@ -17,6 +17,7 @@ import { createConfigStore, loadConfig, MAIN_ID, type ConfigStore } from './conf
 import type { TeskApp } from './host.ts';
 import { cleanStoredStructure, createInventory, type Inventory } from './inventory.ts';
 import { createLabelSettings, type LabelSettings } from './label-options.ts';
+import { createLabelWhereabouts, type LabelWhereaboutsService } from './label-whereabouts.ts';
 import { createLayoutStore, type LayoutStore } from './layout-store.ts';
 import { createStationLog, streamLines, type LogFn } from './log.ts';
 import { parseRunOptions, type RunOptions } from './options.ts';
@@ -83,6 +84,8 @@ export interface StationServices {
   readonly log: LogFn;
   readonly stats: Stats;
   readonly printer: Printer;
+  /** Where the labels the print system took are now. */
+  readonly whereabouts: LabelWhereaboutsService;
   /** The printer listing, shared by overlapping callers; fails with the print system's error. */
   readonly listPrinters: () => Promise<readonly PrinterEntry[]>;
   readonly scan: Gate;
@@ -163,6 +166,9 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     };
   };
 
+  // Labels followed past the spooler; the show that hears about them is the one open at the time.
+  const whereabouts = createLabelWhereabouts({ transport: printer.transport, clock, log, show: () => shows.current() });
+
   const printing = createPrinting({
     log,
     stats,
@@ -178,6 +184,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     keptClear: (id) => labels.keptClearFor(id),
     labels: label,
     send: (payload, o) => printer.send(payload, o),
+    follow: whereabouts.follow,
   });
 
   const unpaidAfterMs = () => run.unpaidAfterMs ?? store.config.unpaidAfterMin * 60_000;
@@ -210,6 +217,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     labelOptions: (id) => labels.optionsFor(id),
     keptClear: (id) => labels.keptClearFor(id),
     send: (payload, o) => printer.send(payload, o),
+    follow: whereabouts.follow,
     printerKnown: scan.passed,
     history: printing.history,
     stats,
@@ -235,6 +243,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     log,
     stats,
     printer,
+    whereabouts,
     listPrinters,
     scan,
     store,

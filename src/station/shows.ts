@@ -97,6 +97,12 @@ export interface Show {
   readonly engine: ShowEngine;
   /** Rows counted as skipped (their kind switched off), so a sale counts once, not per event. */
   readonly skipped: Set<string>;
+  /**
+   * Rows whose label was on its way when another event of theirs came (a payment while the hammer
+   * label waits for the printer), with that event's type: should the label not print after all,
+   * the print decision is taken again for it, as if the event had come after the outcome.
+   */
+  readonly meanwhile: Map<LedgerRow, string>;
 }
 
 /** The settings this module reads, as they stand at the moment of reading. */
@@ -232,6 +238,7 @@ export function createShows(deps: ShowsDeps): Shows {
       ledger,
       showLog,
       skipped: new Set(),
+      meanwhile: new Map(),
       engine: deps.createEngine({
         streamId: id,
         emit: (event) => onEvent(opened, event),
@@ -289,11 +296,16 @@ export function createShows(deps: ShowsDeps): Shows {
     if (settings.boxNumbers && (row.state === 'closed' || row.state === 'paid') && row.buyer !== '') {
       owner.ledger.assignBox(row);
     }
+    decide(owner, row, event.type, settings);
+  }
+
+  /** Takes the print decision for a row after an event of type `trigger`; a label due joins the chain. */
+  function decide(owner: Show, row: LedgerRow, trigger: string, settings: ShowSettings): void {
     const decision = shouldPrintRow(row, settings);
     owner.showLog.decision({
       id: row.id,
       state: row.state,
-      trigger: event.type,
+      trigger,
       print: decision.print,
       reason: decision.reason,
       kind: row.kind,
@@ -305,6 +317,7 @@ export function createShows(deps: ShowsDeps): Shows {
         owner.skipped.add(row.id);
         stats.skipped += 1;
       }
+      if (decision.reason === 'already' && row.label.status === 'pending') owner.meanwhile.set(row, trigger);
       return;
     }
     const boxLabel = row.state !== 'started' && settings.boxLabels && owner.ledger.claimBoxLabel(row);
@@ -325,6 +338,13 @@ export function createShows(deps: ShowsDeps): Shows {
       if ((entry.status === 'failed' || entry.status === 'off') && show === owner) owner.ledger.unclaimBoxLabel(row);
     }
     await printing.printRow(owner, row, trigger, false, { as, marked: true });
+    // An event that came while this label was on its way decides afresh now that it did not print
+    // (a payment after a hammer label that failed prints the label, as it would have come after).
+    const later = owner.meanwhile.get(row);
+    owner.meanwhile.delete(row);
+    if (later !== undefined && show === owner && row.label.status !== 'pending' && row.label.status !== 'printed') {
+      decide(owner, row, later, deps.settings());
+    }
   }
 
   async function acceptFrames(frames: readonly unknown[]) {

@@ -1,10 +1,13 @@
 // The CUPS transport: RAW jobs through `lp -o raw` with the bytes on standard input, the printer
 // listing from `lpstat` and `lpoptions`, and the printer's page in the CUPS web interface.
 import { spawn as nodeSpawn } from 'node:child_process';
+import { userInfo } from 'node:os';
 import { messageOf } from '../errors.ts';
 import { firstLine, runOnce, type CommandResult, type RunCommand, type SpawnProcess } from './command.ts';
+import { cupsJobStates } from './cups-jobs.ts';
+import { ippOver, schedulerAddress, type IppPost } from './ipp.ts';
 import { checkJob, queueOf } from './transport.ts';
-import type { Availability, LogLine, PrinterEntry, Transport, TransportSendOptions, TransportSendResult } from './transport.ts';
+import type { Availability, LogLine, PrinterEntry, QueueReport, Transport, TransportSendOptions, TransportSendResult } from './transport.ts';
 
 /** Time limits of the CUPS commands, in milliseconds. */
 export const LPSTAT_RUNNING_TIMEOUT_MS = 10000;
@@ -34,6 +37,16 @@ export function cupsCommands(env: NodeJS.ProcessEnv = process.env): CupsCommands
 /** The CUPS transport: the contract, with the printer's page in the CUPS web interface as its settings. */
 export interface CupsTransport extends Transport {
   openSettings(printer: string): Promise<{ readonly opened: string }>;
+  jobStates(queue: string, jobIds: readonly string[]): Promise<QueueReport>;
+}
+
+/** The user the scheduler is told is asking; CUPS shows every job's state to anyone. */
+function askingUser(env: NodeJS.ProcessEnv): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return env.USER || env.LOGNAME || 'quillet';
+  }
 }
 
 export interface CupsTransportOptions {
@@ -46,6 +59,8 @@ export interface CupsTransportOptions {
   readonly spawn?: SpawnProcess;
   /** Node platform id, for the choice of opener (default: the running platform). */
   readonly platform?: string;
+  /** Sends IPP requests to the scheduler; default: over the socket `CUPS_SERVER` or the system names. */
+  readonly ipp?: IppPost;
 }
 
 /** A printer named by `lpstat -p`, with the state word it gave. */
@@ -114,9 +129,17 @@ function commandMissing(result: CommandResult): boolean {
   return result.code === -1 && /\bENOENT\b/.test(result.err);
 }
 
-/** The job id in `lp`'s answer ("request id is Q-42 (1 file(s))"), or empty text. */
-export function parseJobId(text: string): string {
-  return /request id is (\S+)/.exec(text)?.[1] ?? '';
+/**
+ * The job id in `lp`'s answer ("request id is Q-42 (1 file(s))"), or empty text. `lp` words its
+ * answer in the seller's language ("Anfrage-ID ist Q-42 ..."): without the English words, the id is
+ * the first word that is the queue's name, a hyphen and a number.
+ */
+export function parseJobId(text: string, queue = ''): string {
+  const english = /request id is (\S+)/.exec(text)?.[1];
+  if (english !== undefined) return english;
+  if (queue === '') return '';
+  const prefix = `${queue.toLowerCase()}-`;
+  return text.split(/\s+/).find((word) => word.toLowerCase().startsWith(prefix) && /^\d+$/.test(word.slice(prefix.length))) ?? '';
 }
 
 /** The CUPS web interface's page for a printer: http://localhost:631/printers/<name, percent-encoded>. */
@@ -145,6 +168,9 @@ export function createCupsTransport(options: CupsTransportOptions = {}): CupsTra
   const spawn: SpawnProcess = options.spawn ?? (nodeSpawn as SpawnProcess);
   const platform = options.platform ?? process.platform;
   const log: LogLine = options.log ?? ((line) => console.log(line));
+  // Where the scheduler listens is read once, like the commands.
+  let ipp: IppPost | null = options.ipp ?? null;
+  const user = askingUser(env);
 
   async function available(): Promise<Availability> {
     const result = await run(commands.lpstat, ['-r'], { timeout: LPSTAT_RUNNING_TIMEOUT_MS });
@@ -206,7 +232,7 @@ export function createCupsTransport(options: CupsTransportOptions = {}): CupsTra
     });
     if (commandMissing(result)) throw new Error(cupsMissing(commands.lp));
     if (result.code !== 0) throw new Error(firstLine(result.err, firstLine(result.out, 'lp refused the job')));
-    return { bytes: bytes.length, written: bytes.length, printer, jobId: parseJobId(result.out) };
+    return { bytes: bytes.length, written: bytes.length, printer, jobId: parseJobId(result.out, printer) };
   }
 
   async function openSettings(printer: string): Promise<{ opened: string }> {
@@ -224,6 +250,11 @@ export function createCupsTransport(options: CupsTransportOptions = {}): CupsTra
     return { opened: 'the CUPS page for the printer' };
   }
 
+  async function jobStates(queue: string, jobIds: readonly string[]): Promise<QueueReport> {
+    ipp ??= ippOver(schedulerAddress(env));
+    return cupsJobStates(ipp, user, queueOf(queue), jobIds);
+  }
+
   return {
     id: 'cups',
     label: 'CUPS (lp -o raw)',
@@ -233,6 +264,7 @@ export function createCupsTransport(options: CupsTransportOptions = {}): CupsTra
     warm: async () => {},
     send,
     openSettings,
+    jobStates,
     close: async () => {},
   };
 }

@@ -57,6 +57,34 @@ export interface Transport {
   printArea?(bytes: Uint8Array, printer: string): Promise<Edges>;
   drawPng?(bytes: Uint8Array, pngPath: string): Promise<string>;
   previewPage?(bytes: Uint8Array, printer: string, pngPath: string): Promise<string>;
+  /**
+   * Where the print system says some of a queue's jobs are now, and what it says of the queue's
+   * printer. Jobs it no longer knows are reported as the transport judges them. Fails when the
+   * print system cannot be asked; absent on a transport that cannot follow its jobs.
+   */
+  jobStates?(queue: string, jobIds: readonly string[]): Promise<QueueReport>;
+}
+
+/** Where a job is: waiting in line, on its way to the printer, held up, printed, or ended unprinted. */
+export type JobState = 'queued' | 'printing' | 'waiting' | 'done' | 'cancelled';
+
+/** One job as the print system reports it. */
+export interface JobPlace {
+  readonly state: JobState;
+  /** Why it is waiting or was cancelled, in a few words ("printer not responding"); empty otherwise. */
+  readonly reason: string;
+  /** The print system's own message, as it gave it; empty when none. */
+  readonly detail: string;
+}
+
+/** What a print system says of one queue and of the jobs asked about. */
+export interface QueueReport {
+  /** Why the queue's printer is held up, in a few words; empty when nothing is wrong. */
+  readonly reason: string;
+  /** The print system's own message about the printer; empty when none. */
+  readonly detail: string;
+  /** Each job asked about, by its id. */
+  readonly jobs: ReadonlyMap<string, JobPlace>;
 }
 
 /** A callback taking one line of text for the station's log. */

@@ -13,7 +13,8 @@ import { plainText } from '../shared/plain-text.ts';
 import type { Edges } from '../shared/edges.ts';
 import { firstLine, runOnce, type RunCommand, type SpawnProcess } from './command.ts';
 import { checkJob, queueOf } from './transport.ts';
-import type { Availability, LogLine, PrinterEntry, Transport, TransportSendOptions, TransportSendResult } from './transport.ts';
+import type { Availability, LogLine, PrinterEntry, QueueReport, Transport, TransportSendOptions, TransportSendResult } from './transport.ts';
+import { windowsJobStates } from './windows-jobs.ts';
 
 /** How long a new worker has to answer its first "PING", in milliseconds. */
 export const START_TIMEOUT_MS = 30000;
@@ -153,6 +154,18 @@ export interface WindowsTransport extends Transport {
   printArea(bytes: Uint8Array, printer: string): Promise<Edges>;
   drawPng(bytes: Uint8Array, pngPath: string): Promise<string>;
   previewPage(bytes: Uint8Array, printer: string, pngPath: string): Promise<string>;
+  jobStates(queue: string, jobIds: readonly string[]): Promise<QueueReport>;
+}
+
+/**
+ * Reads a RAW job's answer "{written} {job id}": the bytes the spooler took (the payload's length
+ * when the answer gives no non-zero number) and the spooler's job id (empty when none).
+ */
+export function parseSendAnswer(answer: string, length: number): { written: number; jobId: string } {
+  const [first = '', second = ''] = answer.split(' ');
+  const taken = Number(first);
+  const written = first !== '' && Number.isFinite(taken) && taken !== 0 ? taken : length;
+  return { written, jobId: /^[1-9]\d*$/.test(second) ? second : '' };
 }
 
 interface Waiting {
@@ -342,9 +355,16 @@ export function createWindowsTransport(options: WindowsTransportOptions = {}): W
     const { printer, docName: doc } = checkJob(bytes, job);
     await start();
     const answer = await withPayload(bytes, (path) => request({ printer, path, doc }));
-    const taken = Number(answer);
-    const written = answer !== '' && Number.isFinite(taken) && taken !== 0 ? taken : bytes.length;
-    return { bytes: bytes.length, written, printer };
+    const { written, jobId } = parseSendAnswer(answer, bytes.length);
+    return jobId === '' ? { bytes: bytes.length, written, printer } : { bytes: bytes.length, written, printer, jobId };
+  }
+
+  async function jobStates(queue: string, jobIds: readonly string[]): Promise<QueueReport> {
+    const printer = queueOf(queue);
+    // Only the ids the worker gave; anything else is nothing the spooler could hold.
+    const numbers = jobIds.filter((id) => /^[1-9]\d{0,9}$/.test(id)).map(Number);
+    await start();
+    return windowsJobStates(await request({ printer, jobs: numbers }), jobIds);
   }
 
   async function printArea(bytes: Uint8Array, printer: string): Promise<Edges> {
@@ -418,5 +438,6 @@ export function createWindowsTransport(options: WindowsTransportOptions = {}): W
     printArea,
     drawPng,
     previewPage,
+    jobStates,
   };
 }

@@ -16,6 +16,8 @@
 //   times of its first and last byte. `queue.waitForJobs(n)` waits for n jobs; `stopListening()`
 //   plays a printer that is off (the port refuses), `listen()` turns it back on at the same port.
 //   `disable()`, `enable()`, `reject()` and `accept()` change the queue's state in CUPS.
+// - `server.restart()` stops cupsd as a shutdown would and starts it again on the same folders
+//   (jobs it held come back with it).
 // - `server.pid` is cupsd's; `server.backendPids()` lists the processes it started still running.
 // - `server.completedJobs()` lists the jobs CUPS finished (from its page log), each with the
 //   job-name it recorded; `server.queuedJobs(name)` lists the ids of jobs still waiting.
@@ -113,6 +115,8 @@ export interface CupsServer {
   addRawQueue(name: string, options?: RawQueueOptions): Promise<RawQueue>;
   completedJobs(): Promise<CompletedJob[]>;
   queuedJobs(queue: string): Promise<string[]>;
+  /** Stops cupsd (SIGTERM) and starts it again on the same configuration, spool and state. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -200,24 +204,31 @@ export async function startCups(): Promise<CupsServer> {
   const env: NodeJS.ProcessEnv = { ...process.env, CUPS_SERVER: socket };
   const marker = `CUPS_SERVERROOT=${conf}`;
   const daemonOutput: string[] = [];
-  const daemon: ChildProcess = spawn(cupsdPath(), ['-f', '-c', join(conf, 'cupsd.conf'), '-s', join(conf, 'cups-files.conf')], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env },
-  });
-  daemon.stdout?.on('data', (chunk: Buffer) => daemonOutput.push(chunk.toString()));
-  daemon.stderr?.on('data', (chunk: Buffer) => daemonOutput.push(chunk.toString()));
+  let daemon!: ChildProcess;
   let exited = false;
-  const exit = new Promise<void>((resolve) => {
-    daemon.on('exit', () => {
-      exited = true;
-      resolve();
+  let exit: Promise<void> = Promise.resolve();
+  const launch = () => {
+    exited = false;
+    daemon = spawn(cupsdPath(), ['-f', '-c', join(conf, 'cupsd.conf'), '-s', join(conf, 'cups-files.conf')], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env },
     });
-    daemon.on('error', (error) => {
-      exited = true;
-      daemonOutput.push(error.message);
-      resolve();
+    daemon.stdout?.on('data', (chunk: Buffer) => daemonOutput.push(chunk.toString()));
+    daemon.stderr?.on('data', (chunk: Buffer) => daemonOutput.push(chunk.toString()));
+    const current = daemon;
+    exit = new Promise<void>((resolve) => {
+      current.on('exit', () => {
+        exited = true;
+        resolve();
+      });
+      current.on('error', (error) => {
+        exited = true;
+        daemonOutput.push(error.message);
+        resolve();
+      });
     });
-  });
+  };
+  launch();
 
   const run = (tool: string, args: readonly string[], input?: Uint8Array) =>
     runOnce(tool, args, { env, timeout: 20000, ...(input ? { input } : {}) });
@@ -249,7 +260,7 @@ export async function startCups(): Promise<CupsServer> {
     await rm(dir, { recursive: true, force: true });
   }
 
-  try {
+  async function untilRunning(): Promise<void> {
     for (let tries = 0; ; tries += 1) {
       if (exited) throw new Error(`cupsd ended at start: ${daemonOutput.join('').trim() || 'no output'}`);
       const state = await run('lpstat', ['-r']);
@@ -257,9 +268,25 @@ export async function startCups(): Promise<CupsServer> {
       if (tries > 200) throw new Error(`cupsd did not come up: ${state.out} ${state.err}`);
       await sleep(50);
     }
+  }
+
+  try {
+    await untilRunning();
   } catch (error) {
     await stop();
     throw error;
+  }
+
+  /** Stops cupsd as a system shutdown would (SIGTERM), then starts it again on the same folders. */
+  async function restart(): Promise<void> {
+    daemon.kill('SIGTERM');
+    await Promise.race([exit, sleep(5000)]);
+    if (!exited) {
+      daemon.kill('SIGKILL');
+      await exit;
+    }
+    launch();
+    await untilRunning();
   }
 
   async function addRawQueue(name: string, options: RawQueueOptions = {}): Promise<RawQueue> {
@@ -373,5 +400,19 @@ export async function startCups(): Promise<CupsServer> {
 
   const backendPids = async () => (process.platform === 'linux' ? processesMarked(marker) : []);
 
-  return { dir, socket, env, pid: daemon.pid ?? -1, backendPids, run, addRawQueue, completedJobs, queuedJobs, stop };
+  return {
+    dir,
+    socket,
+    env,
+    get pid() {
+      return daemon.pid ?? -1;
+    },
+    backendPids,
+    run,
+    addRawQueue,
+    completedJobs,
+    queuedJobs,
+    restart,
+    stop,
+  };
 }

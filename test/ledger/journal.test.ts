@@ -148,6 +148,36 @@ describe('a failing disk', () => {
     assert.deepEqual(resumed.ledger.all().map((row) => row.id).sort(), ['unit:U1', 'unit:U2']);
   });
 
+  test('a flush that fails fails the commit; the records are written again in a new segment and a restart takes each in once', async (t) => {
+    const dir = await tempDir(t);
+    let failFlush = false;
+    const fs: Partial<LedgerFs> = {
+      createSegment: (path) => {
+        const file = NODE_FS.createSegment(path);
+        return {
+          ...file,
+          sync: async () => {
+            if (!failFlush) return file.sync();
+            failFlush = false;
+            throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+          },
+        };
+      },
+    };
+    const { ledger } = open(dir, { fs });
+    ledger.apply(auctionSold('U1', 'ann', 500));
+    ledger.markLabel('unit:U1', { status: 'printed', at: 1 });
+    failFlush = true;
+    await assert.rejects(ledger.commit(), { code: 'EIO' }, 'a flush that failed is never reported as done');
+    await ledger.commit();
+    await ledger.close();
+    assert.deepEqual(await segments(dir), [segmentName(SHOW, 1), segmentName(SHOW, 2)]);
+    const resumed = await restart(dir);
+    const row = resumed.ledger.get('unit:U1')!;
+    assert.deepEqual([row.state, row.label.count], ['closed', 1]);
+    assert.deepEqual(resumed.ledger.buyers().map((buyer) => buyer.items), [1]);
+  });
+
   test('a write that fails half way leaves half a line; the commit writes it again in a new segment, and the load skips the half and keeps it aside', async (t) => {
     const dir = await tempDir(t);
     let failNext = false;
@@ -325,6 +355,33 @@ describe('loading what a stopped station left', () => {
     const row = resumed.ledger.get('unit:U1')!;
     assert.deepEqual([row.label.status, row.label.count], ['printed', 1]);
     assert.deepEqual(resumed.ledger.buyers().map((buyer) => buyer.items), [1]);
+  });
+});
+
+describe('two ledgers of one show', () => {
+  test('a ledger closed but still writing (a print finishing after a switch back) loses none of its records, nor the new ledger any of its own', async (t) => {
+    const dir = await tempDir(t);
+    const old = open(dir);
+    for (let i = 0; i < 5; i += 1) old.ledger.apply(paid(`U${i}`, `b${i}`, 100 + i));
+    await old.ledger.flush();
+    await old.ledger.close();
+    // The show opened again while the old ledger's last label is still at the printer.
+    const again = open(dir);
+    await again.ledger.load();
+    again.ledger.apply(paid('U10', 'cat', 1000));
+    await again.ledger.commit();
+    old.ledger.markLabel('unit:U4', { status: 'printed', at: 44 });
+    await old.ledger.commit();
+    for (let i = 11; i < 14; i += 1) {
+      again.ledger.apply(paid(`U${i}`, 'cat', 1000 + i));
+      await again.ledger.commit();
+    }
+    await again.ledger.close();
+    await old.ledger.close();
+    const resumed = await restart(dir);
+    const ids = resumed.ledger.all().map((row) => row.id).sort();
+    assert.deepEqual(ids, ['unit:U0', 'unit:U1', 'unit:U10', 'unit:U11', 'unit:U12', 'unit:U13', 'unit:U2', 'unit:U3', 'unit:U4']);
+    assert.equal(resumed.ledger.get('unit:U4')!.label.status, 'printed', "the old ledger's last outcome is kept");
   });
 });
 

@@ -534,6 +534,25 @@ describe('a wedged printer', () => {
       assert.equal((await row(t, 'unit:u1')).amountCents, 1600, 'while the row itself took the payment');
     }));
 
+  test('a payment that came while its hammer label was stuck prints the label when that one fails, as if it had come after', () =>
+    withStation(async (t) => {
+      t.transport.wedged = true;
+      let refusals = 1;
+      t.transport.failWith = () => (refusals-- > 0 ? 'Printer out of paper' : null);
+      await t.frame([A.hammer('u1', bob, 1500), A.payment('u1', bob, 1500)]);
+      assert.equal((await row(t, 'unit:u1')).label.status, 'pending');
+      t.transport.wedged = false;
+      t.transport.release();
+      await until(async () => (await row(t, 'unit:u1')).label.status === 'printed', 5_000, 'the label printed');
+      assert.deepEqual(
+        (await decisions(t)).map(([id, trigger, print, reason]) => `${id} ${trigger} ${print} ${reason}`),
+        ['unit:u1 auctionEnded true hammer', 'unit:u1 purchase false already', 'unit:u1 purchase true paid'],
+      );
+      assert.equal(t.transport.jobs.length, 1, 'one label on paper');
+      assert.equal((await row(t, 'unit:u1')).label.count, 1);
+      assert.deepEqual((await history(t)).map((entry) => [entry.status, entry.trigger]), [['printed', 'paid'], ['failed', 'hammer']]);
+    }));
+
   test('shutdown completes while the printer stays wedged, closing the show without its stuck item', { timeout: 30_000 }, () =>
     withStation(async (t) => {
       t.transport.wedged = true;

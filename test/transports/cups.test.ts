@@ -77,6 +77,11 @@ describe('parsing what the CUPS tools print', () => {
     assert.equal(parseJobId('request id is Shipping_ZD421-42 (1 file(s))'), 'Shipping_ZD421-42');
     assert.equal(parseJobId('request id is Q-6 (0 file(s))'), 'Q-6');
     assert.equal(parseJobId('job queued'), '');
+    // lp answers in the seller's language; the id is still the queue's name, a hyphen and a number.
+    assert.equal(parseJobId('Anfrage-ID ist Zebra_ZD421-42 (0 Datei(en))', 'Zebra_ZD421'), 'Zebra_ZD421-42');
+    assert.equal(parseJobId("l'identifiant de requête est zebra_zd421-7 (1 fichier(s))", 'Zebra_ZD421'), 'zebra_zd421-7');
+    assert.equal(parseJobId('Anfrage-ID ist Other-42', 'Zebra_ZD421'), '');
+    assert.equal(parseJobId('Anfrage-ID ist Zebra_ZD421-x', 'Zebra_ZD421'), '');
   });
 
   test('the settings page percent-encodes the queue name', () => {

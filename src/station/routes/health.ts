@@ -6,6 +6,7 @@ import type { LabelSettings } from '../label-options.ts';
 import type { Stats } from '../stats.ts';
 import { hostStatus, type TeskApp } from '../host.ts';
 import type { StorageReport } from '../storage.ts';
+import type { QueueWhereabouts } from '../../transports/job-watch.ts';
 
 /** What /health reads, each piece owned by the module that keeps it. */
 export interface HealthSources {
@@ -28,6 +29,8 @@ export interface HealthSources {
   readonly show: () => Record<string, unknown> | null;
   /** What the station could not save: `ok`, and each failing file with its reason. */
   readonly storage?: () => StorageReport;
+  /** Where the labels of each queue are, past the spooler. */
+  readonly queues?: () => readonly QueueWhereabouts[];
 }
 
 /** The /health reply, field by field. */
@@ -43,6 +46,7 @@ export function health(sources: HealthSources): Record<string, unknown> {
     dryRun: sources.dryRun(),
     dataDir: sources.dataDir,
     pending: sources.pending(),
+    queues: sources.queues?.() ?? [],
     ...sources.labelState(),
     show: sources.show(),
     storage: sources.storage?.() ?? { ok: true, problems: [] },

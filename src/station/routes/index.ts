@@ -39,6 +39,7 @@ export function stationRoutes(services: StationServices, options: RouteTableOpti
         printer: () => printer.printerName || null,
         dryRun: () => printer.dryRun,
         pending: () => printer.pending,
+        queues: () => services.whereabouts.queues(),
         show: () => {
           const show = shows.current();
           return show ? { id: show.id, title: show.title, ...show.ledger.summary() } : null;

@@ -9,19 +9,29 @@ using System.Runtime.InteropServices;
 
 namespace Quillet.PrintWorker
 {
-    /// <summary>The spooler functions a RAW job uses, as winspool.drv offers them.</summary>
+    /// <summary>The spooler functions a RAW job and a job's follow-up use, as winspool.drv offers them.</summary>
     public interface ISpooler
     {
         /// <summary>Binds the functions now, so the first job pays nothing for it.</summary>
         void Prepare();
         bool OpenPrinter(string printer, out IntPtr handle);
-        /// <summary>StartDocPrinter with document information of level 1 and no output file.</summary>
-        bool StartDocPrinter(IntPtr handle, string docName, string dataType);
+        /// <summary>
+        /// StartDocPrinter with document information of level 1 and no output file; gives the
+        /// spooler's job id, 0 on failure.
+        /// </summary>
+        int StartDocPrinter(IntPtr handle, string docName, string dataType);
         bool StartPagePrinter(IntPtr handle);
         bool WritePrinter(IntPtr handle, byte[] bytes, out int written);
         bool EndPagePrinter(IntPtr handle);
         bool EndDocPrinter(IntPtr handle);
         bool ClosePrinter(IntPtr handle);
+        /// <summary>GetPrinter at level 6: the printer's status bits (PRINTER_STATUS_*).</summary>
+        bool GetPrinterStatus(IntPtr handle, out int status);
+        /// <summary>
+        /// GetJob at level 1: the job's status bits (JOB_STATUS_*) and its status text (empty when
+        /// none); false when the spooler no longer holds the job. Fails when the spooler cannot say.
+        /// </summary>
+        bool GetJob(IntPtr handle, int jobId, out int status, out string statusText);
     }
 
     /// <summary>One paper size a driver lists, in hundredths of an inch.</summary>
@@ -103,6 +113,28 @@ namespace Quillet.PrintWorker
             [MarshalAs(UnmanagedType.LPWStr)] public string DataType;
         }
 
+        /// <summary>JOB_INFO_1W; the texts stay pointers into the spooler's buffer.</summary>
+        [StructLayout(LayoutKind.Sequential)]
+        struct JobInfo1
+        {
+            public int JobId;
+            public IntPtr PrinterName;
+            public IntPtr MachineName;
+            public IntPtr UserName;
+            public IntPtr Document;
+            public IntPtr DataType;
+            public IntPtr StatusText;
+            public int Status;
+            public int Priority;
+            public int Position;
+            public int TotalPages;
+            public int PagesPrinted;
+            public short Year, Month, DayOfWeek, Day, Hour, Minute, Second, Milliseconds;
+        }
+
+        /// <summary>ERROR_INVALID_PARAMETER: what GetJob says of a job the spooler no longer holds.</summary>
+        const int InvalidParameter = 87;
+
         static class Native
         {
             [DllImport("winspool.drv", EntryPoint = "OpenPrinterW", SetLastError = true, CharSet = CharSet.Unicode)]
@@ -125,6 +157,12 @@ namespace Quillet.PrintWorker
 
             [DllImport("winspool.drv", SetLastError = true)]
             public static extern bool ClosePrinter(IntPtr handle);
+
+            [DllImport("winspool.drv", EntryPoint = "GetPrinterW", SetLastError = true, CharSet = CharSet.Unicode)]
+            public static extern bool GetPrinter(IntPtr handle, int level, IntPtr buffer, int size, out int needed);
+
+            [DllImport("winspool.drv", EntryPoint = "GetJobW", SetLastError = true, CharSet = CharSet.Unicode)]
+            public static extern bool GetJob(IntPtr handle, int jobId, int level, IntPtr buffer, int size, out int needed);
         }
 
         public void Prepare()
@@ -137,14 +175,14 @@ namespace Quillet.PrintWorker
             return Native.OpenPrinter(printer, out handle, IntPtr.Zero);
         }
 
-        public bool StartDocPrinter(IntPtr handle, string docName, string dataType)
+        public int StartDocPrinter(IntPtr handle, string docName, string dataType)
         {
             DocInfo1 info = new DocInfo1();
             info.DocName = docName;
             info.OutputFile = null;
             info.DataType = dataType;
             // The job id, 0 on failure.
-            return Native.StartDocPrinter(handle, 1, info) != 0;
+            return Native.StartDocPrinter(handle, 1, info);
         }
 
         public bool StartPagePrinter(IntPtr handle) { return Native.StartPagePrinter(handle); }
@@ -157,6 +195,52 @@ namespace Quillet.PrintWorker
         public bool EndPagePrinter(IntPtr handle) { return Native.EndPagePrinter(handle); }
         public bool EndDocPrinter(IntPtr handle) { return Native.EndDocPrinter(handle); }
         public bool ClosePrinter(IntPtr handle) { return Native.ClosePrinter(handle); }
+
+        public bool GetPrinterStatus(IntPtr handle, out int status)
+        {
+            status = 0;
+            int needed;
+            Native.GetPrinter(handle, 6, IntPtr.Zero, 0, out needed);
+            if (needed <= 0) return false;
+            IntPtr buffer = Marshal.AllocHGlobal(needed);
+            try
+            {
+                // PRINTER_INFO_6 is the status alone.
+                if (!Native.GetPrinter(handle, 6, buffer, needed, out needed)) return false;
+                status = Marshal.ReadInt32(buffer);
+                return true;
+            }
+            finally
+            {
+                Marshal.FreeHGlobal(buffer);
+            }
+        }
+
+        public bool GetJob(IntPtr handle, int jobId, out int status, out string statusText)
+        {
+            status = 0;
+            statusText = "";
+            int needed;
+            if (!Native.GetJob(handle, jobId, 1, IntPtr.Zero, 0, out needed) && Marshal.GetLastWin32Error() == InvalidParameter) return false;
+            if (needed <= 0) throw new WorkerException("GetJob failed");
+            IntPtr buffer = Marshal.AllocHGlobal(needed);
+            try
+            {
+                if (!Native.GetJob(handle, jobId, 1, buffer, needed, out needed))
+                {
+                    if (Marshal.GetLastWin32Error() == InvalidParameter) return false;
+                    throw new WorkerException("GetJob failed");
+                }
+                JobInfo1 info = (JobInfo1)Marshal.PtrToStructure(buffer, typeof(JobInfo1));
+                status = info.Status;
+                statusText = info.StatusText == IntPtr.Zero ? "" : (Marshal.PtrToStringUni(info.StatusText) ?? "");
+                return true;
+            }
+            finally
+            {
+                Marshal.FreeHGlobal(buffer);
+            }
+        }
     }
 
     /// <summary>The real driver path: System.Drawing.Printing's print document.</summary>

@@ -20,6 +20,8 @@ namespace Quillet.PrintWorker
         public string Png = "";
         public string Preview = "";
         public bool Area;
+        /// <summary>A status request: the spooler job ids to report on, or null for a job line.</summary>
+        public List<int> Jobs;
 
         /// <summary>The document name: `doc`, or "Label" when it is empty.</summary>
         public string DocumentName { get { return Doc.Length > 0 ? Doc : "Label"; } }
@@ -37,6 +39,19 @@ namespace Quillet.PrintWorker
             job.Preview = Text(fields, "preview");
             object area;
             job.Area = fields.TryGetValue("area", out area) && area is bool && (bool)area;
+            object jobs;
+            if (fields.TryGetValue("jobs", out jobs) && jobs != null)
+            {
+                List<object> ids = jobs as List<object>;
+                if (ids == null) throw new WorkerException("job line field jobs is not a list");
+                job.Jobs = new List<int>();
+                foreach (object id in ids)
+                {
+                    if (!(id is double) || (double)id < 1 || (double)id > int.MaxValue || Math.Floor((double)id) != (double)id)
+                        throw new WorkerException("job line field jobs holds something other than job ids");
+                    job.Jobs.Add((int)(double)id);
+                }
+            }
             return job;
         }
 
@@ -213,15 +228,18 @@ namespace Quillet.PrintWorker
         /// <summary>
         /// OpenPrinter, StartDocPrinter ("RAW"), StartPagePrinter, one WritePrinter, EndPagePrinter;
         /// EndDocPrinter and ClosePrinter whenever their opening call succeeded, also after a
-        /// later failure. Gives the bytes the spooler took; fails with "{function} failed".
+        /// later failure. Gives the bytes the spooler took and, in `jobId`, the spooler's id of the
+        /// job; fails with "{function} failed".
         /// </summary>
-        public static int Send(ISpooler spooler, string printer, string docName, byte[] bytes)
+        public static int Send(ISpooler spooler, string printer, string docName, byte[] bytes, out int jobId)
         {
             IntPtr handle;
+            jobId = 0;
             if (!spooler.OpenPrinter(printer, out handle)) throw new WorkerException("OpenPrinter failed");
             try
             {
-                if (!spooler.StartDocPrinter(handle, docName, "RAW")) throw new WorkerException("StartDocPrinter failed");
+                jobId = spooler.StartDocPrinter(handle, docName, "RAW");
+                if (jobId == 0) throw new WorkerException("StartDocPrinter failed");
                 try
                 {
                     if (!spooler.StartPagePrinter(handle)) throw new WorkerException("StartPagePrinter failed");
@@ -234,6 +252,43 @@ namespace Quillet.PrintWorker
                 {
                     spooler.EndDocPrinter(handle);
                 }
+            }
+            finally
+            {
+                spooler.ClosePrinter(handle);
+            }
+        }
+    }
+
+    /// <summary>What the spooler says of a printer and some of its jobs, for the station to follow them.</summary>
+    public static class JobStatus
+    {
+        /// <summary>
+        /// The answer to a status request, one line of JSON: {"printer": status bits, "jobs":
+        /// [{"id", "status", "text"} or {"id", "gone": true}]} in the order asked. Fails with
+        /// "OpenPrinter failed" or "GetPrinter failed"; ClosePrinter whenever OpenPrinter succeeded.
+        /// </summary>
+        public static string Answer(ISpooler spooler, string printer, IList<int> jobs)
+        {
+            IntPtr handle;
+            if (!spooler.OpenPrinter(printer, out handle)) throw new WorkerException("OpenPrinter failed");
+            try
+            {
+                int printerStatus;
+                if (!spooler.GetPrinterStatus(handle, out printerStatus)) throw new WorkerException("GetPrinter failed");
+                StringBuilder answer = new StringBuilder("{\"printer\":").Append(printerStatus.ToString(CultureInfo.InvariantCulture)).Append(",\"jobs\":[");
+                for (int i = 0; i < jobs.Count; i++)
+                {
+                    if (i > 0) answer.Append(',');
+                    int status;
+                    string text;
+                    string id = jobs[i].ToString(CultureInfo.InvariantCulture);
+                    if (spooler.GetJob(handle, jobs[i], out status, out text))
+                        answer.Append("{\"id\":").Append(id).Append(",\"status\":").Append(status.ToString(CultureInfo.InvariantCulture)).Append(",\"text\":").Append(Json.Quote(text ?? "")).Append('}');
+                    else
+                        answer.Append("{\"id\":").Append(id).Append(",\"gone\":true}");
+                }
+                return answer.Append("]}").ToString();
             }
             finally
             {
@@ -339,15 +394,18 @@ namespace Quillet.PrintWorker
 
         string Handle(JobLine job)
         {
+            if (job.Jobs != null) return JobStatus.Answer(spooler, job.Printer, job.Jobs);
             if (job.Path.Length == 0) throw new WorkerException("job line has no payload path");
             byte[] payload = File.ReadAllBytes(job.Path);
             if (payload.Length == 0) throw new WorkerException("payload file is empty");
             string text = Latin1(payload);
             if (text.StartsWith(DrawingListMarker, StringComparison.Ordinal)) return drawing.Handle(job, text);
-            int written = RawSend.Send(spooler, job.Printer, job.DocumentName, payload);
+            int jobId;
+            int written = RawSend.Send(spooler, job.Printer, job.DocumentName, payload, out jobId);
             // A partial write is a failure: the label can then print again instead of counting as printed.
             if (written < payload.Length) throw new WorkerException("WritePrinter took " + written + " of " + payload.Length + " bytes");
-            return written.ToString(CultureInfo.InvariantCulture);
+            // The bytes taken, then the spooler's job id, which the station follows to the paper.
+            return written.ToString(CultureInfo.InvariantCulture) + " " + jobId.ToString(CultureInfo.InvariantCulture);
         }
     }
 }

@@ -68,7 +68,8 @@ describe('the print worker under Mono, driven by the Windows transport', { skip 
     const payload = Buffer.alloc(256 * 3);
     for (let i = 0; i < payload.length; i += 1) payload[i] = i % 256;
     const result = await transport.send(payload, { printer: 'Zebra ZD410', docName: 'Sale 12' });
-    assert.deepEqual(result, { bytes: 768, written: 768, printer: 'Zebra ZD410' });
+    // The spooler's job id comes back with the count, for the station to follow the job.
+    assert.deepEqual(result, { bytes: 768, written: 768, printer: 'Zebra ZD410', jobId: '1' });
     const recorded = calls();
     assert.deepEqual(callNames(recorded), [
       'OpenPrinter', 'StartDocPrinter', 'StartPagePrinter', 'WritePrinter', 'EndPagePrinter', 'EndDocPrinter', 'ClosePrinter',
@@ -235,7 +236,7 @@ describe('the print worker under Mono, driven by the Windows transport', { skip 
       const job = JSON.stringify({ printer: 'Étiquette ✓ 😀', path, doc: 'Vente n°1' });
       const result = await worker().run([], Buffer.from(`PING\n${job}`, 'utf8'), { ...process.env, FAKE_SPOOLER_LOG: log });
       assert.equal(result.code, 0);
-      assert.equal(result.out, 'OK ready\nOK 57\n');
+      assert.equal(result.out, 'OK ready\nOK 57 1\n');
       const recorded = readRecords(log) as Call[];
       assert.equal(recorded.find((c) => c.call === 'OpenPrinter')!.printer, 'Étiquette ✓ 😀');
       assert.equal(recorded.find((c) => c.call === 'StartDocPrinter')!.doc, 'Vente n°1');
