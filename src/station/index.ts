@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../clock.ts';
 import type { DataPaths } from '../data-dir.ts';
+import type { WriteInTurn } from '../files.ts';
 import type { Printer } from '../printer.ts';
 import type { ConfigStore } from './config.ts';
 import { createHttpService, type HttpService } from './http.ts';
@@ -29,6 +30,8 @@ export interface StationOptions extends StationEdges {
   readonly marketplaceOrigin?: string;
   /** The clock's time of day alone, with the system's timers; `clock` wins when both are given. */
   readonly now?: () => number;
+  /** The file edge's writer alone; `files.writeInTurn` wins when both are given. */
+  readonly writeInTurn?: WriteInTurn;
   /** Stop on an interrupt or terminate signal and then exit with status 0 (the terminal's way). */
   readonly exitOnSignal?: boolean;
 }
@@ -64,7 +67,11 @@ function clockOf(options: StationOptions): Clock {
  * the listener's message when it cannot listen.
  */
 export async function startStation(options: StationOptions = {}): Promise<Station> {
-  const services = await createServices({ ...options, clock: clockOf(options) });
+  const services = await createServices({
+    ...options,
+    clock: clockOf(options),
+    files: { ...(options.writeInTurn ? { writeInTurn: options.writeInTurn } : {}), ...options.files },
+  });
   let port = services.run.port;
   const routes = stationRoutes(services, { uiDir: options.uiDir ?? join(appRoot(), 'dist', 'ui'), port: () => port });
   const http = createHttpService({

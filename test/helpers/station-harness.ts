@@ -175,7 +175,7 @@ export async function startStation(options: StationHarnessOptions = {}): Promise
     clock: { now: options.now ?? systemClock.now, setTimer: options.setTimer ?? systemClock.setTimer },
     transport,
     platform: 'linux',
-    files: options.writeInTurn ? { writeInTurn: options.writeInTurn } : {},
+    writeInTurn: options.writeInTurn,
   });
   await station.ready;
   if (options.printer !== undefined) station.printer.printerName = options.printer;
