@@ -581,7 +581,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
         log(`couldn't save the ledger: ${messageOf(error)}`);
       }
     }
-    return tookIn && !(failed && replayed === 0);
+    return tookIn;
   }
 
   const ordered = (keep?: (row: Row) => boolean): LedgerRow[] => {

@@ -272,11 +272,12 @@ export function createPrinting(deps: PrintingDeps): Printing {
     }
     // The outcome belongs to the row's own show, even when another show became current meanwhile
     // (a reprint outside the item chain, across a switch). The row is the ledger's own, so its id
-    // is the one it has now, should a giveaway's win have taken over its start meanwhile. The
-    // journal writes it within a turn of the loop: a printed row never prints again after a crash.
+    // is the one it has now, should a giveaway's win have taken over its start meanwhile. It goes
+    // to the journal at once: a printed row never prints again after a crash.
     if (show) {
       const status: LabelPatch['status'] = done.status === 'failed' ? 'failed' : done.status === 'off' ? 'off' : 'printed';
       show.ledger.markLabel(row.id, { status, at: done.at, error: done.error });
+      show.ledger.commit().catch((error: unknown) => log(`couldn't save the ledger: ${messageOf(error)}`));
     }
     return done;
   }

@@ -51,7 +51,6 @@ export type ShowLedger = Pick<
   | 'nextSpot'
   | 'flush'
   | 'commit'
-  | 'durable'
   | 'recorded'
   | 'close'
   | 'revision'

@@ -135,8 +135,10 @@ export interface FrameHead {
 export const HEAD_DROP = 0;
 export const HEAD_PARSE = 1;
 
-// The lengths of the seven names: a plain name of any other length is none of them.
-const RELEVANT_LENGTHS = new Set<number>(STATION_EVENT_NAMES.map((name) => name.length));
+// The seven names by their length: a plain name of any other length is none of them, and one of
+// the same length is compared in place, without cutting it out of the text.
+const RELEVANT_BY_LENGTH = new Map<number, string[]>();
+for (const name of STATION_EVENT_NAMES) RELEVANT_BY_LENGTH.set(name.length, [...(RELEVANT_BY_LENGTH.get(name.length) ?? []), name]);
 
 /**
  * The usual frame, compact as the marketplace sends it: a list whose first three elements are
@@ -195,9 +197,11 @@ const nameSpan = [0, 0];
  */
 export function scanHead(text: string, head: FrameHead): typeof HEAD_DROP | typeof HEAD_PARSE {
   if (compactHead(text, head, nameSpan)) {
-    const length = nameSpan[1]! - nameSpan[0]!;
-    if (!RELEVANT_LENGTHS.has(length)) return HEAD_DROP;
-    return RELEVANT.has(text.slice(nameSpan[0], nameSpan[1])) ? HEAD_PARSE : HEAD_DROP;
+    const start = nameSpan[0]!;
+    const names = RELEVANT_BY_LENGTH.get(nameSpan[1]! - start);
+    if (names === undefined) return HEAD_DROP;
+    for (const name of names) if (text.startsWith(name, start)) return HEAD_PARSE;
+    return HEAD_DROP;
   }
   head.topicStart = -1;
   head.topicEnd = -1;
