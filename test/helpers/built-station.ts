@@ -1,6 +1,8 @@
 // The built station (dist/station.mjs) run as its own process, as a seller runs it from a
 // terminal: a test reads its output, learns its port from the first line, and talks to it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,7 +32,10 @@ export async function runBuiltStation(
   env: NodeJS.ProcessEnv = {},
   user: { readonly uid: number; readonly gid: number } | null = null,
 ): Promise<BuiltStation> {
-  const child = spawn(process.execPath, [STATION, '--port', '0', ...args], {
+  // Another user may not be able to read the checkout (a clone in a private temporary folder):
+  // that user runs a copy of the bundle from a folder anyone can read.
+  const copy = user ? await readableCopy() : null;
+  const child = spawn(process.execPath, [copy?.file ?? STATION, '--port', '0', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
     ...(user ?? {}),
@@ -40,6 +45,7 @@ export async function runBuiltStation(
   child.stdout!.on('data', (chunk) => (out += chunk));
   child.stderr!.on('data', (chunk) => (err += chunk));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  if (copy) void exited.then(() => rm(copy.dir, { recursive: true, force: true }));
   const port = await new Promise<number>((resolve, reject) => {
     const look = () => {
       const found = LISTENING.exec(out);
@@ -68,4 +74,14 @@ export async function runBuiltStation(
       }
     },
   };
+}
+
+/** The station bundle copied into a new folder that every user may read. */
+async function readableCopy(): Promise<{ dir: string; file: string }> {
+  const dir = await mkdtemp(join(tmpdir(), 'quillet-built-'));
+  await chmod(dir, 0o755);
+  const file = join(dir, 'station.mjs');
+  await copyFile(STATION, file);
+  await chmod(file, 0o644);
+  return { dir, file };
 }
