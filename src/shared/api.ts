@@ -9,6 +9,7 @@ import type { BuyerRecord, LedgerRow } from '../ledger/rows.ts';
 import type { LedgerSummary } from '../ledger/index.ts';
 import type { ExtState } from '../station/relay.ts';
 import type { HistoryEntry } from '../station/history.ts';
+import type { StorageReport } from '../station/storage.ts';
 
 /** Every route path the page and the extension call. */
 export const ROUTES = Object.freeze({
@@ -115,7 +116,12 @@ export interface HealthReply extends Reply {
   };
   readonly uptimeSec: number;
   readonly app: AppStatusWire | null;
+  /** The files the station could not write, and why; `ok` while every save works. */
+  readonly storage?: StorageWire;
 }
+
+/** /health's `storage`. */
+export type StorageWire = StorageReport;
 
 /** The relay status the companion extension posts (POST /ext/state) and the page reads back. */
 export type ExtStateWire = ExtState;
