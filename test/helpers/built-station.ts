@@ -1,9 +1,9 @@
 // The built station (dist/station.mjs) run as its own process, as a seller runs it from a
 // terminal: a test reads its output, learns its port from the first line, and talks to it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const STATION = join(fileURLToPath(new URL('../..', import.meta.url)), 'dist', 'station.mjs');
@@ -76,12 +76,14 @@ export async function runBuiltStation(
   };
 }
 
-/** The station bundle copied into a new folder that every user may read. */
+/**
+ * The built station copied into a new folder that every user may read: its bundle and page files,
+ * and the package.json by which it finds its own folder and version.
+ */
 async function readableCopy(): Promise<{ dir: string; file: string }> {
   const dir = await mkdtemp(join(tmpdir(), 'quillet-built-'));
   await chmod(dir, 0o755);
-  const file = join(dir, 'station.mjs');
-  await copyFile(STATION, file);
-  await chmod(file, 0o644);
-  return { dir, file };
+  await cp(dirname(STATION), join(dir, 'dist'), { recursive: true });
+  await cp(join(dirname(STATION), '..', 'package.json'), join(dir, 'package.json'));
+  return { dir, file: join(dir, 'dist', 'station.mjs') };
 }
