@@ -148,6 +148,12 @@ export interface HealthReply extends Reply {
   readonly app: AppStatusWire | null;
 }
 
+/** The fields of /health the label settings give, written as one piece. */
+export type HealthLabelFields = Pick<
+  HealthReply,
+  'label' | 'profiles' | 'profileKeys' | 'routes' | 'languages' | 'symbologies' | 'sizePresets' | 'sizeLimits' | 'config' | 'overrides'
+>;
+
 /** The relay status the companion extension posts (POST /ext/state) and the page reads back. */
 export type ExtStateWire = ExtState;
 

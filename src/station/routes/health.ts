@@ -6,14 +6,8 @@ import type { LabelSettings } from '../label-options.ts';
 import type { Stats } from '../stats.ts';
 import { hostStatus, type TeskApp } from '../host.ts';
 import type { StorageReport } from '../storage.ts';
-import type { HealthReply } from '../../shared/api.ts';
+import type { HealthLabelFields, HealthReply } from '../../shared/api.ts';
 import { contractRoute } from './contract.ts';
-
-/** The /health fields the label settings give. */
-export type HealthLabelFields = Pick<
-  HealthReply,
-  'label' | 'profiles' | 'profileKeys' | 'routes' | 'languages' | 'symbologies' | 'sizePresets' | 'sizeLimits' | 'config' | 'overrides'
->;
 
 /** What /health reads, each piece owned by the module that keeps it. */
 export interface HealthSources<L extends object = HealthLabelFields> {
