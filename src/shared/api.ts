@@ -3,13 +3,30 @@
 // with `ok`; a failure answers `ok: false` and `error` (one sentence for the seller). Types only
 // describe the wire: times are ms since the epoch (0 when unset), amounts whole cents.
 //
-// Shared with the page's request routine; no Node imports. Records the station keeps are named
-// by its own types (type-only imports), so the contract cannot drift from what it answers.
+// Both sides compile against this file: the station's route records take their paths from
+// `ROUTES` and their handlers must give the reply `Contract` names for their route and method (see
+// station/routes/contract.ts); the page's requests name the same paths and reply types. A reply
+// field renamed on either side fails the type check.
+//
+// Adding a route: give its path a name in `ROUTES`; write its body and reply types here (a reply
+// extends `Reply`; name a record the station keeps by the station's own type, imported as a type);
+// add the name with each method it answers, its `reply` and, when it reads JSON, its `body`, to
+// `Contract`; then declare the route record with `contractRoute(name, method, …)` in its family's
+// file under station/routes/ and call it from the page with `ROUTES.name`.
+//
+// Shared with the page's request routine; no Node imports, and every import is type-only.
 import type { BuyerRecord, LedgerRow } from '../ledger/rows.ts';
 import type { LedgerSummary } from '../ledger/index.ts';
-import type { ExtState } from '../station/relay.ts';
+import type { ExtState, RelayCommand } from '../station/relay.ts';
 import type { HistoryEntry } from '../station/history.ts';
+import type { HostStatus } from '../station/host.ts';
 import type { StorageReport } from '../station/storage.ts';
+import type { StationConfig } from '../station/config.ts';
+import type { BatchResult, InventoryLogEntry, InventoryPreview, NumberingStructure } from '../station/inventory.ts';
+import type { LabelPreview } from '../station/printing.ts';
+import type { PrinterEntry } from '../transports/transport.ts';
+import type { QueueWhereabouts } from '../transports/job-watch.ts';
+import type { Layout } from './layout.ts';
 
 /** Every route path the page and the extension call. */
 export const ROUTES = Object.freeze({
@@ -29,6 +46,7 @@ export const ROUTES = Object.freeze({
   exportCsv: '/export.csv',
   printers: '/printers',
   printer: '/printer',
+  printerSettings: '/printer/settings',
   config: '/config',
   profiles: '/profiles',
   print: '/print',
@@ -39,6 +57,16 @@ export const ROUTES = Object.freeze({
   inventoryPreview: '/inventory/preview',
   inventoryPrint: '/inventory/print',
 } as const);
+
+/** A printer profile's own route (POST changes it, DELETE removes it). */
+export function profilePath(id: string): string {
+  return `${ROUTES.profiles}/${encodeURIComponent(id)}`;
+}
+
+/** A numbering structure's own route (POST changes it, DELETE removes it). */
+export function structurePath(id: string): string {
+  return `${ROUTES.inventoryStructures}/${encodeURIComponent(id)}`;
+}
 
 /** The layout file a layout route reads or writes: exactly "panel" is the side panel's. */
 export function layoutPath(panel: boolean): string {
@@ -53,8 +81,11 @@ export interface Reply {
 
 export type { Kind as SaleKind, RowState, LabelStatus } from '../ledger/rows.ts';
 
-/** One item of the show, as /show lists it (the ledger's row, as JSON). */
-export type LedgerRowWire = Omit<LedgerRow, 'counted' | 'startKey'>;
+/**
+ * One item of the show, as /show lists it (the ledger's row, as JSON). The row's bookkeeping
+ * marks `counted` and `startKey` are on the wire too; no caller reads them.
+ */
+export type LedgerRowWire = Omit<LedgerRow, 'counted' | 'startKey'> & Partial<Pick<LedgerRow, 'counted' | 'startKey'>>;
 
 /** One buyer of the show, as /show lists them (most items first, then who won first). */
 export type BuyerWire = BuyerRecord;
@@ -74,10 +105,8 @@ export interface ShowReply extends Reply {
 }
 
 /** The desktop shell's status, as /health passes it on; null when run from a terminal. */
-export interface AppStatusWire {
-  readonly accepted?: boolean;
+export interface AppStatusWire extends HostStatus {
   readonly update?: { readonly state?: string; readonly version?: string };
-  readonly [field: string]: unknown;
 }
 
 /** GET /health. Settings fields are read by the Setup tab and described there loosely. */
@@ -95,16 +124,20 @@ export interface HealthReply extends Reply {
   readonly label: Record<string, unknown>;
   readonly profiles: ReadonlyArray<Record<string, unknown>>;
   readonly profileKeys: readonly string[];
-  readonly routes: Readonly<Record<string, string>>;
+  readonly routes: StationConfig['routes'];
   readonly languages: readonly unknown[];
   readonly symbologies: readonly unknown[];
   readonly sizePresets: readonly unknown[];
   readonly sizeLimits: Record<string, unknown>;
-  /** The station's settings; `boxNumbers` among them. */
-  readonly config: { readonly boxNumbers?: boolean; readonly [key: string]: unknown };
+  /** The station's settings. */
+  readonly config: StationConfig;
   readonly overrides: readonly string[];
   /** The open show's id, title and totals, or null. */
   readonly show: (ShowSummaryWire & { readonly id: string; readonly title: string }) | null;
+  /** What the station could not save: `ok` while every save works, else each failing file and why. */
+  readonly storage: StorageWire;
+  /** Each queue's labels past the spooler: its state, reason, since, and the labels not out yet. */
+  readonly queues: readonly QueueWhereabouts[];
   readonly stats: {
     readonly printed: number;
     readonly failed: number;
@@ -116,12 +149,16 @@ export interface HealthReply extends Reply {
   };
   readonly uptimeSec: number;
   readonly app: AppStatusWire | null;
-  /** The files the station could not write, and why; `ok` while every save works. */
-  readonly storage?: StorageWire;
 }
 
 /** /health's `storage`. */
 export type StorageWire = StorageReport;
+
+/** The fields of /health the label settings give, written as one piece. */
+export type HealthLabelFields = Pick<
+  HealthReply,
+  'label' | 'profiles' | 'profileKeys' | 'routes' | 'languages' | 'symbologies' | 'sizePresets' | 'sizeLimits' | 'config' | 'overrides'
+>;
 
 /** The relay status the companion extension posts (POST /ext/state) and the page reads back. */
 export type ExtStateWire = ExtState;
@@ -143,14 +180,16 @@ export type RelayOp = 'reload' | 'rearm' | 'disarm' | 'focus';
 export interface ExtCommandBody {
   readonly op: RelayOp;
 }
+/** A queued relay command; `op` is one of `RelayOp`, checked when it was queued. */
+export type RelayCommandWire = RelayCommand;
 export interface ExtCommandReply extends Reply {
-  readonly command: { readonly id: number; readonly at: number; readonly op: RelayOp };
+  readonly command: RelayCommandWire;
   readonly listening: boolean;
 }
 
 /** GET /ext/commands?after=N&wait=MS (the extension's long poll). */
 export interface ExtCommandsReply extends Reply {
-  readonly commands: ReadonlyArray<ExtCommandReply['command']>;
+  readonly commands: readonly RelayCommandWire[];
   readonly last: number;
 }
 
@@ -167,10 +206,7 @@ export interface AppOpenReply extends Reply {
 }
 
 /** The stored page layout (its model lives in shared/layout). */
-export interface LayoutWire {
-  readonly version: 1;
-  readonly tabs: ReadonlyArray<{ readonly id: string; readonly name: string; readonly color: string; readonly cols: ReadonlyArray<readonly string[]> }>;
-}
+export type LayoutWire = Layout;
 
 /** GET /app/layout[?scope=panel]. */
 export interface LayoutReply extends Reply {
@@ -184,8 +220,11 @@ export interface LayoutBody {
 /** One label attempt of this run. */
 export type HistoryEntryWire = HistoryEntry;
 
-/** POST /reprint: an item's label by row id, or a buyer's box label by buyer key. */
-export type ReprintBody = { readonly id: string } | { readonly buyer: string };
+/**
+ * POST /reprint: an item's label by row id (its box label instead with `box: true`), or a
+ * buyer's box label by buyer key.
+ */
+export type ReprintBody = { readonly id: string; readonly box?: boolean } | { readonly buyer: string };
 export interface ReprintReply extends Reply {
   readonly entry: HistoryEntryWire;
 }
@@ -214,12 +253,167 @@ export interface BoxSetReply extends Reply {
 
 /** GET /printers. */
 export interface PrintersReply extends Reply {
-  readonly printers: ReadonlyArray<{ readonly name: string; readonly driver: string; readonly port: string; readonly status: string }>;
+  readonly printers: readonly PrinterEntry[];
   readonly selected: string | null;
 }
 
+/** POST /show/start: the seller's (or the extension's) start of a show; a new id switches shows. */
+export interface ShowStartBody {
+  readonly streamId: string;
+  readonly title?: string;
+}
+export interface ShowStartReply extends Reply {
+  readonly show: { readonly id: string; readonly title: string };
+  /** Another show was open and was closed for this one. */
+  readonly switched: boolean;
+}
+
+/** POST /frame (the body is frames as text: one raw frame, or `{"frames": [...]}`). */
+export interface FrameReply extends Reply {
+  /** Frames taken in. */
+  readonly frames: number;
+  /** Frames turned away. */
+  readonly refused: number;
+  /** The open show's id, or null. */
+  readonly show: string | null;
+}
+
+/** POST /printer: the main printer's queue. */
+export interface PrinterBody {
+  readonly name: string;
+}
+export interface PrinterReply extends Reply {
+  readonly printer: string;
+}
+
+/** POST /printer/settings: the printer driver's own settings dialog for a profile's queue. */
+export interface PrinterSettingsBody {
+  /** A profile id; the main printer's without one. */
+  readonly profile?: string;
+}
+export interface PrinterSettingsReply extends Reply {
+  readonly printer: string;
+  /** What was opened, in the seller's words. */
+  readonly opened: string;
+}
+
+/** POST /config: any settings keys, with their new values; `routes` maps a sale kind to a profile. */
+export interface ConfigReply extends Reply {
+  readonly config: StationConfig;
+}
+
+/** A printer profile as the station describes it: its settings, `id`, `name` and `label`. */
+export type ProfileWire = Readonly<Record<string, unknown>>;
+
+/** POST /profiles (with an optional `name`) and POST /profiles/<id> (any profile settings). */
+export interface ProfileReply extends Reply {
+  readonly profile: ProfileWire;
+}
+/** DELETE /profiles/<id>: the routes, with the removed profile's kinds back on the main printer. */
+export interface ProfileRemovedReply extends Reply {
+  readonly routes: StationConfig['routes'];
+}
+
+/** POST /print: a label printed on request (Setup's test, box and alignment labels). */
+export interface PrintReply extends Reply {
+  readonly entry: HistoryEntryWire;
+  /** The label's text picture. */
+  readonly preview: string;
+}
+
+/** POST /preview: a label laid out, not printed. */
+export interface PreviewReply extends Reply, LabelPreview {}
+
+/** GET /history: this run's label attempts, latest first. */
+export interface HistoryReply extends Reply {
+  readonly history: readonly HistoryEntryWire[];
+}
+
+export type NumberingStructureWire = NumberingStructure;
+export type InventoryLogEntryWire = InventoryLogEntry;
+
 /** GET /inventory/structures: read by the Inventory tab. */
 export interface InventoryStructuresReply extends Reply {
-  readonly structures: ReadonlyArray<Record<string, unknown>>;
-  readonly [field: string]: unknown;
+  readonly structures: readonly NumberingStructureWire[];
+  readonly symbologies: readonly unknown[];
+  /** The latest entries of the inventory log. */
+  readonly log: readonly InventoryLogEntryWire[];
 }
+
+/** POST /inventory/structures and POST /inventory/structures/<id>. */
+export interface StructureReply extends Reply {
+  readonly structure: NumberingStructureWire;
+}
+
+/** GET /inventory/log. */
+export interface InventoryLogReply extends Reply {
+  readonly log: readonly InventoryLogEntryWire[];
+}
+
+/** POST /inventory/preview. */
+export interface InventoryPreviewReply extends Reply, InventoryPreview {}
+
+/** POST /inventory/print; answered 502, with the same fields, when the batch failed. */
+export interface InventoryPrintReply extends Reply, Omit<BatchResult, 'ok'> {}
+
+/**
+ * Every route by its name in `ROUTES` (and `profile`, `structure` for the routes under
+ * `profilePath`, `structurePath`): each method it answers, with the reply it answers with
+ * (status 200; other statuses give `ok: false` and `error`, and some of the same fields) and,
+ * where it reads a JSON body, that body.
+ */
+export interface Contract {
+  readonly health: { readonly GET: { readonly reply: HealthReply } };
+  readonly show: { readonly GET: { readonly reply: ShowReply } };
+  readonly showStart: { readonly POST: { readonly reply: ShowStartReply; readonly body: ShowStartBody } };
+  readonly showClose: { readonly POST: { readonly reply: Reply } };
+  readonly frame: { readonly POST: { readonly reply: FrameReply } };
+  readonly extState: {
+    readonly GET: { readonly reply: ExtStateReply };
+    readonly POST: { readonly reply: Reply; readonly body: ExtStateWire };
+  };
+  readonly extCommand: { readonly POST: { readonly reply: ExtCommandReply; readonly body: ExtCommandBody } };
+  readonly extCommands: { readonly GET: { readonly reply: ExtCommandsReply } };
+  readonly appOpen: { readonly POST: { readonly reply: AppOpenReply; readonly body: AppOpenBody } };
+  readonly appLayout: {
+    readonly GET: { readonly reply: LayoutReply };
+    readonly POST: { readonly reply: LayoutReply; readonly body: LayoutBody };
+  };
+  readonly reprint: { readonly POST: { readonly reply: ReprintReply; readonly body: ReprintBody } };
+  readonly boxFull: { readonly POST: { readonly reply: BoxFullReply; readonly body: BoxFullBody } };
+  readonly boxSet: { readonly POST: { readonly reply: BoxSetReply; readonly body: BoxSetBody } };
+  /** A CSV file, not JSON. */
+  readonly exportCsv: { readonly GET: { readonly reply: never } };
+  readonly printers: { readonly GET: { readonly reply: PrintersReply } };
+  readonly printer: { readonly POST: { readonly reply: PrinterReply; readonly body: PrinterBody } };
+  readonly printerSettings: { readonly POST: { readonly reply: PrinterSettingsReply; readonly body: PrinterSettingsBody } };
+  readonly config: { readonly POST: { readonly reply: ConfigReply } };
+  readonly profiles: { readonly POST: { readonly reply: ProfileReply } };
+  readonly profile: {
+    readonly POST: { readonly reply: ProfileReply };
+    readonly DELETE: { readonly reply: ProfileRemovedReply };
+  };
+  readonly print: { readonly POST: { readonly reply: PrintReply } };
+  readonly preview: { readonly POST: { readonly reply: PreviewReply } };
+  readonly history: { readonly GET: { readonly reply: HistoryReply } };
+  readonly inventoryStructures: {
+    readonly GET: { readonly reply: InventoryStructuresReply };
+    readonly POST: { readonly reply: StructureReply };
+  };
+  readonly structure: {
+    readonly POST: { readonly reply: StructureReply };
+    readonly DELETE: { readonly reply: Reply };
+  };
+  readonly inventoryLog: { readonly GET: { readonly reply: InventoryLogReply } };
+  readonly inventoryPreview: { readonly POST: { readonly reply: InventoryPreviewReply } };
+  readonly inventoryPrint: { readonly POST: { readonly reply: InventoryPrintReply } };
+}
+
+/** A route's name in `Contract`. */
+export type RouteName = keyof Contract;
+/** The methods a route answers. */
+export type MethodOf<N extends RouteName> = keyof Contract[N] & string;
+/** The reply of a route's method. */
+export type ReplyOf<N extends RouteName, M extends MethodOf<N>> = Contract[N][M] extends { readonly reply: infer R } ? R : never;
+/** The JSON body a route's method reads; any record where the contract names none. */
+export type BodyOf<N extends RouteName, M extends MethodOf<N>> = Contract[N][M] extends { readonly body: infer B } ? B : Readonly<Record<string, unknown>>;

@@ -17,6 +17,7 @@ import {
 } from '../label/index.ts';
 import { DEFAULT_CONFIG, MAIN_ID, MAIN_NAME, PROFILE_KEYS, type ConfigStore, type ProfileSettings, type StationConfig } from './config.ts';
 import type { Edges } from './printable-area.ts';
+import type { HealthLabelFields } from '../shared/api.ts';
 
 /** The label options of one profile, as the layout and the renderers take them. */
 export interface ProfileLabelOptions {
@@ -212,7 +213,7 @@ export interface LabelSettings {
   readonly profileSummary: (id: string) => Record<string, unknown>;
   /** `/health`'s `label`, `profiles`, `profileKeys`, `routes`, `languages`, `symbologies`,
    * `sizePresets`, `sizeLimits`, `config` and `overrides`. */
-  readonly labelState: () => Record<string, unknown>;
+  readonly labelState: () => HealthLabelFields;
   /**
    * The same fields as UTF-8 JSON members (`"label":{...},...,"overrides":[...]`, no braces),
    * serialised again only when one of them changed: the reply's largest part, made once.
@@ -294,7 +295,7 @@ export function createLabelSettings(deps: LabelSettingsDeps): LabelSettings {
     return labelOptions(settings, deps.printerEdges(settings));
   };
 
-  const stateOf = (label: Entry, profiles: readonly Entry[], symbologies: readonly unknown[]) => ({
+  const stateOf = (label: Entry, profiles: readonly Entry[], symbologies: readonly unknown[]): HealthLabelFields => ({
     label: label.summary,
     profiles: profiles.map((entry) => entry.profile),
     profileKeys: PROFILE_KEYS,

@@ -15,6 +15,7 @@ import { send } from '../helpers/http.ts';
 import { health, healthRoutes } from '../../src/station/routes/health.ts';
 import { createHttpService } from '../../src/station/http.ts';
 import { createStats } from '../../src/station/stats.ts';
+import { createLedger } from '../../src/ledger/index.ts';
 
 function settings(values: Partial<ProfileValues> = {}): ProfileValues {
   return { ...profileDefaults(), ...values };
@@ -185,7 +186,7 @@ describe('/health with the label fields serialised once', () => {
       printer: () => 'Q "quoted" \u2014 name',
       dryRun: () => false,
       pending: () => 0,
-      show: () => ({ id: 's', title: '"__labelState__":0' }),
+      show: () => ({ id: 's', title: '"__labelState__":0', ...createLedger({ showId: 's' }).summary() }),
     };
     const cached = healthRoutes(sources, h.labels);
     const service = createHttpService({

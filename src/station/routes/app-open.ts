@@ -5,6 +5,7 @@ import { termsPending, type TeskApp } from '../host.ts';
 import { httpError, messageOf } from '../../errors.ts';
 import type { LogFn } from '../log.ts';
 import { plainText } from '../../shared/plain-text.ts';
+import { contractRoute } from './contract.ts';
 
 /** The view name from a body: letters, digits, ":" and "-" only, at most 40 characters; "live" by default. */
 export function cleanView(value: unknown): string {
@@ -19,9 +20,7 @@ export function pageAddress(port: number, view?: string): string {
 
 export function appOpenRoutes(deps: { readonly host: TeskApp | null; readonly port: () => number; readonly log?: LogFn }): Route[] {
   return [
-    {
-      method: 'POST',
-      path: '/app/open',
+    contractRoute('appOpen', 'POST', {
       handler: async (request) => {
         const body = await request.json();
         const view = cleanView(body.view);
@@ -35,10 +34,10 @@ export function appOpenRoutes(deps: { readonly host: TeskApp | null; readonly po
           } catch (error) {
             throw httpError(500, messageOf(error));
           }
-          return pending ? { window: false, pending: 'terms', error: TERMS_PENDING_ERROR } : { window: true };
+          return pending ? { window: false, pending: 'terms' as const, error: TERMS_PENDING_ERROR } : { window: true };
         }
         return { window: false, url: pageAddress(deps.port(), view) };
       },
-    },
+    }),
   ];
 }

@@ -1,12 +1,11 @@
 // GET /export.csv: the open show's sold items as a spreadsheet.
 import { HANDLED, type Route } from '../http.ts';
 import { csvFileName, showCsv, type CsvRow } from '../csv.ts';
+import { contractRoute } from './contract.ts';
 
 export function exportRoutes(deps: { readonly show: () => { id: string; rows: () => readonly CsvRow[] } | null }): Route[] {
   return [
-    {
-      method: 'GET',
-      path: '/export.csv',
+    contractRoute('exportCsv', 'GET', {
       handler: ({ res }) => {
         const show = deps.show();
         // The headers go out first; a failure while the body is made drops the connection.
@@ -18,6 +17,6 @@ export function exportRoutes(deps: { readonly show: () => { id: string; rows: ()
         res.end(showCsv(show ? show.rows() : []));
         return HANDLED;
       },
-    },
+    }),
   ];
 }

@@ -7,9 +7,11 @@ import type { Stats } from '../stats.ts';
 import { hostStatus, type TeskApp } from '../host.ts';
 import type { StorageReport } from '../storage.ts';
 import type { QueueWhereabouts } from '../../transports/job-watch.ts';
+import type { HealthLabelFields, HealthReply } from '../../shared/api.ts';
+import { contractRoute } from './contract.ts';
 
 /** What /health reads, each piece owned by the module that keeps it. */
-export interface HealthSources {
+export interface HealthSources<L extends object = HealthLabelFields> {
   readonly version: string;
   readonly platform: string;
   readonly transport: string;
@@ -24,9 +26,9 @@ export interface HealthSources {
   readonly pending: () => number;
   /** The label and settings fields: `label`, `profiles`, `profileKeys`, `routes`, `languages`,
    * `symbologies`, `sizePresets`, `sizeLimits`, `config`, `overrides`. */
-  readonly labelState: () => Record<string, unknown>;
+  readonly labelState: () => L;
   /** The open show's `id`, `title` and ledger summary, or null. */
-  readonly show: () => Record<string, unknown> | null;
+  readonly show: () => HealthReply['show'];
   /** What the station could not save: `ok`, and each failing file with its reason. */
   readonly storage?: () => StorageReport;
   /** Where the labels of each queue are, past the spooler. */
@@ -34,7 +36,7 @@ export interface HealthSources {
 }
 
 /** The /health reply, field by field. */
-export function health(sources: HealthSources): Record<string, unknown> {
+export function health<L extends object>(sources: HealthSources<L>): Omit<HealthReply, keyof HealthLabelFields> & L {
   const stats = sources.stats;
   return {
     ok: true,
@@ -64,16 +66,14 @@ const LABELS_MARK = '__labelState__';
  * on every poll.
  */
 export function healthRoutes(sources: Omit<HealthSources, 'labelState'>, labels: Pick<LabelSettings, 'labelStateJson'>): Route[] {
-  const rest: HealthSources = { ...sources, labelState: () => ({ [LABELS_MARK]: 0 }) };
+  const rest: HealthSources<{ [LABELS_MARK]: 0 }> = { ...sources, labelState: () => ({ [LABELS_MARK]: 0 }) };
   const mark = `"${LABELS_MARK}":0`;
   // The last reply, reused whole while neither its small part nor the label part has changed
   // (within a second, every poll of every open page asks the same).
   // Its entity tag moves whenever the reply would.
   let last: { text: string; fields: Buffer; reply: KeptReply } | null = null;
   return [
-    {
-      method: 'GET',
-      path: '/health',
+    contractRoute('health', 'GET', {
       handler: ({ raw, res }) => {
         const text = JSON.stringify(health(rest));
         const fields = labels.labelStateJson();
@@ -84,6 +84,6 @@ export function healthRoutes(sources: Omit<HealthSources, 'labelState'>, labels:
         }
         return sendKept(raw, res, last.reply);
       },
-    },
+    }),
   ];
 }

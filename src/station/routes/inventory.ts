@@ -5,9 +5,7 @@ import { SYMBOLOGIES } from '../../label/index.ts';
 import { JsonReply, type Route } from '../http.ts';
 import { httpError } from '../../errors.ts';
 import { NO_SUCH_STRUCTURE, STRUCTURES_LOG_SHOWN, type Inventory } from '../inventory.ts';
-
-/** The structure routes' path: /inventory/structures/<id>. */
-export const STRUCTURE_PATH = /^\/inventory\/structures\/([A-Za-z0-9]+)$/i;
+import { contractRoute } from './contract.ts';
 
 /** The answer of a service call about a structure; 404 "No such structure." when it was not there. */
 function found<T>(result: T | null): T {
@@ -17,46 +15,34 @@ function found<T>(result: T | null): T {
 
 export function inventoryRoutes(inventory: Inventory): Route[] {
   return [
-    {
-      method: 'GET',
-      path: '/inventory/structures',
+    contractRoute('inventoryStructures', 'GET', {
       handler: () => ({
         structures: inventory.structures(),
         symbologies: SYMBOLOGIES,
         log: inventory.entries().slice(0, STRUCTURES_LOG_SHOWN),
       }),
-    },
-    { method: 'GET', path: '/inventory/log', handler: () => ({ log: inventory.entries() }) },
-    {
-      method: 'POST',
-      path: '/inventory/structures',
+    }),
+    contractRoute('inventoryLog', 'GET', { handler: () => ({ log: inventory.entries() }) }),
+    contractRoute('inventoryStructures', 'POST', {
       handler: async (r) => ({ structure: await inventory.addStructure(await r.json()) }),
-    },
-    {
-      method: 'POST',
-      path: STRUCTURE_PATH,
+    }),
+    contractRoute('structure', 'POST', {
       handler: async (r) => ({ structure: found(await inventory.changeStructure(r.params[0]!, await r.json())) }),
-    },
-    {
-      method: 'DELETE',
-      path: STRUCTURE_PATH,
+    }),
+    contractRoute('structure', 'DELETE', {
       handler: async (r) => {
         if (!(await inventory.removeStructure(r.params[0]!))) throw httpError(404, NO_SUCH_STRUCTURE);
         return {};
       },
-    },
-    {
-      method: 'POST',
-      path: '/inventory/preview',
+    }),
+    contractRoute('inventoryPreview', 'POST', {
       handler: async (r) => ({ ...found(await inventory.inventoryPreview(await r.json())) }),
-    },
-    {
-      method: 'POST',
-      path: '/inventory/print',
+    }),
+    contractRoute('inventoryPrint', 'POST', {
       handler: async (r) => {
         const result = found(await inventory.printInventoryBatch(await r.json()));
         return result.ok ? { ...result } : new JsonReply(502, { ...result });
       },
-    },
+    }),
   ];
 }

@@ -2,18 +2,15 @@
 import { refusal } from '../../errors.ts';
 import { SMALL_BODY, type Route } from '../http.ts';
 import { LAYOUT_BODY_ERROR, type LayoutStore } from '../layout-store.ts';
+import { contractRoute } from './contract.ts';
 
 /** GET and POST /app/layout, with the query field `scope`. */
 export function layoutRoutes(store: LayoutStore): Route[] {
   return [
-    {
-      method: 'GET',
-      path: '/app/layout',
+    contractRoute('appLayout', 'GET', {
       handler: async (request) => ({ layout: await store.read(request.query.get('scope')) }),
-    },
-    {
-      method: 'POST',
-      path: '/app/layout',
+    }),
+    contractRoute('appLayout', 'POST', {
       bodyLimit: SMALL_BODY,
       handler: async (request) => {
         const body = await request.json();
@@ -22,6 +19,6 @@ export function layoutRoutes(store: LayoutStore): Route[] {
         if (!Array.isArray((layout as { tabs?: unknown }).tabs)) throw refusal(LAYOUT_BODY_ERROR);
         return { layout: await store.write(request.query.get('scope'), layout) };
       },
-    },
+    }),
   ];
 }

@@ -6,6 +6,7 @@ import { httpError } from '../../errors.ts';
 import { plainText } from '../../shared/plain-text.ts';
 import type { Route } from '../http.ts';
 import type { Printing, PrintingShow } from '../printing.ts';
+import { contractRoute } from './contract.ts';
 
 export const NO_SHOW = 'No show is attached.';
 
@@ -22,20 +23,16 @@ export function printingRoutes({ printing, show }: PrintingRouteDeps): Route[] {
     return current;
   };
   return [
-    {
-      method: 'POST',
-      path: '/print',
+    contractRoute('print', 'POST', {
       needsTerms: true,
       handler: async (r) => {
         const done = await printing.printLabel(show(), await r.json());
         if (done.entry.status === 'failed') throw httpError(502, done.entry.error, { entry: done.entry, preview: done.preview });
         return { entry: done.entry, preview: done.preview };
       },
-    },
-    { method: 'POST', path: '/preview', handler: async (r) => ({ ...(await printing.previewLabel(show(), await r.json())) }) },
-    {
-      method: 'POST',
-      path: '/reprint',
+    }),
+    contractRoute('preview', 'POST', { handler: async (r) => ({ ...(await printing.previewLabel(show(), await r.json())) }) }),
+    contractRoute('reprint', 'POST', {
       needsTerms: true,
       handler: async (r) => {
         const body = await r.json();
@@ -48,23 +45,19 @@ export function printingRoutes({ printing, show }: PrintingRouteDeps): Route[] {
         if (entry.status === 'failed') throw httpError(502, entry.error, { entry });
         return { entry };
       },
-    },
-    {
-      method: 'POST',
-      path: '/box/full',
+    }),
+    contractRoute('boxFull', 'POST', {
       handler: async (r) => {
         const body = await r.json();
         return { ...(await printing.boxFull(openShow(), plainText(body.buyer), body.mode === 'stack' ? 'stack' : 'spot')) };
       },
-    },
-    {
-      method: 'POST',
-      path: '/box/set',
+    }),
+    contractRoute('boxSet', 'POST', {
       handler: async (r) => {
         const body = await r.json();
         return { buyer: await printing.boxSet(openShow(), plainText(body.buyer), body.box) };
       },
-    },
-    { method: 'GET', path: '/history', handler: () => ({ history: printing.history.list() }) },
+    }),
+    contractRoute('history', 'GET', { handler: () => ({ history: printing.history.list() }) }),
   ];
 }

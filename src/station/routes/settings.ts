@@ -22,6 +22,8 @@ import {
 import { plainText as textOf } from '../../shared/plain-text.ts';
 import { isRecord } from '../../shared/records.ts';
 import type { Transport } from '../../transports/transport.ts';
+import type { ConfigReply, PrinterBody, PrinterReply, PrinterSettingsBody, PrinterSettingsReply, ProfileReply, ProfileRemovedReply } from '../../shared/api.ts';
+import { contractRoute, type ReplyFields, type Untrusted } from './contract.ts';
 
 /** What the settings routes need of a print transport: its settings dialog, when it has one. */
 export type SettingsTransport = Pick<Transport, 'openSettings'>;
@@ -49,9 +51,6 @@ export interface ConfigRouteDeps {
   readonly random?: () => number;
 }
 
-export const PROFILE_PATH = /^\/profiles\/([A-Za-z0-9]+)$/i;
-
-
 /** Creates the settings routes. */
 export function configRoutes(deps: ConfigRouteDeps): Route[] {
   const { store, log } = deps;
@@ -68,7 +67,7 @@ export function configRoutes(deps: ConfigRouteDeps): Route[] {
     return profile;
   }
 
-  async function postConfig(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async function postConfig(body: Record<string, unknown>): Promise<ReplyFields<ConfigReply>> {
     const config = store.config;
     const switchingBoxesOn = !config.boxNumbers && body.boxNumbers === true;
     for (const key of Object.keys(DEFAULT_CONFIG)) {
@@ -108,7 +107,7 @@ export function configRoutes(deps: ConfigRouteDeps): Route[] {
     return { config: store.config };
   }
 
-  async function addProfile(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async function addProfile(body: Record<string, unknown>): Promise<ReplyFields<ProfileReply>> {
     const profiles = store.config.profiles;
     if (profiles.length >= PROFILE_LIMIT) throw refusal('Eight printers is plenty.');
     const main = store.mainSettings();
@@ -126,7 +125,7 @@ export function configRoutes(deps: ConfigRouteDeps): Route[] {
     return { profile: deps.profileSummary(profile.id) };
   }
 
-  async function removeProfile(id: string): Promise<Record<string, unknown>> {
+  async function removeProfile(id: string): Promise<ReplyFields<ProfileRemovedReply>> {
     const profile = profileOr404(id);
     const config = store.config;
     config.profiles = config.profiles.filter((p) => p !== profile);
@@ -139,7 +138,7 @@ export function configRoutes(deps: ConfigRouteDeps): Route[] {
     return { routes: config.routes };
   }
 
-  async function changeProfile(id: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async function changeProfile(id: string, body: Record<string, unknown>): Promise<ReplyFields<ProfileReply>> {
     profileOr404(id);
     let printer: string | undefined;
     if (typeof body.printer === 'string') {
@@ -164,7 +163,7 @@ export function configRoutes(deps: ConfigRouteDeps): Route[] {
     return { profile: deps.profileSummary(profile.id) };
   }
 
-  async function setPrinter(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async function setPrinter(body: Untrusted<PrinterBody>): Promise<ReplyFields<PrinterReply>> {
     const name = textOf(body.name).trim();
     if (name === '') throw refusal('Missing printer name');
     if (!(await isListed(name))) throw httpError(404, `No printer named "${name}"`);
@@ -181,7 +180,7 @@ export function configRoutes(deps: ConfigRouteDeps): Route[] {
     return { printer: name };
   }
 
-  async function openPrinterSettings(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async function openPrinterSettings(body: Untrusted<PrinterSettingsBody>): Promise<ReplyFields<PrinterSettingsReply>> {
     const settings = store.profileSettings(body.profile) ?? store.mainSettings();
     // A profile without a queue of its own prints on the main printer's.
     const queue = settings.printer || store.mainSettings().printer;
@@ -195,16 +194,14 @@ export function configRoutes(deps: ConfigRouteDeps): Route[] {
   }
 
   return [
-    {
-      method: 'GET',
-      path: '/printers',
+    contractRoute('printers', 'GET', {
       handler: async () => ({ printers: await deps.listPrinters(), selected: store.currentPrinter() || null }),
-    },
-    { method: 'POST', path: '/profiles', handler: async (r) => addProfile(await r.json()) },
-    { method: 'POST', path: PROFILE_PATH, handler: async (r) => changeProfile(r.params[0]!, await r.json()) },
-    { method: 'DELETE', path: PROFILE_PATH, handler: (r) => removeProfile(r.params[0]!) },
-    { method: 'POST', path: '/config', bodyLimit: SMALL_BODY, handler: async (r) => postConfig(await r.json()) },
-    { method: 'POST', path: '/printer/settings', handler: async (r) => openPrinterSettings(await r.json()) },
-    { method: 'POST', path: '/printer', handler: async (r) => setPrinter(await r.json()) },
+    }),
+    contractRoute('profiles', 'POST', { handler: async (r) => addProfile(await r.json()) }),
+    contractRoute('profile', 'POST', { handler: async (r) => changeProfile(r.params[0]!, await r.json()) }),
+    contractRoute('profile', 'DELETE', { handler: (r) => removeProfile(r.params[0]!) }),
+    contractRoute('config', 'POST', { bodyLimit: SMALL_BODY, handler: async (r) => postConfig(await r.json()) }),
+    contractRoute('printerSettings', 'POST', { handler: async (r) => openPrinterSettings(await r.json()) }),
+    contractRoute('printer', 'POST', { handler: async (r) => setPrinter(await r.json()) }),
   ];
 }

@@ -5,6 +5,8 @@ import { keptReply, sendKept, type KeptReply } from '../conditional.ts';
 import { isRecord } from '../../shared/records.ts';
 import type { Route } from '../http.ts';
 import type { Show, Shows } from '../shows.ts';
+import type { LedgerRowWire, ShowReply } from '../../shared/api.ts';
+import { contractRoute, jsonOf, objectText, type JsonOf } from './contract.ts';
 
 /**
  * GET /show's reply, the same text JSON.stringify gives of `{ok, show, summary, rows, buyers,
@@ -12,13 +14,18 @@ import type { Show, Shows } from '../shows.ts';
  */
 function showReplyText(show: Show): string {
   const { ledger } = show;
-  return (
-    `{"ok":true,"show":${JSON.stringify({ id: show.id, title: show.title })},"summary":${JSON.stringify(ledger.summary())},` +
-    `"rows":${ledger.allJson()},"buyers":${JSON.stringify(ledger.buyers())},"nextSpot":${JSON.stringify(ledger.nextSpot())}}`
-  );
+  return objectText<ShowReply>({
+    ok: jsonOf(true),
+    show: jsonOf({ id: show.id, title: show.title }),
+    summary: jsonOf(ledger.summary()),
+    // The ledger's text of `all()`, the rows as they are.
+    rows: ledger.allJson() as JsonOf<readonly LedgerRowWire[]>,
+    buyers: jsonOf(ledger.buyers()),
+    nextSpot: jsonOf(ledger.nextSpot()),
+  });
 }
 
-const NO_SHOW_TEXT = JSON.stringify({ ok: true, show: null, rows: [], buyers: [] });
+const NO_SHOW_TEXT = JSON.stringify({ ok: true, show: null, rows: [], buyers: [] } satisfies ShowReply);
 
 export const STOPPING = 'The station is stopping.';
 
@@ -40,9 +47,7 @@ export function showRoutes(shows: Shows): Route[] {
   // another show, or the same show opened again), its title and its ledger's revision.
   let last: { show: Show | null; title: string; revision: number; reply: KeptReply } | null = null;
   return [
-    {
-      method: 'GET',
-      path: '/show',
+    contractRoute('show', 'GET', {
       handler: ({ raw, res }) => {
         // Answered from memory, never held up by a show switch that waits for the printer.
         const show = shows.current();
@@ -53,18 +58,14 @@ export function showRoutes(shows: Shows): Route[] {
         }
         return sendKept(raw, res, last.reply);
       },
-    },
-    {
-      method: 'POST',
-      path: '/show/close',
+    }),
+    contractRoute('showClose', 'POST', {
       handler: async () => {
         await shows.close('asked to close');
         return {};
       },
-    },
-    {
-      method: 'POST',
-      path: '/show/start',
+    }),
+    contractRoute('showStart', 'POST', {
       needsTerms: true,
       handler: async (request) => {
         const body = await request.json();
@@ -72,13 +73,11 @@ export function showRoutes(shows: Shows): Route[] {
         if (!started) throw httpError(503, STOPPING);
         return started;
       },
-    },
-    {
-      method: 'POST',
-      path: '/frame',
+    }),
+    contractRoute('frame', 'POST', {
       needsTerms: true,
       fromMarketplace: true,
       handler: async (request) => shows.acceptFrames(framesOfBody(await request.text())),
-    },
+    }),
   ];
 }

@@ -1,6 +1,6 @@
 // The show views' actions: reprints, box-label prints and box changes. Each goes straight to the
 // station, toasts its outcome in the station's words, clears its busy mark and asks for a refresh.
-import { ROUTES, type BoxFullReply, type BoxSetReply } from '../../shared/api.ts';
+import { ROUTES, type BoxFullBody, type BoxFullReply, type BoxSetBody, type BoxSetReply, type ReprintBody } from '../../shared/api.ts';
 import type { ViewDeps } from './views/index.ts';
 
 export interface ShowActions {
@@ -37,7 +37,7 @@ export function createShowActions(deps: ViewDeps): ShowActions {
       if (!busyOn(deps, key)) return;
       deps.render();
       try {
-        await deps.post(ROUTES.reprint, target);
+        await deps.post(ROUTES.reprint, target satisfies ReprintBody);
         deps.toast('buyer' in target ? 'Box label sent.' : 'Label sent.');
       } catch (error) {
         deps.toast(`Reprint failed: ${failure(error)}`);
@@ -51,7 +51,7 @@ export function createShowActions(deps: ViewDeps): ShowActions {
       if (!busyOn(deps, busy)) return;
       deps.render();
       try {
-        const reply = await deps.post<BoxFullReply>(ROUTES.boxFull, { buyer: key, mode });
+        const reply = await deps.post<BoxFullReply>(ROUTES.boxFull, { buyer: key, mode } satisfies BoxFullBody);
         const who = reply.buyer?.buyer || buyerName(deps, key);
         const box = reply.buyer?.box ?? '';
         if (reply.error) deps.toast(`@${who} is in box ${box} now, but its box label didn't print: ${reply.error}`);
@@ -65,7 +65,7 @@ export function createShowActions(deps: ViewDeps): ShowActions {
     },
     boxSet: async (key, box) => {
       try {
-        const reply = await deps.post<BoxSetReply>(ROUTES.boxSet, { buyer: key, box });
+        const reply = await deps.post<BoxSetReply>(ROUTES.boxSet, { buyer: key, box } satisfies BoxSetBody);
         deps.state.editingBox = '';
         deps.toast(`@${reply.buyer?.buyer || buyerName(deps, key)} is in box ${reply.buyer?.box ?? box}.`);
         await deps.refresh();

@@ -1,7 +1,7 @@
 // The station page's composition root, published as `TeskLabels` (`open`, `toast`, `api`,
 // `post`): the page state, the poll, the live layout, the render pass and the page-wide keys.
 // Runs after the whole markup exists (its script is the last of the page).
-import { layoutPath, ROUTES, type ExtStateReply, type HealthReply, type LayoutReply, type ShowReply } from '../../shared/api.ts';
+import { layoutPath, ROUTES, type AppOpenBody, type ExtStateReply, type HealthReply, type LayoutBody, type LayoutReply, type ShowReply } from '../../shared/api.ts';
 import type { LiveLayout } from '../../shared/layout-live.ts';
 import { drawBanners, banners } from './banners.ts';
 import { createClient, RequestError, type Changed } from './client.ts';
@@ -175,7 +175,7 @@ function drawLayout(initial: unknown): void {
     initial,
     save: async (kept) => {
       try {
-        await client.post(layoutPath(panel), { layout: kept });
+        await client.post(layoutPath(panel), { layout: kept } satisfies LayoutBody);
       } catch (error) {
         toast(`Couldn't save the layout: ${(error as Error).message}`);
       }
@@ -337,7 +337,7 @@ byId('pill-update').addEventListener('click', async () => {
   const yes = await confirm('Restart Quillet now to install the update? The show stays saved; printing resumes when it is back.', { yes: 'Restart' });
   if (!yes) return;
   try {
-    await client.post(ROUTES.appOpen, { view: 'app:install-update' });
+    await client.post(ROUTES.appOpen, { view: 'app:install-update' } satisfies AppOpenBody);
   } catch (error) {
     toast(`Couldn't restart: ${(error as Error).message}`);
   }

@@ -1,7 +1,7 @@
 // The Inventory tab: numbering structures (at most 20), the editor, the next label to scale, the
 // printer chips, batches of up to 100, and the log of what was printed. Structures, numbering and
 // the log live on the station; this view keeps only what it draws.
-import { ROUTES } from '../../../shared/api.ts';
+import { ROUTES, structurePath } from '../../../shared/api.ts';
 import { button, h, keyedList, rewrite, setText } from '../dom.ts';
 import { labelArt } from '../preview-drawing.ts';
 import type { PageState } from '../state.ts';
@@ -394,7 +394,7 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
       }
     }
     const reading = readEditor();
-    const path = reading.id !== '' ? `${ROUTES.inventoryStructures}/${encodeURIComponent(reading.id)}` : ROUTES.inventoryStructures;
+    const path = reading.id !== '' ? structurePath(reading.id) : ROUTES.inventoryStructures;
     changing();
     try {
       const reply = await deps.post<{ structure: Structure }>(path, saveBody(reading, openedNext));
@@ -429,7 +429,7 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
     if (!yes || inv.editing !== draft) return;
     changing();
     try {
-      const reply = await deps.post<{ structure: Structure }>(`${ROUTES.inventoryStructures}/${encodeURIComponent(draft.id)}`, { ...saveBody(readEditor(), openedNext), reset: true });
+      const reply = await deps.post<{ structure: Structure }>(structurePath(draft.id), { ...saveBody(readEditor(), openedNext), reset: true });
       closeEditor();
       inv.picked = reply.structure.id;
       deps.toast(`${reply.structure.name} starts over: next label ${structureText(reply.structure, reply.structure.next)}.`);
@@ -448,7 +448,7 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
     if (!yes || inv.editing !== draft) return;
     changing();
     try {
-      await deps.api(`${ROUTES.inventoryStructures}/${encodeURIComponent(draft.id)}`, { method: 'DELETE' });
+      await deps.api(structurePath(draft.id), { method: 'DELETE' });
       closeEditor();
       await loadInventory();
       focusAddIfLost();

@@ -1,6 +1,7 @@
 // What the Setup tab shows and sends, worked out from /health and the page state without touching
 // the page: the profile being shown, where a patch goes, the status lines, the size card's lines,
 // the preview and test-print bodies. The view (setup.ts) turns these into elements.
+import { profilePath, ROUTES } from '../../../shared/api.ts';
 
 /** The main printer's id and name; it is the config itself, not one of the profiles. */
 export const MAIN_ID = 'main';
@@ -174,8 +175,8 @@ export function shownValue(health: SetupHealth | null, shown: Shown, key: string
  */
 export function patchTarget(shown: Shown, patch: Readonly<Record<string, unknown>>, profileKeys: readonly string[]): string {
   const keys = Object.keys(patch);
-  if (!shown.isMain && keys.length > 0 && keys.every((k) => profileKeys.includes(k))) return `/profiles/${encodeURIComponent(shown.id)}`;
-  return '/config';
+  if (!shown.isMain && keys.length > 0 && keys.every((k) => profileKeys.includes(k))) return profilePath(shown.id);
+  return ROUTES.config;
 }
 
 /** Whether saving the patch moves the label (refresh, then reload the preview). */

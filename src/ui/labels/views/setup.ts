@@ -8,6 +8,7 @@
 import { button, h, rewrite, setText, type Child } from '../dom.ts';
 import { labelArt } from '../preview-drawing.ts';
 import type { View, ViewDeps } from './index.ts';
+import { profilePath, ROUTES, type PrinterBody, type PrinterSettingsBody } from '../../../shared/api.ts';
 import {
   BOX_PARTS,
   CALIBRATION,
@@ -128,7 +129,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     try {
       const reply = await deps.post<Record<string, unknown>>(path, patch);
       const h0 = state.health;
-      if (h0 && path === '/config' && reply.config && typeof reply.config === 'object') {
+      if (h0 && path === ROUTES.config && reply.config && typeof reply.config === 'object') {
         state.health = { ...h0, config: reply.config as typeof h0.config };
       } else if (h0 && reply.profile && typeof reply.profile === 'object') {
         const saved = reply.profile as Record<string, unknown>;
@@ -287,7 +288,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     if (addButton.disabled) return;
     addButton.disabled = true;
     try {
-      const reply = await deps.post<{ profile?: { id?: string; name?: string } }>('/profiles', {});
+      const reply = await deps.post<{ profile?: { id?: string; name?: string } }>(ROUTES.profiles, {});
       const id = String(reply.profile?.id ?? '');
       if (id !== '') state.profile = id;
       await deps.refresh();
@@ -348,7 +349,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
   async function changeRoute(kind: string, select: HTMLSelectElement): Promise<void> {
     state.editing = null;
     try {
-      await deps.post('/config', { routes: { [kind]: select.value } });
+      await deps.post(ROUTES.config, { routes: { [kind]: select.value } });
       await deps.refresh();
     } catch (error) {
       deps.toast(`Couldn't change the routing: ${messageOf(error)}`);
@@ -481,7 +482,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
       return;
     }
     try {
-      await deps.post(`/profiles/${encodeURIComponent(shown.id)}`, { name });
+      await deps.post(profilePath(shown.id), { name });
       await deps.refresh();
     } catch (error) {
       deps.toast(`Couldn't rename it: ${messageOf(error)}`);
@@ -496,7 +497,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     if (!yes) return;
     removeButton.disabled = true;
     try {
-      await deps.api(`/profiles/${encodeURIComponent(shown.id)}`, { method: 'DELETE' });
+      await deps.api(profilePath(shown.id), { method: 'DELETE' });
       state.profile = MAIN_ID;
       await deps.refresh();
       renderSetup();
@@ -516,7 +517,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     readingPrinters = true;
     refreshButton.disabled = true;
     try {
-      const reply = await deps.api<{ printers?: unknown }>('/printers');
+      const reply = await deps.api<{ printers?: unknown }>(ROUTES.printers);
       state.printers = (Array.isArray(reply.printers) ? reply.printers : []) as typeof state.printers;
       printersRead = true;
     } catch (error) {
@@ -534,8 +535,8 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     if (name === '') return;
     const shown = current();
     try {
-      if (shown.isMain) await deps.post('/printer', { name });
-      else await deps.post(`/profiles/${encodeURIComponent(shown.id)}`, { printer: name });
+      if (shown.isMain) await deps.post(ROUTES.printer, { name } satisfies PrinterBody);
+      else await deps.post(profilePath(shown.id), { printer: name });
       deps.toast(`Printer set to ${name}.`);
       await deps.refresh();
     } catch (error) {
@@ -549,7 +550,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     if (settingsButton.disabled) return;
     settingsButton.disabled = true;
     try {
-      const reply = await deps.post<{ opened?: string; printer?: string }>('/printer/settings', { profile: current().id });
+      const reply = await deps.post<{ opened?: string; printer?: string }>(ROUTES.printerSettings, { profile: current().id } satisfies PrinterSettingsBody);
       deps.toast(`Opened ${reply.opened || "the printer's settings"} for ${reply.printer ?? ''}. Changes there apply to the next label.`);
     } catch (error) {
       deps.toast(`Couldn't open the printer's settings: ${messageOf(error)}`);
@@ -564,7 +565,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     el.disabled = true;
     el.textContent = 'Printing\u2026';
     try {
-      await deps.post('/print', testPrintBody(el.dataset.test ?? 'sold', current().id));
+      await deps.post(ROUTES.print, testPrintBody(el.dataset.test ?? 'sold', current().id));
       el.textContent = 'Sent \u2713';
     } catch (error) {
       el.textContent = 'Failed';
@@ -608,7 +609,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     const shown = current();
     previewKey = previewKeyOf(shown);
     try {
-      const reply = await deps.post<{ preview?: unknown; draw?: unknown; unprintable?: unknown }>('/preview', previewBody(state.previewKind, health(), shown.id));
+      const reply = await deps.post<{ preview?: unknown; draw?: unknown; unprintable?: unknown }>(ROUTES.preview, previewBody(state.previewKind, health(), shown.id));
       if (seq !== previewSeq || disposed) return;
       const art = labelArt(reply.draw, reply.unprintable);
       artArea.replaceChildren(...(art ? [art] : []));
