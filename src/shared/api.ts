@@ -9,6 +9,7 @@ import type { BuyerRecord, LedgerRow } from '../ledger/rows.ts';
 import type { LedgerSummary } from '../ledger/index.ts';
 import type { ExtState } from '../station/relay.ts';
 import type { HistoryEntry } from '../station/history.ts';
+import type { QueueReportView } from '../station/label-whereabouts.ts';
 
 /** Every route path the page and the extension call. */
 export const ROUTES = Object.freeze({
@@ -115,7 +116,12 @@ export interface HealthReply extends Reply {
   };
   readonly uptimeSec: number;
   readonly app: AppStatusWire | null;
+  /** Every print queue labels went to this run, with where its labels are. */
+  readonly queues?: readonly QueueWire[];
 }
+
+/** A print queue past the spooler, with its labels not yet printed. */
+export type QueueWire = QueueReportView;
 
 /** The relay status the companion extension posts (POST /ext/state) and the page reads back. */
 export type ExtStateWire = ExtState;

@@ -3,6 +3,7 @@
 import { button, h, rewrite, type Child } from './dom.ts';
 import type { PageState } from './state.ts';
 import { salesArriving } from './status.ts';
+import { labelCount, whereabouts } from './whereabouts.ts';
 
 /** The address of Chrome's extensions page, shown where the extension needs a reload. */
 export const EXTENSIONS_PAGE = 'chrome://extensions';
@@ -13,9 +14,20 @@ export interface BannerInput {
   readonly relayShown: boolean;
   readonly relayGone: boolean;
   readonly now: number;
+  /** A time as the viewer's clock reads it. */
+  readonly clock: (at: number) => string;
 }
 
-type Banner = { readonly tone: 'bad' | 'warn' | 'info'; readonly glyph: string; readonly id: string; readonly body: () => Child };
+type Banner = {
+  readonly tone: 'bad' | 'warn' | 'info';
+  readonly glyph: string;
+  readonly id: string;
+  readonly body: () => Child;
+  /** What the banner says, when more than its id can change it. */
+  readonly key?: string;
+  /** The print queue it is about. */
+  readonly queue?: string;
+};
 
 /** The banners to show, top to bottom. */
 export function banners(input: BannerInput, open: (view: string) => void): Banner[] {
@@ -35,6 +47,7 @@ export function banners(input: BannerInput, open: (view: string) => void): Banne
         button('.btn.btn-small', { attrs: { 'data-fk': 'banner:setup' }, onClick: () => open('setup') }, 'Setup')],
     });
   }
+  out.push(...waitingBanners(input));
   if (input.relayShown) {
     const lastFrameAt = state.health?.stats?.lastFrameAt ?? 0;
     if (input.relayGone) {
@@ -52,9 +65,23 @@ export function banners(input: BannerInput, open: (view: string) => void): Banne
   return out;
 }
 
+/** One banner for each print queue that holds labels up, in the station's order. */
+function waitingBanners(input: BannerInput): Banner[] {
+  return whereabouts(input.state.health).waiting.map((q) => {
+    const since = q.since > 0 ? `, since ${input.clock(q.since)}` : '';
+    return {
+      tone: 'warn', glyph: 'printer', id: 'labels-waiting', queue: q.queue,
+      key: JSON.stringify([q.queue, q.reason, q.waiting, since]),
+      body: () => [h('b', null, `Labels are waiting at ${q.queue}: ${q.reason}.`),
+        ` ${labelCount(q.waiting)} not out yet${since}. They come out on their own once the printer is back.`],
+    };
+  });
+}
+
 /** Draws the banners into `strip`; an empty strip takes no room. */
 export function drawBanners(strip: HTMLElement, list: readonly Banner[], icon: (name: string) => Element): void {
-  const key = list.map((b) => b.id).join('|');
-  rewrite(strip, key, () => list.map((b) => h(`div.banner.banner-${b.tone}`, { data: { banner: b.id } }, icon(b.glyph), h('div.banner-text', null, b.body()))));
+  const key = list.map((b) => b.key ?? b.id).join('|');
+  rewrite(strip, key, () =>
+    list.map((b) => h(`div.banner.banner-${b.tone}`, { data: { banner: b.id, queue: b.queue } }, icon(b.glyph), h('div.banner-text', null, b.body()))));
   strip.classList.toggle('empty', list.length === 0);
 }
