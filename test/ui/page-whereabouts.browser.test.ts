@@ -120,6 +120,7 @@ describe('labels held up past the spooler, on the page', { skip }, () => {
           'The label for @bob is still waiting at Quiet_TSC: printer not responding. It prints by itself once the printer is back, so reprinting it now can print it twice. Reprint anyway?',
         );
         assert.equal(await page.textContent('#confirm-yes'), 'Reprint anyway');
+        await page.screenshot({ path: screenPath('labels-waiting-confirm-window-light') });
         await page.click('#confirm-cancel');
         await page.waitForSelector('#confirm-dialog:not([open])', { state: 'attached' });
         await new Promise((resolve) => setTimeout(resolve, 1_200));
@@ -179,6 +180,9 @@ describe('labels held up past the spooler, on the page', { skip }, () => {
       await page.waitForSelector('#confirm-dialog[open]');
       assert.match((await page.textContent('#confirm-dialog .confirm-message'))!, new RegExp(`still waiting at ${escape(hostile)}: ${escape(reason)}\\.`));
       assert.equal(await page.$$eval('#confirm-dialog img, #confirm-dialog script', (els) => els.length), 0);
+      await page.setViewportSize({ width: 360, height: 800 });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.screenshot({ path: screenPath('labels-waiting-hostile-confirm-window-360-dark') });
       await page.keyboard.press('Escape');
       held = false;
       await waitText(page, '#toast', `Labels are printing again at ${hostile}.`, 10_000);
