@@ -10,6 +10,7 @@ import type { LedgerSummary } from '../ledger/index.ts';
 import type { ExtState } from '../station/relay.ts';
 import type { HistoryEntry } from '../station/history.ts';
 import type { QueueReportView } from '../station/label-whereabouts.ts';
+import type { StorageReport } from '../station/storage.ts';
 
 /** Every route path the page and the extension call. */
 export const ROUTES = Object.freeze({
@@ -118,10 +119,15 @@ export interface HealthReply extends Reply {
   readonly app: AppStatusWire | null;
   /** Every print queue labels went to this run, with where its labels are. */
   readonly queues?: readonly QueueWire[];
+  /** The files the station could not write, and why; `ok` while every save works. */
+  readonly storage?: StorageWire;
 }
 
 /** A print queue past the spooler, with its labels not yet printed. */
 export type QueueWire = QueueReportView;
+
+/** /health's `storage`. */
+export type StorageWire = StorageReport;
 
 /** The relay status the companion extension posts (POST /ext/state) and the page reads back. */
 export type ExtStateWire = ExtState;

@@ -3,14 +3,14 @@
 // let a show go that it could not save, and once the disk takes writes again saves everything.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chmod, chown, mkdir, mkdtemp, open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { post, send } from '../helpers/http.ts';
 import { framesFor, SHOW_A, until, user } from '../helpers/station.ts';
 import { runBuiltStation, type BuiltStation } from '../helpers/built-station.ts';
 import { skipOrFail, smallDisk } from '../helpers/small-disk.ts';
+import { readOnlyFolder } from '../helpers/read-only-folder.ts';
 
 const frames = framesFor(SHOW_A);
 
@@ -60,47 +60,6 @@ function toldPerChange(station: BuiltStation, files: readonly string[], steady: 
 
 async function sell(station: BuiltStation, unit: string, cents: number, title?: string): Promise<number> {
   return (await post(station.port, '/frame', frames.hammer(unit, user(`buyer_${unit}`), cents, title))).status;
-}
-
-/** The user id pair of "nobody", whom file permissions hold; null when this system has none. */
-function nobody(): { uid: number; gid: number } | null {
-  try {
-    const uid = Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).trim());
-    const gid = Number(execFileSync('id', ['-g', 'nobody'], { encoding: 'utf8' }).trim());
-    return Number.isInteger(uid) && Number.isInteger(gid) ? { uid, gid } : null;
-  } catch {
-    return null;
-  }
-}
-
-interface ReadOnlyFolder {
-  readonly base: string;
-  readonly dataDir: string;
-  /** A folder of its own for the station's temporary files. */
-  readonly temp: string;
-  readonly user: { uid: number; gid: number } | null;
-  readonly setWritable: (writable: boolean) => Promise<void>;
-}
-
-/**
- * A data folder that a test can make read-only: by its permissions, which hold the station as long
- * as it is not root; root writes through any permission, so as root the station runs as "nobody".
- * A sentence saying why not when neither can be done.
- */
-async function readOnlyFolder(): Promise<ReadOnlyFolder | string> {
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  const user = root ? nobody() : null;
-  if (root && !user) return 'running as root and there is no "nobody" user to run the station as';
-  const base = await mkdtemp(join(tmpdir(), 'quillet-readonly-'));
-  const dataDir = join(base, 'data');
-  const temp = join(base, 'temp');
-  await mkdir(join(dataDir, 'shows'), { recursive: true });
-  await mkdir(temp);
-  if (user) for (const dir of [base, dataDir, join(dataDir, 'shows'), temp]) await chown(dir, user.uid, user.gid);
-  const setWritable = async (writable: boolean) => {
-    for (const dir of [dataDir, join(dataDir, 'shows')]) await chmod(dir, writable ? 0o755 : 0o555);
-  };
-  return { base, dataDir, temp, user, setWritable };
 }
 
 test('a data folder made read-only mid-show: told at once and kept told, the show kept open, nothing lost once it is writable again', { timeout: 90_000 }, async (t) => {

@@ -8,7 +8,10 @@ import { join } from 'node:path';
 import { startStation } from '../../src/station/index.ts';
 import { fakeTransport } from '../helpers/fake-transport.ts';
 import { countRequests, pageTestsSkip, selectedTab, sharedBrowser, texts, UI_DIR, waitForMore, waitText, withPage } from '../helpers/page.ts';
-import { framesFor, LABEL_PRINTER, SHOW_A, user } from '../helpers/station.ts';
+import { framesFor, LABEL_PRINTER, SHOW_A, until, user } from '../helpers/station.ts';
+import type { ShellStatus } from '../../src/app/shell.ts';
+import type { UpdateState } from '../../src/app/updates.ts';
+import { DOCS_VERSION } from '../../src/app/first-run.ts';
 
 const skip = pageTestsSkip();
 const browser = sharedBrowser(skip);
@@ -294,15 +297,31 @@ describe('the page shell', { skip }, () => {
   );
 
   test('the update pill asks through the page\'s own dialog; only "Restart" restarts', () => {
+    // The host reports the shell's own status record; its update moves from downloading to ready.
+    let update: UpdateState = { state: 'downloading', version: '1.2.0', percent: 40, checkedAt: Date.now(), error: null };
+    const status = (): ShellStatus => ({ packaged: true, version: '1.1.0', channel: '', docsVersion: DOCS_VERSION, accepted: true, update });
     const opened: string[] = [];
+    let refuse = '';
+    const open = (view: string) => {
+      if (refuse) throw new Error(refuse);
+      opened.push(view);
+    };
     return withPage(
       browser(),
-      { station: { extra: { host: { status: () => ({ accepted: true, update: { state: 'ready', version: '1.2.0' } }), open: (view: string) => void opened.push(view) } } } },
+      { station: { extra: { host: { status, open } } }, allow: [/status of 500/] },
       async ({ page }) => {
+        const asked = countRequests(page, /^POST \/app\/open$/);
+        const polls = countRequests(page, /^GET \/health$/);
+        await waitForMore(polls.count, 1);
+        await waitText(page, '#pill-printer .pill-label', 'TSC_TE200');
+        assert.equal(await page.isHidden('#pill-update'), true, 'hidden while the update downloads');
+        update = { ...update, state: 'ready', percent: 100 };
         await page.waitForSelector('#pill-update:not([hidden])');
+        assert.equal(await page.textContent('#pill-update .pill-label'), 'Update ready');
         assert.equal(await page.getAttribute('#pill-update', 'title'), 'Version 1.2.0 is downloaded. Click to restart Quillet and install it.');
         await page.click('#pill-update');
         await waitText(page, '#confirm-message', 'Restart Quillet now to install the update? The show stays saved; printing resumes when it is back.');
+        assert.equal(await page.textContent('#confirm-yes'), 'Restart');
         assert.equal(await page.evaluate(() => document.activeElement?.id), 'confirm-cancel', 'Enter answers no');
         await page.keyboard.press('Escape');
         await page.waitForSelector('#confirm-dialog:not([open])', { state: 'attached' });
@@ -316,12 +335,29 @@ describe('the page shell', { skip }, () => {
         assert.equal(await page.evaluate(() => (document.getElementById('confirm-dialog') as HTMLDialogElement).open), true);
         await page.mouse.click(5, 790);
         assert.equal(await page.evaluate(() => (document.getElementById('confirm-dialog') as HTMLDialogElement).open), false);
+        // Three answers of no, and the polls meanwhile: nothing was sent.
+        await waitForMore(polls.count, 2);
+        assert.deepEqual(asked.paths, []);
         assert.deepEqual(opened, []);
+
         await page.click('#pill-update');
         await page.click('#confirm-yes:text("Restart")');
         await page.waitForFunction(() => !(document.getElementById('confirm-dialog') as HTMLDialogElement).open);
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        await until(async () => opened.length > 0, 5_000, "the install to reach the host's open");
         assert.deepEqual(opened, ['app:install-update']);
+        assert.deepEqual(asked.paths, ['POST /app/open']);
+
+        // A shell that cannot restart: the page says why.
+        refuse = 'The updater is busy.';
+        await page.click('#pill-update');
+        await page.click('#confirm-yes');
+        await waitText(page, '#toast', "Couldn't restart: The updater is busy.");
+        assert.equal(asked.count(), 2);
+        assert.deepEqual(opened, ['app:install-update']);
+
+        // Once the shell no longer reports it ready, the pill goes, without a reload.
+        update = { ...update, state: 'none', version: null, percent: null };
+        await page.waitForSelector('#pill-update', { state: 'hidden' });
       },
     );
   });

@@ -1,6 +1,7 @@
 // The banner strip under the tab bar, rebuilt on every render pass (and rewritten only when what
 // it says changed).
 import { button, h, rewrite, type Child } from './dom.ts';
+import type { StorageWire } from '../../shared/api.ts';
 import type { PageState } from './state.ts';
 import { salesArriving } from './status.ts';
 import { labelCount, whereabouts } from './whereabouts.ts';
@@ -22,12 +23,54 @@ type Banner = {
   readonly tone: 'bad' | 'warn' | 'info';
   readonly glyph: string;
   readonly id: string;
-  readonly body: () => Child;
-  /** What the banner says, when more than its id can change it. */
+  /** What the banner says, when it can change while the banner stays; its id otherwise. */
   readonly key?: string;
+  readonly body: () => Child;
   /** The print queue it is about. */
   readonly queue?: string;
 };
+
+/** The reasons a seller can act on, in their words; any other failure is told in the system's. */
+const SAVE_REASONS: Readonly<Record<string, string>> = {
+  EACCES: "the folder doesn't let Quillet write to it",
+  EPERM: "the folder doesn't let Quillet write to it",
+  EROFS: 'the disk is read-only',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+};
+
+/** The failing files named in the banner; the rest are counted. */
+const FILES_NAMED = 3;
+
+/** A failing file as the seller knows it: its place in the data folder, else its full path. */
+function fileName(file: string, dataDir: string): string {
+  const base = dataDir.replace(/[\\/]+$/, '');
+  if (base !== '' && file.length > base.length + 1 && file.startsWith(base) && /[\\/]/.test(file[base.length]!)) return file.slice(base.length + 1);
+  return file;
+}
+
+function storageBanner(storage: StorageWire, dataDir: string): Banner {
+  const problems = Array.isArray(storage.problems) ? storage.problems : [];
+  const named = problems.slice(0, FILES_NAMED).map((problem) => {
+    const error = String(problem?.error ?? '');
+    return { name: fileName(String(problem?.file ?? ''), dataDir), reason: (SAVE_REASONS[String(problem?.code ?? '')] ?? error).replace(/\.$/, ''), error };
+  });
+  const more = problems.length - named.length;
+  return {
+    tone: 'bad', glyph: 'alert', id: 'storage',
+    key: `storage:${JSON.stringify([named, more])}`,
+    body: () => [
+      h('b', null, "Quillet can't save your sales."),
+      ' They are kept in memory and saved again once the disk works. ',
+      named.map((file, i) => [
+        i > 0 ? '; ' : '',
+        h('span.banner-file', { title: file.error }, h('code', null, file.name), file.reason ? `: ${file.reason}` : ''),
+      ]),
+      more > 0 ? `; and ${more} more` : '',
+      named.length > 0 ? '.' : '',
+    ],
+  };
+}
 
 /** The banners to show, top to bottom. */
 export function banners(input: BannerInput, open: (view: string) => void): Banner[] {
@@ -40,6 +83,8 @@ export function banners(input: BannerInput, open: (view: string) => void): Banne
     });
     return out;
   }
+  const storage = state.health?.storage;
+  if (storage && storage.ok === false) out.push(storageBanner(storage, String(state.health?.dataDir ?? '')));
   if (state.health && !state.health.printer) {
     out.push({
       tone: 'bad', glyph: 'printer', id: 'no-printer',
@@ -71,7 +116,7 @@ function waitingBanners(input: BannerInput): Banner[] {
     const since = q.since > 0 ? `, since ${input.clock(q.since)}` : '';
     return {
       tone: 'warn', glyph: 'printer', id: 'labels-waiting', queue: q.queue,
-      key: JSON.stringify([q.queue, q.reason, q.waiting, since]),
+      key: `labels-waiting:${JSON.stringify([q.queue, q.reason, q.waiting, since])}`,
       body: () => [h('b', null, `Labels are waiting at ${q.queue}: ${q.reason}.`),
         ` ${labelCount(q.waiting)} not out yet${since}. They come out on their own once the printer is back.`],
     };
