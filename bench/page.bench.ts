@@ -4,12 +4,13 @@
 //   frame), as the page's own User Timing measures of its passes report them, on the Live tab;
 //   beside them the same passes of an empty station in the same run, as the baseline;
 // - a poll's replies to the DOM updated, and a whole poll;
-// - the bytes the page downloads per second while the show is quiet, with the station's replies as
-//   they are and with /show answered 304 to its ETag (routed in the browser), against the poll's
-//   small replies (/health and /ext/state).
+// - the bytes the page downloads per second while the show is quiet, from the station as it answers
+//   (an ETag on /show and /health, 304 to a matching If-None-Match), against the poll's small
+//   replies: the same page on the empty station in the same run, where every reply is small; beside
+//   it what a /show downloaded on every poll would cost.
 import type { Page } from 'playwright-core';
 import { chromiumMissing, launchChromium, openPage } from '../test/helpers/browser.ts';
-import { tagReplies, UI_DIR } from '../test/helpers/page.ts';
+import { UI_DIR } from '../test/helpers/page.ts';
 import { framesFor, startTestStation, SHOW_A, user, type TestStation } from '../test/helpers/station.ts';
 import { auctionSold } from '../test/ledger/live.ts';
 import { createLedger } from '../src/ledger/index.ts';
@@ -86,13 +87,24 @@ async function passes(page: Page, t: TestStation | null, soldText: (n: number) =
   return { quiet, sale, toDom, poll };
 }
 
-/** Bytes the page downloads over `windowMs`, by path. */
-async function bytesPerSecond(page: Page, windowMs: number): Promise<{ total: number; byPath: Map<string, number> }> {
+interface Traffic {
+  /** Bytes per second, headers included. */
+  readonly total: number;
+  readonly byPath: Map<string, number>;
+  /** Replies by path and status ("/show 304"). */
+  readonly replies: Map<string, number>;
+}
+
+/** Bytes the page downloads over `windowMs` (headers and bodies), by path, and its replies by status. */
+async function bytesPerSecond(page: Page, windowMs: number): Promise<Traffic> {
   const byPath = new Map<string, number>();
+  const replies = new Map<string, number>();
   const onResponse = async (response: import('playwright-core').Response) => {
+    const path = new URL(response.url()).pathname;
+    const key = `${path} ${response.status()}`;
+    replies.set(key, (replies.get(key) ?? 0) + 1);
     const sizes = await response.request().sizes().catch(() => null);
     if (!sizes) return;
-    const path = new URL(response.url()).pathname;
     byPath.set(path, (byPath.get(path) ?? 0) + sizes.responseBodySize + sizes.responseHeadersSize);
   };
   page.on('response', onResponse);
@@ -100,8 +112,24 @@ async function bytesPerSecond(page: Page, windowMs: number): Promise<{ total: nu
   page.off('response', onResponse);
   await page.waitForTimeout(300);
   const perSecond = new Map([...byPath].map(([p, b]) => [p, (b * 1000) / windowMs]));
-  return { total: [...perSecond.values()].reduce((a, b) => a + b, 0), byPath: perSecond };
+  return { total: [...perSecond.values()].reduce((a, b) => a + b, 0), byPath: perSecond, replies };
 }
+
+const kib = (b: number) => `${(b / 1024).toFixed(2)} KiB/s`;
+
+/** "/health 1.02 KiB/s (6× 304)" for each path, largest first. */
+function breakdown(traffic: Traffic): string {
+  return [...traffic.byPath]
+    .sort((a, b) => b[1] - a[1])
+    .map(([path, bytes]) => {
+      const statuses = [...traffic.replies].filter(([key]) => key.startsWith(`${path} `)).map(([key, n]) => `${n}× ${key.slice(path.length + 1)}`);
+      return `${path} ${kib(bytes)} (${statuses.join(', ')})`;
+    })
+    .join('; ');
+}
+
+/** A quiet show may cost this much more than the empty station's small replies (its headers are a few bytes longer). */
+const QUIET_SLACK = 1.25;
 
 export async function run(): Promise<void> {
   const missing = chromiumMissing();
@@ -119,6 +147,7 @@ export async function run(): Promise<void> {
     await base.page.goto(`http://127.0.0.1:${empty.port}/`);
     await base.page.waitForSelector('#section-sold .empty');
     const baseline = await passes(base.page, null, () => '', 0);
+    const smallReplies = await bytesPerSecond(base.page, QUIET_MS);
     await base.context.close();
 
     const started = Date.now();
@@ -137,19 +166,22 @@ export async function run(): Promise<void> {
     console.log(`render pass, one new sale:    ${range(long.sale)} sales  (target < 16 ms)`);
     console.log(`poll replies to DOM updated:  ${range(long.toDom)} sales  (no target; the whole poll, requests included: ${range(long.poll)})`);
 
+    // Quiet: the station answers what has not changed with 304 to the page's If-None-Match.
     const quiet = await bytesPerSecond(page, QUIET_MS);
-    const small = (quiet.byPath.get('/health') ?? 0) + (quiet.byPath.get('/ext/state') ?? 0);
-    const fmt = (b: number) => `${(b / 1024).toFixed(1)} KiB/s`;
-    console.log(`quiet show, station as it answers: ${fmt(quiet.total)}, of which /show ${fmt(quiet.byPath.get('/show') ?? 0)}  (target: about the small replies, ${fmt(small)})`);
-
-    // The same page when /show answers 304 to its ETag, as a station that tags its replies would.
-    await tagReplies(page, '**/show');
-    await page.waitForTimeout(2_500);
-    const tagged = await bytesPerSecond(page, QUIET_MS);
-    const taggedSmall = (tagged.byPath.get('/health') ?? 0) + (tagged.byPath.get('/ext/state') ?? 0);
-    console.log(`quiet show, /show answered 304:    ${fmt(tagged.total)}, of which /show ${fmt(tagged.byPath.get('/show') ?? 0)}  (target: about the small replies, ${fmt(taggedSmall)})`);
+    const ratio = quiet.total / smallReplies.total;
+    const verdict = ratio <= QUIET_SLACK ? 'within target' : 'OVER TARGET';
+    console.log(
+      `quiet show, bytes per second: ${kib(quiet.total)}  (target: no more than the poll's small replies, ${kib(smallReplies.total)} on the empty station; ` +
+        `${ratio.toFixed(2)}×, at most ${QUIET_SLACK}×: ${verdict})`,
+    );
+    console.log(`  long show:     ${breakdown(quiet)}`);
+    console.log(`  empty station: ${breakdown(smallReplies)}`);
+    // What the same polls would cost if /show were downloaded whole each time.
+    const whole = Buffer.byteLength((await t.get('/show')).text);
+    const showPolls = [...quiet.replies].filter(([key]) => key.startsWith('/show ')).reduce((n, [, count]) => n + count, 0);
+    console.log(`  a /show downloaded on every poll instead: ${kib((whole * showPolls * 1000) / QUIET_MS)} (${(whole / 1024).toFixed(0)} KiB a reply; no target)`);
     const after = await passes(page, null, () => '', 0);
-    console.log(`render pass with 304s, nothing changed: median ${ms(median(after.quiet))}  (target < 2 ms)`);
+    console.log(`render pass after the quiet window, nothing changed: median ${ms(median(after.quiet))}  (target < 2 ms)`);
     await context.close();
   } finally {
     await browser.close();

@@ -19,7 +19,7 @@ const skip = pageTestsSkip();
 const browser = sharedBrowser(skip);
 const A = framesFor(SHOW_A);
 
-const LEAD = "Quillet can't save your sales. They are kept in memory and saved again once the disk works. ";
+const LEAD = "Quillet can't save to the disk. Your sales are kept in memory and saved again once the disk works. ";
 const BANNER = '[data-banner="storage"]';
 
 /** A data folder whose name would be markup if the page ever parsed it. */

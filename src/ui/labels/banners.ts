@@ -60,8 +60,8 @@ function storageBanner(storage: StorageWire, dataDir: string): Banner {
     tone: 'bad', glyph: 'alert', id: 'storage',
     key: `storage:${JSON.stringify([named, more])}`,
     body: () => [
-      h('b', null, "Quillet can't save your sales."),
-      ' They are kept in memory and saved again once the disk works. ',
+      h('b', null, "Quillet can't save to the disk."),
+      ' Your sales are kept in memory and saved again once the disk works. ',
       named.map((file, i) => [
         i > 0 ? '; ' : '',
         h('span.banner-file', { title: file.error }, h('code', null, file.name), file.reason ? `: ${file.reason}` : ''),
