@@ -20,12 +20,12 @@ import type { LedgerSummary } from '../ledger/index.ts';
 import type { ExtState, RelayCommand } from '../station/relay.ts';
 import type { HistoryEntry } from '../station/history.ts';
 import type { HostStatus } from '../station/host.ts';
+import type { QueueReportView } from '../station/label-whereabouts.ts';
 import type { StorageReport } from '../station/storage.ts';
 import type { StationConfig } from '../station/config.ts';
 import type { BatchResult, InventoryLogEntry, InventoryPreview, NumberingStructure } from '../station/inventory.ts';
 import type { LabelPreview } from '../station/printing.ts';
 import type { PrinterEntry } from '../transports/transport.ts';
-import type { QueueWhereabouts } from '../transports/job-watch.ts';
 import type { Layout } from './layout.ts';
 
 /** Every route path the page and the extension call. */
@@ -136,8 +136,8 @@ export interface HealthReply extends Reply {
   readonly show: (ShowSummaryWire & { readonly id: string; readonly title: string }) | null;
   /** What the station could not save: `ok` while every save works, else each failing file and why. */
   readonly storage: StorageWire;
-  /** Each queue's labels past the spooler: its state, reason, since, and the labels not out yet. */
-  readonly queues: readonly QueueWhereabouts[];
+  /** Every print queue labels went to this run: its state, reason, since, and the labels not out yet. */
+  readonly queues: readonly QueueWire[];
   readonly stats: {
     readonly printed: number;
     readonly failed: number;
@@ -150,6 +150,9 @@ export interface HealthReply extends Reply {
   readonly uptimeSec: number;
   readonly app: AppStatusWire | null;
 }
+
+/** A print queue past the spooler, with its labels not yet printed. */
+export type QueueWire = QueueReportView;
 
 /** /health's `storage`. */
 export type StorageWire = StorageReport;

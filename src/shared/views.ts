@@ -65,9 +65,9 @@ export function saleTime(row: Pick<LedgerRowWire, 'paidAt' | 'closedAt'>): numbe
   return row.paidAt > 0 ? row.paidAt : row.closedAt;
 }
 
-/** A small status chip: tone "sent", "failed" or "plain". */
-export function chip(glyph: string, text: string, tone: 'sent' | 'failed' | 'plain' | 'box'): HTMLElement {
-  return h(`span.chip.chip-${tone}`, null, icon(glyph, 'icon icon-sm'), h('span', null, text));
+/** A small status chip: tone "sent", "failed", "plain", "box" or "waiting"; `title` as its tooltip. */
+export function chip(glyph: string, text: string, tone: 'sent' | 'failed' | 'plain' | 'box' | 'waiting', title?: string): HTMLElement {
+  return h(`span.chip.chip-${tone}`, title ? { title } : null, icon(glyph, 'icon icon-sm'), h('span', null, text));
 }
 
 function stateChip(row: LedgerRowWire): HTMLElement {
@@ -76,8 +76,22 @@ function stateChip(row: LedgerRowWire): HTMLElement {
   return chip('clock', 'Awaiting payment', 'plain');
 }
 
-function labelChip(row: LedgerRowWire): HTMLElement {
+/** A sale's label the print queue took and has not let out yet. */
+export interface HeldLabelView {
+  readonly queue: string;
+  readonly reason: string;
+  readonly since: number;
+}
+
+/** The held label's tooltip: "Waiting at TSC_TE200 since 14:02: printer not responding". */
+export function heldTip(held: HeldLabelView): string {
+  return `Waiting at ${held.queue}${held.since > 0 ? ` since ${clock(held.since)}` : ''}: ${held.reason}`;
+}
+
+function labelChip(row: LedgerRowWire, held: HeldLabelView | null): HTMLElement {
   const label = row.label ?? { status: 'none', count: 0 };
+  // Handed to the printer is not on paper: a label the queue still holds reads as waiting.
+  if (held && label.status !== 'failed') return chip('printer', 'Label waiting', 'waiting', heldTip(held));
   if (label.status === 'failed') return chip('printer', 'Print failed', 'failed');
   if (label.count > 1) return chip('printer', `Printed ×${label.count}`, 'sent');
   if (label.count === 1 || label.status === 'printed') return chip('printer', 'Printed', 'sent');
@@ -96,13 +110,17 @@ export interface SaleRowActions {
 }
 
 /** What `saleRow` draws from; equal signatures draw equal rows. */
-export function saleRowSignature(row: LedgerRowWire, busy: boolean): string {
+export function saleRowSignature(row: LedgerRowWire, busy: boolean, held: HeldLabelView | null = null): string {
   const label = row.label ?? { status: '', count: 0 };
-  return `${row.kind}|${row.state}|${row.buyer}|${row.amountCents}|${row.title}|${label.status}|${label.count}|${row.box}|${busy ? 1 : 0}`;
+  const waits = held ? `${held.queue}|${held.reason}|${held.since}` : '';
+  return `${row.kind}|${row.state}|${row.buyer}|${row.amountCents}|${row.title}|${label.status}|${label.count}|${row.box}|${busy ? 1 : 0}|${waits}`;
 }
 
-/** One sold item: kind tile, buyer and amount, title, state, label and box chips, "Reprint". */
-export function saleRow(row: LedgerRowWire, busy: boolean, actions: SaleRowActions = {}): HTMLElement {
+/**
+ * One sold item: kind tile, buyer and amount, title, state, label and box chips, "Reprint".
+ * `held` is where its label waits when a print queue holds it up.
+ */
+export function saleRow(row: LedgerRowWire, busy: boolean, actions: SaleRowActions = {}, held: HeldLabelView | null = null): HTMLElement {
   const info = kindInfo(row.kind);
   const who = handle(row.buyer);
   const reprint = button('.btn.btn-small', {
@@ -120,7 +138,7 @@ export function saleRow(row: LedgerRowWire, busy: boolean, actions: SaleRowActio
       null,
       h('div.row-title', null, h('b', null, who), ' ', h(`span.amount.role-${info.role}`, null, amountText(row))),
       h('div.row-detail', { title: row.title ?? '' }, row.title ?? ''),
-      h('div.chips', null, stateChip(row), labelChip(row), row.box ? chip('box', `Box ${row.box}`, 'box') : null),
+      h('div.chips', null, stateChip(row), labelChip(row, held), row.box ? chip('box', `Box ${row.box}`, 'box') : null),
     ),
     h('div.row-actions', null, reprint),
   );

@@ -73,6 +73,11 @@ describe('ages, counts and pills', () => {
     assert.deepEqual(printerPill(health({ printer: null })), { dot: 'bad', label: 'No printer' });
     assert.deepEqual(printerPill(health({ dryRun: true })), { dot: 'warn', label: 'TSC · dry run' });
     assert.deepEqual(printerPill(health({})), { dot: 'ok', label: 'TSC' });
+    // Its own queue holding labels up turns it to a warning; another queue's does not.
+    const queue = (name: string, state: string) => ({ queue: name, state, reason: 'media empty', detail: '', since: NOW, unfinished: 1, waiting: state === 'waiting' ? 1 : 0, labels: [] });
+    assert.deepEqual(printerPill(health({ queues: [queue('TSC', 'waiting')] })), { dot: 'warn', label: 'TSC · labels waiting' });
+    assert.deepEqual(printerPill(health({ queues: [queue('TSC', 'printing'), queue('Office', 'waiting')] })), { dot: 'ok', label: 'TSC' });
+    assert.deepEqual(printerPill(health({ dryRun: true, queues: [queue('TSC', 'waiting')] })), { dot: 'warn', label: 'TSC · dry run' });
     assert.deepEqual(feedPill(null, NOW), { dot: 'none', label: 'Waiting for a show' });
     assert.deepEqual(feedPill(health({}), NOW), { dot: 'live', label: 'Live · 1 frame' });
     assert.deepEqual(feedPill(health({ stats: { frames: 7, lastFrameAt: NOW - 120_000 } }), NOW), { dot: 'warn', label: 'Quiet since 2m ago' });

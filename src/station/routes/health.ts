@@ -6,7 +6,6 @@ import type { LabelSettings } from '../label-options.ts';
 import type { Stats } from '../stats.ts';
 import { hostStatus, type TeskApp } from '../host.ts';
 import type { StorageReport } from '../storage.ts';
-import type { QueueWhereabouts } from '../../transports/job-watch.ts';
 import type { HealthLabelFields, HealthReply } from '../../shared/api.ts';
 import { contractRoute } from './contract.ts';
 
@@ -32,7 +31,7 @@ export interface HealthSources<L extends object = HealthLabelFields> {
   /** What the station could not save: `ok`, and each failing file with its reason. */
   readonly storage?: () => StorageReport;
   /** Where the labels of each queue are, past the spooler. */
-  readonly queues?: () => readonly QueueWhereabouts[];
+  readonly queues?: () => HealthReply['queues'];
 }
 
 /** The /health reply, field by field. */

@@ -1,7 +1,9 @@
 // The show views' actions: reprints, box-label prints and box changes. Each goes straight to the
-// station, toasts its outcome in the station's words, clears its busy mark and asks for a refresh.
+// station (a reprint of a label a print queue still holds asks first), toasts its outcome in the
+// station's words, clears its busy mark and asks for a refresh.
 import { ROUTES, type BoxFullBody, type BoxFullReply, type BoxSetBody, type BoxSetReply, type ReprintBody } from '../../shared/api.ts';
 import type { ViewDeps } from './views/index.ts';
+import { whereabouts } from './whereabouts.ts';
 
 export interface ShowActions {
   /** Reprints a row's label (`{ id }`) or a buyer's box label (`{ buyer }`); ignored while in flight. */
@@ -30,10 +32,27 @@ function buyerName(deps: ViewDeps, key: string): string {
   return deps.state.buyers.find((b) => b.key === key)?.buyer || key;
 }
 
+/**
+ * A row's label that a print queue still holds comes out by itself once the printer is back, so
+ * reprinting it now may print it twice: the seller is asked first. True to go on.
+ */
+async function reprintHeld(deps: ViewDeps, id: string): Promise<boolean> {
+  const held = whereabouts(deps.state.health).held.get(id);
+  if (!held) return true;
+  const row = deps.state.rows.find((r) => r.id === id);
+  const who = deps.views.handle(row?.buyer);
+  return deps.confirm(
+    `The label for ${who} is still waiting at ${held.queue}: ${held.reason}. It prints by itself once the printer is back, so reprinting it now can print it twice. Reprint anyway?`,
+    { yes: 'Reprint anyway' },
+  );
+}
+
 export function createShowActions(deps: ViewDeps): ShowActions {
   return {
     reprint: async (target) => {
       const key = 'id' in target ? target.id : target.buyer;
+      if (deps.state.busy.has(key)) return;
+      if ('id' in target && !(await reprintHeld(deps, target.id))) return;
       if (!busyOn(deps, key)) return;
       deps.render();
       try {

@@ -4,6 +4,7 @@ import { button, h, rewrite, type Child } from './dom.ts';
 import type { StorageWire } from '../../shared/api.ts';
 import type { PageState } from './state.ts';
 import { salesArriving } from './status.ts';
+import { labelCount, whereabouts } from './whereabouts.ts';
 
 /** The address of Chrome's extensions page, shown where the extension needs a reload. */
 export const EXTENSIONS_PAGE = 'chrome://extensions';
@@ -14,6 +15,8 @@ export interface BannerInput {
   readonly relayShown: boolean;
   readonly relayGone: boolean;
   readonly now: number;
+  /** A time as the viewer's clock reads it. */
+  readonly clock: (at: number) => string;
 }
 
 type Banner = {
@@ -23,6 +26,8 @@ type Banner = {
   /** What the banner says, when it can change while the banner stays; its id otherwise. */
   readonly key?: string;
   readonly body: () => Child;
+  /** The print queue it is about. */
+  readonly queue?: string;
 };
 
 /** The reasons a seller can act on, in their words; any other failure is told in the system's. */
@@ -87,6 +92,7 @@ export function banners(input: BannerInput, open: (view: string) => void): Banne
         button('.btn.btn-small', { attrs: { 'data-fk': 'banner:setup' }, onClick: () => open('setup') }, 'Setup')],
     });
   }
+  out.push(...waitingBanners(input));
   if (input.relayShown) {
     const lastFrameAt = state.health?.stats?.lastFrameAt ?? 0;
     if (input.relayGone) {
@@ -104,9 +110,23 @@ export function banners(input: BannerInput, open: (view: string) => void): Banne
   return out;
 }
 
+/** One banner for each print queue that holds labels up, in the station's order. */
+function waitingBanners(input: BannerInput): Banner[] {
+  return whereabouts(input.state.health).waiting.map((q) => {
+    const since = q.since > 0 ? `, since ${input.clock(q.since)}` : '';
+    return {
+      tone: 'warn', glyph: 'printer', id: 'labels-waiting', queue: q.queue,
+      key: `labels-waiting:${JSON.stringify([q.queue, q.reason, q.waiting, since])}`,
+      body: () => [h('b', null, `Labels are waiting at ${q.queue}: ${q.reason}.`),
+        ` ${labelCount(q.waiting)} not out yet${since}. They come out on their own once the printer is back.`],
+    };
+  });
+}
+
 /** Draws the banners into `strip`; an empty strip takes no room. */
 export function drawBanners(strip: HTMLElement, list: readonly Banner[], icon: (name: string) => Element): void {
   const key = list.map((b) => b.key ?? b.id).join('|');
-  rewrite(strip, key, () => list.map((b) => h(`div.banner.banner-${b.tone}`, { data: { banner: b.id } }, icon(b.glyph), h('div.banner-text', null, b.body()))));
+  rewrite(strip, key, () =>
+    list.map((b) => h(`div.banner.banner-${b.tone}`, { data: { banner: b.id, queue: b.queue } }, icon(b.glyph), h('div.banner-text', null, b.body()))));
   strip.classList.toggle('empty', list.length === 0);
 }

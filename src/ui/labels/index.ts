@@ -14,6 +14,7 @@ import { createPoller, POLL_TIMEOUT_MS } from './poll.ts';
 import { initialState, type PageState } from './state.ts';
 import { relayState } from './status.ts';
 import { createToast } from './toast.ts';
+import { drained, drainedToast, whereabouts } from './whereabouts.ts';
 import { fragmentView, resolveView } from './views-open.ts';
 import { VIEWS, type EditorEntry, type View, type ViewDeps, type ViewEntry } from './views/index.ts';
 
@@ -103,7 +104,7 @@ function renderPass(): void {
     );
     header.draw(state, relay, at);
     const relayShown = layout?.visible('show') ?? false;
-    drawBanners(byId('banners'), banners({ state, relayShown, relayGone: relay === 'gone', now: at }, open), icon);
+    drawBanners(byId('banners'), banners({ state, relayShown, relayGone: relay === 'gone', now: at, clock: TeskViews.clock }, open), icon);
     for (const [id, { entry, view }] of mounted) if (entry.always) updateView(id, view);
     if (layout) {
       const active = layout.activeTab();
@@ -282,10 +283,13 @@ async function pollOnce(): Promise<void> {
   if (core.every((r) => r.status === 'fulfilled')) {
     const [h, s, e] = core.map((r) => (r as PromiseFulfilledResult<Fetched>).value) as [Fetched, Fetched, Fetched];
     if (h.changed || !state.health) {
+      const before = whereabouts(state.health);
       state.health = h.json as unknown as HealthReply;
       if (!isRecord(state.health.stats)) state.health = { ...state.health, stats: { printed: 0, failed: 0, skipped: 0, frames: 0, startedAt: 0, lastFrameAt: 0 } };
       if (state.health.show !== null && !isRecord(state.health.show)) state.health = { ...state.health, show: null };
       state.healthRevision += 1;
+      const freed = drainedToast(drained(before, whereabouts(state.health)));
+      if (freed !== '') toast(freed);
     }
     if (s.changed || state.showRevision === 0) {
       const reply = s.json as unknown as ShowReply;

@@ -1,6 +1,7 @@
 // What the header, the banners and the relay card say, worked out from the page state and the
 // clock. Pure: every function takes `now` (ms since the epoch).
 import type { ExtStateWire, HealthReply } from '../../shared/api.ts';
+import { whereabouts } from './whereabouts.ts';
 
 /** Sales count as arriving while the last frame is younger than this, in ms (10 minutes). */
 export const SALES_ARRIVING_MS = 600_000;
@@ -75,11 +76,12 @@ export function relayPill(state: RelayState): Pill {
   }
 }
 
-/** The printer pill; before the first /health answer, "Printer". */
+/** The printer pill; before the first /health answer, "Printer". It warns while its queue holds labels up. */
 export function printerPill(health: HealthReply | null): Pill {
   if (!health) return { dot: 'none', label: 'Printer' };
   if (!health.printer) return { dot: 'bad', label: 'No printer' };
   if (health.dryRun) return { dot: 'warn', label: `${health.printer} · dry run` };
+  if (whereabouts(health).waiting.some((q) => q.queue === health.printer)) return { dot: 'warn', label: `${health.printer} · labels waiting` };
   return { dot: 'ok', label: health.printer };
 }
 

@@ -1,13 +1,15 @@
 // Reprint: every sold row of one kind, or every buyer's box label ("Buyer bundles").
-import type { BuyerWire, LedgerRowWire } from '../../../shared/api.ts';
+import type { BuyerWire } from '../../../shared/api.ts';
 import { createShowActions } from '../actions.ts';
 import { derive } from '../derived.ts';
 import { h } from '../dom.ts';
 import type { PageState, ReprintKind } from '../state.ts';
+import { whereabouts } from '../whereabouts.ts';
 import { card } from './card.ts';
 import { drawChips, type KindChip } from './chips.ts';
 import type { View, ViewDeps } from './index.ts';
 import { changed, listRegion } from './list.ts';
+import { drawSaleRows } from './sale-rows.ts';
 
 const CHIPS: readonly KindChip<ReprintKind>[] = [
   { value: 'AUCTION', label: 'Auctions' },
@@ -26,7 +28,7 @@ export function mountReprint(root: HTMLElement, deps: ViewDeps): View {
   let last: unknown[] | null = null;
 
   function update(state: PageState): void {
-    const inputs = [state.rows, state.buyers, state.reprintKind, state.busyRevision];
+    const inputs = [state.rows, state.buyers, state.reprintKind, state.busyRevision, whereabouts(state.health)];
     if (!changed(last, inputs)) return;
     last = inputs;
     drawChips(chips, 'Reprint kind', CHIPS, state.reprintKind, (value) => {
@@ -46,12 +48,7 @@ export function mountReprint(root: HTMLElement, deps: ViewDeps): View {
     }
     const rows = derive(state.rows).byKind.get(state.reprintKind) ?? [];
     if (rows.length === 0) return list.empty(`none:${state.reprintKind}`, () => 'Nothing of this kind yet.');
-    list.rows(
-      rows,
-      (row: LedgerRowWire) => row.id,
-      (row) => v.saleRowSignature(row, state.busy.has(row.id)),
-      (row) => v.saleRow(row, state.busy.has(row.id), { reprint: (id) => void actions.reprint({ id }) }),
-    );
+    drawSaleRows(list, rows, state, deps, actions);
   }
 
   return { update, dispose: () => {} };

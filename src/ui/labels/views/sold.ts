@@ -1,13 +1,14 @@
 // Sold: the sold rows of the chosen kind, the latest 25 unless the seller asks for all.
-import type { LedgerRowWire } from '../../../shared/api.ts';
 import { createShowActions } from '../actions.ts';
 import { derive } from '../derived.ts';
 import { FOCUS_KEY, button, setText } from '../dom.ts';
 import type { LiveFilter, PageState } from '../state.ts';
+import { whereabouts } from '../whereabouts.ts';
 import { card } from './card.ts';
 import { drawChips, type KindChip } from './chips.ts';
 import type { View, ViewDeps } from './index.ts';
 import { changed, listRegion } from './list.ts';
+import { drawSaleRows } from './sale-rows.ts';
 
 /** Rows shown unless "Show all" is on. */
 export const SOLD_CAP = 25;
@@ -38,8 +39,9 @@ export function mountSold(root: HTMLElement, deps: ViewDeps): View {
   let last: unknown[] | null = null;
 
   function update(state: PageState): void {
-    if (!changed(last, [state.rows, state.liveFilter, state.liveAll, state.busyRevision])) return;
-    last = [state.rows, state.liveFilter, state.liveAll, state.busyRevision];
+    const inputs = [state.rows, state.liveFilter, state.liveAll, state.busyRevision, whereabouts(state.health)];
+    if (!changed(last, inputs)) return;
+    last = inputs;
     drawChips(chips, 'Kind', CHIPS, state.liveFilter, (value) => {
       deps.state.liveFilter = value;
       update(deps.state);
@@ -55,12 +57,7 @@ export function mountSold(root: HTMLElement, deps: ViewDeps): View {
       list.empty(other ? 'other' : 'none', () => (other ? 'Nothing of that kind yet.' : 'No sales yet. Labels appear here as items sell.'));
       return;
     }
-    list.rows(
-      shown,
-      (row: LedgerRowWire) => row.id,
-      (row) => deps.views.saleRowSignature(row, state.busy.has(row.id)),
-      (row) => deps.views.saleRow(row, state.busy.has(row.id), { reprint: (id) => void actions.reprint({ id }) }),
-    );
+    drawSaleRows(list, shown, state, deps, actions);
   }
 
   return { update, dispose: () => {} };

@@ -1,12 +1,14 @@
 // Unpaid: the rows that closed and never got a payment confirmation within the timeout.
-import { ROUTES, type LedgerRowWire } from '../../../shared/api.ts';
+import { ROUTES } from '../../../shared/api.ts';
 import { createShowActions } from '../actions.ts';
 import { derive } from '../derived.ts';
 import { h, setText } from '../dom.ts';
 import type { PageState } from '../state.ts';
+import { whereabouts } from '../whereabouts.ts';
 import { card } from './card.ts';
 import type { View, ViewDeps } from './index.ts';
 import { changed, listRegion } from './list.ts';
+import { drawSaleRows } from './sale-rows.ts';
 
 /** The "Export CSV" download link. */
 export function exportLink(icon: ViewDeps['icon']): HTMLElement {
@@ -23,17 +25,13 @@ export function mountUnpaid(root: HTMLElement, deps: ViewDeps): View {
   let last: unknown[] | null = null;
 
   function update(state: PageState): void {
-    if (!changed(last, [state.rows, state.busyRevision])) return;
-    last = [state.rows, state.busyRevision];
+    const inputs = [state.rows, state.busyRevision, whereabouts(state.health)];
+    if (!changed(last, inputs)) return;
+    last = inputs;
     const { unpaid } = derive(state.rows);
     setText(c.count, unpaid.length > 0 ? `${unpaid.length} to pull back` : '');
     if (unpaid.length === 0) return list.empty('none', () => 'Nothing unconfirmed. Every closed item has been paid for.');
-    list.rows(
-      unpaid,
-      (row: LedgerRowWire) => row.id,
-      (row) => deps.views.saleRowSignature(row, state.busy.has(row.id)),
-      (row) => deps.views.saleRow(row, state.busy.has(row.id), { reprint: (id) => void actions.reprint({ id }) }),
-    );
+    drawSaleRows(list, unpaid, state, deps, actions);
   }
 
   return { update, dispose: () => {} };
