@@ -35,7 +35,10 @@ export type PrintSettings = Readonly<Pick<StationConfig, 'printLabels' | 'boxNum
 /** What printing needs of the open show. */
 export interface PrintingShow {
   readonly title: string;
-  readonly ledger: Pick<Ledger, 'markLabel' | 'assignBox' | 'get' | 'getBuyer' | 'rowForBuyer' | 'boxFull' | 'setBox' | 'commit' | 'recorded'>;
+  readonly ledger: Pick<
+    Ledger,
+    'markLabel' | 'assignBox' | 'assignAll' | 'get' | 'getBuyer' | 'rowForBuyer' | 'boxFull' | 'setBox' | 'commit' | 'recorded'
+  >;
   readonly showLog: { readonly print: (entry: Record<string, unknown>) => void };
 }
 
@@ -144,6 +147,11 @@ export interface Printing {
   readonly boxFull: (show: PrintingShow, key: string, mode: 'stack' | 'spot') => Promise<BoxFullResult>;
   /** Gives the buyer the box number the seller chose, on disk before it resolves; fails with the ledger's refusal. */
   readonly boxSet: (show: PrintingShow, key: string, box: unknown) => Promise<BuyerRecord>;
+  /**
+   * Box numbers switched on mid-show: every buyer who won and has no box yet gets one, at once (before
+   * anything waits) and on disk before it resolves. Gives how many were numbered.
+   */
+  readonly numberBuyers: (show: PrintingShow) => Promise<number>;
 }
 
 /** "2", "2.25": inches in their shortest form. */
@@ -438,8 +446,15 @@ export function createPrinting(deps: PrintingDeps): Printing {
     return buyer;
   }
 
+  async function numberBuyers(show: PrintingShow): Promise<number> {
+    const numbered = show.ledger.assignAll();
+    await committed(show);
+    return numbered;
+  }
+
   return {
     history,
+    numberBuyers,
     printRow,
     printBoxLabel,
     previewLabel: (show, body) => direct(show, body, false),
