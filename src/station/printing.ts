@@ -40,6 +40,12 @@ export interface PrintingShow {
     'markLabel' | 'assignBox' | 'assignAll' | 'get' | 'getBuyer' | 'rowForBuyer' | 'boxFull' | 'setBox' | 'commit' | 'recorded'
   >;
   readonly showLog: { readonly print: (entry: Record<string, unknown>) => void };
+  /**
+   * The ledger a label's outcome goes to: the show's own while it is open; once it is closed, the
+   * ledger the same show was opened with again, when it is open (it holds the row as it stands
+   * now); else its own closed ledger, which writes the outcome alone. The show's own without it.
+   */
+  readonly ledgerNow?: () => PrintingShow['ledger'];
 }
 
 export interface PrintingDeps {
@@ -236,6 +242,8 @@ export function createPrinting(deps: PrintingDeps): Printing {
     }
   }
 
+  const ledgerOf = (show: PrintingShow): PrintingShow['ledger'] => show.ledgerNow?.() ?? show.ledger;
+
   function entry(fields: EntryFields): HistoryEntry {
     return newEntry(fields, deps.now());
   }
@@ -284,8 +292,9 @@ export function createPrinting(deps: PrintingDeps): Printing {
     // to the journal at once: a printed row never prints again after a crash.
     if (show) {
       const status: LabelPatch['status'] = done.status === 'failed' ? 'failed' : done.status === 'off' ? 'off' : 'printed';
-      show.ledger.markLabel(row.id, { status, at: done.at, error: done.error });
-      show.ledger.commit().catch((error: unknown) => log(`couldn't save the ledger: ${messageOf(error)}`));
+      const ledger = ledgerOf(show);
+      ledger.markLabel(row.id, { status, at: done.at, error: done.error });
+      ledger.commit().catch((error: unknown) => log(`couldn't save the ledger: ${messageOf(error)}`));
     }
     return done;
   }
@@ -304,7 +313,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
   async function reprint(show: PrintingShow, row: LedgerRow, box: boolean): Promise<HistoryEntry> {
     const done = box ? await printBoxLabel(show, row, true) : await printRow(show, row, 'reprint', true);
     // The label went out either way; its outcome on the row is on disk before the answer.
-    await show.ledger.commit().catch((error: unknown) => log(`couldn't save the ledger: ${messageOf(error)}`));
+    await ledgerOf(show).commit().catch((error: unknown) => log(`couldn't save the ledger: ${messageOf(error)}`));
     return done;
   }
 

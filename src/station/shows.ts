@@ -102,6 +102,11 @@ export interface Show {
    * the print decision is taken again for it, as if the event had come after the outcome.
    */
   readonly meanwhile: Map<LedgerRow, string>;
+  /**
+   * The ledger that speaks for this show now: its own while it is open; once it is closed, that of
+   * the same show opened again, while that one is open; else its own, closed.
+   */
+  readonly ledgerNow: () => ShowLedger;
 }
 
 /** The settings this module reads, as they stand at the moment of reading. */
@@ -238,6 +243,7 @@ export function createShows(deps: ShowsDeps): Shows {
       showLog,
       skipped: new Set(),
       meanwhile: new Map(),
+      ledgerNow: () => (show?.id === id ? show.ledger : ledger),
       engine: deps.createEngine({
         streamId: id,
         emit: (event) => onEvent(opened, event),
