@@ -625,6 +625,26 @@ describe("a reprint still at the printer when its show is closed", () => {
       }),
     );
   }
+  test('the show opened again knows the label is still on its way: a payment meanwhile prints no second one', () =>
+    withStation(async (t) => {
+      await t.frame(A.hammer('u1', bob, 1500));
+      t.transport.wedged = true;
+      const reprint = t.post('/reprint', { id: 'unit:u1' });
+      await until(() => t.station.printer.pending > 0, 5_000, 'the reprint at the printer');
+      for (const streamId of [SHOW_B, SHOW_A]) assert.equal((await t.post('/show/start', { streamId })).status, 200);
+      const reopened = await row(t, 'unit:u1');
+      assert.deepEqual([reopened.label.status, reopened.label.error], ['pending', ''], 'not "interrupted by a restart": nothing restarted');
+      assert.equal((await t.frame(A.payment('u1', bob, 1500))).status, 200);
+      assert.deepEqual((await decisions(t)).at(-1), ['unit:u1', 'purchase', false, 'already']);
+      t.transport.wedged = false;
+      t.transport.release();
+      assert.equal((await reprint).status, 200);
+      assert.deepEqual(docNames(t), ['Quillet label - bob', 'Quillet label - bob'], 'the hammer label and the reprint, nothing more');
+      const live = await row(t, 'unit:u1');
+      assert.deepEqual([live.state, live.label.status, live.label.count], ['paid', 'printed', 2]);
+      const saved = (await ledgerOnDisk(t.dir, SHOW_A)).rows.find((r) => r.id === 'unit:u1')!;
+      assert.deepEqual([saved.state, saved.label.status, saved.label.count], ['paid', 'printed', 2]);
+    }));
 });
 
 test('history entries: ids of the time in base 36 and four random characters; newest first, at most 200', () => {
