@@ -233,7 +233,8 @@ export function interruptPending(store: Store): Row[] {
   return interrupted;
 }
 
-function labelFrom(value: unknown): LabelRecord {
+/** A label record from a file, every field held to its type and range. */
+export function labelFrom(value: unknown): LabelRecord {
   const label = isRecord(value) ? value : {};
   const status: LabelStatus = oneOf(LABEL_STATUSES, label.status) ?? 'none';
   return { status, count: count(label.count), at: time(label.at), error: str(label.error) };

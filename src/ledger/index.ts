@@ -12,6 +12,7 @@ import {
   buyerFrom,
   createShowFileEncoder,
   interruptPending,
+  labelFrom,
   NODE_FS,
   nextBoxFrom,
   rowFrom,
@@ -31,6 +32,7 @@ import {
   text,
   type Buyer,
   type BuyerRecord,
+  type LabelRecord,
   type LabelStatus,
   type LedgerEvent,
   type LedgerRow,
@@ -169,7 +171,12 @@ export interface Ledger extends BoxOperations {
   recorded(id?: string): Promise<void>;
   /** The JSON text of `all()`, the same text JSON.stringify gives, kept until something changes. */
   allJson(): string;
-  /** Waits for the journal's writes under way and closes its file; later changes open a new one. */
+  /**
+   * Writes what is not yet in the journal, waits for its writes under way and closes its file. The
+   * show's next ledger may take over its files from now on, so a closed ledger never writes the
+   * show file again, and what it learns late (a label still at the printer when it closed) goes to
+   * the journal as the label's outcome alone, which a load merges into the row as it then stands.
+   */
   close(): Promise<void>;
 }
 
@@ -200,6 +207,14 @@ interface JournalRecord {
   readonly drop: string[];
   readonly buyers: ReturnType<typeof buyerFrom>[];
   readonly nextBox: number | undefined;
+  /** Label outcomes a closed ledger learnt late, merged into rows rather than replacing them. */
+  readonly labels: LabelOutcome[];
+}
+
+/** A label's outcome for one row, as a closed ledger writes it. */
+interface LabelOutcome {
+  readonly id: string;
+  readonly label: LabelRecord;
 }
 
 /** One line of a journal segment as a record; fails with a sentence when it is not one. */
@@ -225,6 +240,10 @@ function recordOf(line: string): JournalRecord {
     drop,
     buyers: list(value.buyers, 'buyers').map(buyerFrom),
     nextBox: nextBoxFrom(nextBox),
+    labels: list(value.labels, 'labels').map((item) => {
+      if (!isRecord(item) || typeof item.id !== 'string' || item.id === '') throw new Error('A journal record has a label outcome for no row.');
+      return { id: item.id, label: labelFrom(item.label) };
+    }),
   };
 }
 
@@ -234,6 +253,18 @@ function replay(store: Store, record: JournalRecord): void {
   for (const row of record.rows) store.rows.set(row.id, row);
   for (const buyer of record.buyers) store.buyers.set(buyer.key, buyer);
   if (record.nextBox !== undefined) store.nextBox = record.nextBox;
+}
+
+/**
+ * Merges a closed ledger's late label outcome into its row, after every other record is in: the
+ * show's newer ledger may have changed the row since (its payment, say), and only the label is
+ * the closed ledger's news. An attempt the row knows of that is newer than the outcome wins; a
+ * label count never goes down, so taking the same outcome in twice changes nothing.
+ */
+function mergeLabel(store: Store, outcome: LabelOutcome): void {
+  const row = store.rows.get(outcome.id);
+  if (!row || outcome.label.at < row.label.at) return;
+  row.label = { ...outcome.label, count: Math.max(row.label.count, outcome.label.count) };
 }
 
 /**
@@ -288,6 +319,8 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
   let cutWaiters: Array<() => void> = [];
   let segmentsOnDisk: number[] = [];
   let showFileBytes = 0;
+  // Closed: the show file and the rows on disk may be another ledger's now.
+  let closed = false;
 
   const started = new Set<Row>();
   const byStartKey = new Map<string, Row>();
@@ -314,7 +347,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     sorted = null;
     sortedJson = null;
     if (file !== undefined) {
-      if (cancelSave === undefined) cancelSave = schedule(delayedSave, SAVE_DELAY_MS);
+      if (cancelSave === undefined && !closed) cancelSave = schedule(delayedSave, SAVE_DELAY_MS);
       commitSoon();
     }
   }
@@ -353,6 +386,10 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
   /** Turns the changes marked so far into one journal record. */
   function cut(): void {
     if (dir === undefined || changes === cutUpTo) return;
+    if (closed) {
+      cutLabels();
+      return;
+    }
     const rows = Array.from(changedRows, rowJson);
     const buyers = Array.from(changedBuyers, (buyer) => JSON.stringify(buyer));
     let line = `{"run":"${run}","seq":${(seq += 1)}`;
@@ -369,6 +406,34 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     dropped = [];
     cutUpTo = changes;
     journalOf().append(line, cutUpTo);
+    const waiting = cutWaiters;
+    cutWaiters = [];
+    for (const wake of waiting) wake();
+  }
+
+  /**
+   * A closed ledger's record: the labels of the rows it changed, nothing else of them (a newer
+   * ledger of the show may have changed the rest since). Each goes to a segment of its own, so it
+   * is never appended to a file a newer ledger may have folded and removed meanwhile.
+   */
+  function cutLabels(): void {
+    const labels = Array.from(changedRows, (row) => JSON.stringify({ id: row.id, label: row.label }));
+    changedRows = new Set();
+    changedBuyers = new Set();
+    dropped = [];
+    cutUpTo = changes;
+    if (labels.length > 0) {
+      const line = `{"run":"${run}","seq":${(seq += 1)},"labels":[${labels.join(',')}]}`;
+      const writer = journalOf();
+      writer.append(line, cutUpTo);
+      writer.seal();
+      const upTo = cutUpTo;
+      // Its file is let go once the record is on disk; a later record opens another.
+      void writer
+        .durable(upTo)
+        .then(() => (writer.writtenUpTo === upTo ? writer.close() : undefined))
+        .catch(() => undefined);
+    }
     const waiting = cutWaiters;
     cutWaiters = [];
     for (const wake of waiting) wake();
@@ -430,7 +495,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
   }
 
   async function writeNow(): Promise<boolean> {
-    if (file === undefined || !dirty) return false;
+    if (file === undefined || !dirty || closed) return false;
     dirty = false;
     try {
       // Cut and encoded in one step: the show file holds exactly the journal's records so far, so
@@ -470,6 +535,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
   async function replayJournal(): Promise<{ replayed: number; damaged: boolean }> {
     let replayed = 0;
     let damaged = false;
+    const outcomes: LabelOutcome[] = [];
     const segments = await listSegments(fs, dir!, showId);
     segmentsOnDisk = segments.map((segment) => segment.gen);
     for (const segment of segments) {
@@ -504,6 +570,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
         if (seen.has(id)) return;
         seen.add(id);
         replay(store, record);
+        outcomes.push(...record.labels);
         replayed += 1;
       });
       if (bad > 0 || cutShort) {
@@ -528,6 +595,8 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
         }
       }
     }
+    // Late outcomes of closed ledgers go onto the rows as every other record left them.
+    for (const outcome of outcomes) mergeLabel(store, outcome);
     return { replayed, damaged };
   }
 
@@ -689,6 +758,11 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     },
     load: () => inTurn(loadNow),
     close: async () => {
+      // What this ledger changed while it was the show's is written as such first.
+      if (!closed) cut();
+      closed = true;
+      cancelSave?.();
+      cancelSave = undefined;
       await journal?.close();
     },
   };

@@ -35,8 +35,17 @@ export type PrintSettings = Readonly<Pick<StationConfig, 'printLabels' | 'boxNum
 /** What printing needs of the open show. */
 export interface PrintingShow {
   readonly title: string;
-  readonly ledger: Pick<Ledger, 'markLabel' | 'assignBox' | 'get' | 'getBuyer' | 'rowForBuyer' | 'boxFull' | 'setBox' | 'commit' | 'recorded'>;
+  readonly ledger: Pick<
+    Ledger,
+    'markLabel' | 'assignBox' | 'assignAll' | 'get' | 'getBuyer' | 'rowForBuyer' | 'boxFull' | 'setBox' | 'commit' | 'recorded'
+  >;
   readonly showLog: { readonly print: (entry: Record<string, unknown>) => void };
+  /**
+   * The ledger a label's outcome goes to: the show's own while it is open; once it is closed, the
+   * ledger the same show was opened with again, when it is open (it holds the row as it stands
+   * now); else its own closed ledger, which writes the outcome alone. The show's own without it.
+   */
+  readonly ledgerNow?: () => PrintingShow['ledger'];
 }
 
 export interface PrintingDeps {
@@ -144,6 +153,11 @@ export interface Printing {
   readonly boxFull: (show: PrintingShow, key: string, mode: 'stack' | 'spot') => Promise<BoxFullResult>;
   /** Gives the buyer the box number the seller chose, on disk before it resolves; fails with the ledger's refusal. */
   readonly boxSet: (show: PrintingShow, key: string, box: unknown) => Promise<BuyerRecord>;
+  /**
+   * Box numbers switched on mid-show: every buyer who won and has no box yet gets one, at once (before
+   * anything waits) and on disk before it resolves. Gives how many were numbered.
+   */
+  readonly numberBuyers: (show: PrintingShow) => Promise<number>;
 }
 
 /** "2", "2.25": inches in their shortest form. */
@@ -228,6 +242,8 @@ export function createPrinting(deps: PrintingDeps): Printing {
     }
   }
 
+  const ledgerOf = (show: PrintingShow): PrintingShow['ledger'] => show.ledgerNow?.() ?? show.ledger;
+
   function entry(fields: EntryFields): HistoryEntry {
     return newEntry(fields, deps.now());
   }
@@ -276,8 +292,9 @@ export function createPrinting(deps: PrintingDeps): Printing {
     // to the journal at once: a printed row never prints again after a crash.
     if (show) {
       const status: LabelPatch['status'] = done.status === 'failed' ? 'failed' : done.status === 'off' ? 'off' : 'printed';
-      show.ledger.markLabel(row.id, { status, at: done.at, error: done.error });
-      show.ledger.commit().catch((error: unknown) => log(`couldn't save the ledger: ${messageOf(error)}`));
+      const ledger = ledgerOf(show);
+      ledger.markLabel(row.id, { status, at: done.at, error: done.error });
+      ledger.commit().catch((error: unknown) => log(`couldn't save the ledger: ${messageOf(error)}`));
     }
     return done;
   }
@@ -296,7 +313,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
   async function reprint(show: PrintingShow, row: LedgerRow, box: boolean): Promise<HistoryEntry> {
     const done = box ? await printBoxLabel(show, row, true) : await printRow(show, row, 'reprint', true);
     // The label went out either way; its outcome on the row is on disk before the answer.
-    await show.ledger.commit().catch((error: unknown) => log(`couldn't save the ledger: ${messageOf(error)}`));
+    await ledgerOf(show).commit().catch((error: unknown) => log(`couldn't save the ledger: ${messageOf(error)}`));
     return done;
   }
 
@@ -438,8 +455,15 @@ export function createPrinting(deps: PrintingDeps): Printing {
     return buyer;
   }
 
+  async function numberBuyers(show: PrintingShow): Promise<number> {
+    const numbered = show.ledger.assignAll();
+    await committed(show);
+    return numbered;
+  }
+
   return {
     history,
+    numberBuyers,
     printRow,
     printBoxLabel,
     previewLabel: (show, body) => direct(show, body, false),

@@ -10,7 +10,7 @@ import type { LogFn } from './log.ts';
 import { shouldPrintRow, type PrintRules } from './print-rules.ts';
 import type { Stats } from './stats.ts';
 import type { LedgerRow } from '../ledger/rows.ts';
-import type { Ledger } from '../ledger/index.ts';
+import { INTERRUPTED, type Ledger } from '../ledger/index.ts';
 import type { LiveEvent } from '../shared/engine.ts';
 import { plainText } from '../shared/plain-text.ts';
 
@@ -102,6 +102,11 @@ export interface Show {
    * the print decision is taken again for it, as if the event had come after the outcome.
    */
   readonly meanwhile: Map<LedgerRow, string>;
+  /**
+   * The ledger that speaks for this show now: its own while it is open; once it is closed, that of
+   * the same show opened again, while that one is open; else its own, closed.
+   */
+  readonly ledgerNow: () => ShowLedger;
 }
 
 /** The settings this module reads, as they stand at the moment of reading. */
@@ -179,6 +184,8 @@ export function createShows(deps: ShowsDeps): Shows {
   let lastStrayWarning = -Infinity;
   // Once the station is stopping, no show is opened any more (a switch queued behind the close).
   let stopping = false;
+  // Shows closed with a label still at the printer (a reprint outside the item chain), by id.
+  const leftPrinting = new Map<string, Show>();
 
   function inTurn<T>(work: () => Promise<T>): Promise<T> {
     switchesUnderWay += 1;
@@ -214,6 +221,8 @@ export function createShows(deps: ShowsDeps): Shows {
     } catch (error) {
       log(`couldn't close the show log: ${messageOf(error)}`);
     }
+    if (closing.ledger.all().some((row) => row.label.status === 'pending')) leftPrinting.set(closing.id, closing);
+    else leftPrinting.delete(closing.id);
     log(`show ${closing.id} closed (${reason})`);
   }
 
@@ -224,6 +233,7 @@ export function createShows(deps: ShowsDeps): Shows {
     } catch (error) {
       log(`couldn't load show ${id}: ${messageOf(error)}`);
     }
+    stillPrinting(id, ledger);
     const showLog = deps.createShowLog({ showId: id, dir: deps.showsDir, log });
     showLog.note('station attached', {
       version: deps.version,
@@ -238,6 +248,7 @@ export function createShows(deps: ShowsDeps): Shows {
       showLog,
       skipped: new Set(),
       meanwhile: new Map(),
+      ledgerNow: () => (show?.id === id ? show.ledger : ledger),
       engine: deps.createEngine({
         streamId: id,
         emit: (event) => onEvent(opened, event),
@@ -246,6 +257,23 @@ export function createShows(deps: ShowsDeps): Shows {
     show = opened;
     log(`show ${id}: ledger ${ledger.file ?? join(deps.showsDir, `${id}.json`)}`);
     return opened;
+  }
+
+  /**
+   * A show opened again while a label of its last ledger is still at the printer: the file says
+   * that label was cut short, which this station knows it was not. The row reads "pending" again,
+   * so its next event waits for that label rather than printing a second one, and the label's
+   * outcome comes to this ledger when the printer answers.
+   */
+  function stillPrinting(id: string, ledger: ShowLedger): void {
+    const before = leftPrinting.get(id);
+    leftPrinting.delete(id);
+    if (!before) return;
+    for (const row of before.ledger.all()) {
+      if (row.label.status !== 'pending') continue;
+      const label = ledger.get(row.id)?.label;
+      if (label?.status === 'failed' && label.error === INTERRUPTED) ledger.markLabel(row.id, { status: 'pending', error: '' });
+    }
   }
 
   /**

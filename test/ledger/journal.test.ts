@@ -385,6 +385,93 @@ describe('two ledgers of one show', () => {
   });
 });
 
+describe("a closed ledger's late label outcome", () => {
+  // The old ledger closes with the hammer label of U1 still at the printer; the show's new ledger
+  // loads and takes the row's payment; then, as each case says, the old label's outcome arrives.
+  const cases: ReadonlyArray<{
+    name: string;
+    /** What the new ledger does after the payment and before the outcome. */
+    meanwhile?: (ledger: Ledger) => Promise<void>;
+    /** What the new ledger does after the outcome. */
+    after?: (ledger: Ledger) => Promise<void>;
+    /** The outcome, or none when the station stops before the printer answers. */
+    outcome?: { status: 'printed' | 'failed'; at: number; error?: string };
+    label: { status: string; count: number; at: number; error: string };
+  }> = [
+    {
+      name: 'printed, with the payment only in the journal',
+      outcome: { status: 'printed', at: 50 },
+      label: { status: 'printed', count: 1, at: 50, error: '' },
+    },
+    {
+      name: 'printed, after the new ledger folded the payment into the show file',
+      meanwhile: async (ledger) => void (await ledger.flush()),
+      outcome: { status: 'printed', at: 50 },
+      label: { status: 'printed', count: 1, at: 50, error: '' },
+    },
+    {
+      name: 'printed, after the new ledger was closed too',
+      meanwhile: (ledger) => ledger.flush().then(() => ledger.close()),
+      outcome: { status: 'printed', at: 50 },
+      label: { status: 'printed', count: 1, at: 50, error: '' },
+    },
+    {
+      name: 'failed',
+      outcome: { status: 'failed', at: 50, error: 'Printer out of paper' },
+      label: { status: 'failed', count: 0, at: 50, error: 'Printer out of paper' },
+    },
+    {
+      name: 'printed, then printed again by the new ledger: its newer attempt wins',
+      outcome: { status: 'printed', at: 50 },
+      after: async (ledger) => {
+        ledger.markLabel('unit:U1', { status: 'pending', error: '' });
+        ledger.markLabel('unit:U1', { status: 'printed', at: 60, error: '' });
+        await ledger.commit();
+      },
+      label: { status: 'printed', count: 1, at: 60, error: '' },
+    },
+    {
+      name: 'never: the station stops first',
+      label: { status: 'failed', count: 0, at: 0, error: INTERRUPTED },
+    },
+  ];
+
+  for (const { name, meanwhile, after, outcome, label } of cases) {
+    test(name, async (t) => {
+      const dir = await tempDir(t);
+      const old = open(dir);
+      old.ledger.apply(auctionSold('U1', 'ann', 500));
+      old.ledger.apply(auctionSold('U2', 'bob', 900));
+      old.ledger.markLabel('unit:U1', { status: 'pending', error: '' });
+      await old.ledger.flush();
+      await old.ledger.close();
+      const again = open(dir);
+      await again.ledger.load();
+      again.ledger.apply(paid('U1', 'ann', 500, { orderId: 'O1' }));
+      await again.ledger.commit();
+      await meanwhile?.(again.ledger);
+      if (outcome) {
+        old.ledger.markLabel('unit:U1', { status: outcome.status, at: outcome.at, error: outcome.error ?? '' });
+        await old.ledger.commit();
+        // A closed ledger has no show file to write any more: its delayed save, were one due, finds nothing to do.
+        old.timers.runAll();
+        await old.ledger.save();
+      }
+      await after?.(again.ledger);
+      await again.ledger.close();
+      await old.ledger.close();
+      const resumed = await restart(dir);
+      const row = resumed.ledger.get('unit:U1')!;
+      assert.deepEqual([row.state, row.orderId], ['paid', 'O1'], 'the newer change stays');
+      assert.deepEqual(row.label, label);
+      assert.equal(resumed.ledger.get('unit:U2')!.state, 'closed');
+      assert.deepEqual(resumed.ledger.buyers().map((buyer) => buyer.items).sort(), [1, 1], 'every buyer counted once');
+      const twice = await restart(dir);
+      assert.deepEqual(snapshot(twice.ledger), snapshot(resumed.ledger), 'nothing is taken in twice');
+    });
+  }
+});
+
 describe('folding into the show file', () => {
   test('a save takes in every record so far and removes their segments; later records start a new one', async (t) => {
     const dir = await tempDir(t);

@@ -41,3 +41,36 @@ test('while the journal cannot be written /frame answers 500, keeps the sale in 
       ['unit:n2', 'paid'],
     ]);
   }));
+
+test('box numbers switched on mid-show are on disk before /config answers 200, and a show that cannot be saved gets no 200', () =>
+  withStation(async (t) => {
+    const amy = user('amy');
+    const shows = join(t.dir, 'shows');
+    await t.frame(A.hammer('u1', bob, 1500));
+    await t.frame(A.hammer('u2', amy, 700));
+    await until(async () => (await readdir(shows)).every((name) => !name.endsWith('.journal')), 5_000, 'the journal folded in');
+
+    await rename(shows, `${shows}.away`);
+    await writeFile(shows, 'not a folder');
+    const refused = await t.post('/config', { boxNumbers: true });
+    assert.equal(refused.status, 500);
+    assert.match(refused.json.error, /^Couldn't save the show: /);
+    const boxes = async () => Object.fromEntries(((await t.get('/show')).json.buyers as Array<{ buyer: string; box: string }>).map((b) => [b.buyer, b.box]));
+    assert.deepEqual(await boxes(), { bob: '1', amy: '2' }, 'numbered in memory all the same');
+    assert.equal((await t.get('/health')).json.config.boxNumbers, true, 'the settings are kept');
+
+    // The disk is back: the next change the station commits takes the numbers along.
+    await rm(shows);
+    await rename(`${shows}.away`, shows);
+    assert.equal((await t.frame(A.hammer('u3', bob, 900))).status, 200);
+    const disk = await ledgerOnDisk(t.dir, SHOW_A);
+    assert.deepEqual(disk.problems, []);
+    assert.deepEqual(Object.fromEntries(disk.buyers.map((b) => [b.buyer, b.box])), { bob: '1', amy: '2' });
+
+    // Switched off and on again with a disk that takes writes: a new winner is numbered on disk by the 200.
+    await t.config({ boxNumbers: false });
+    await t.frame(A.hammer('u4', user('cat'), 400));
+    await t.config({ boxNumbers: true });
+    const after = await ledgerOnDisk(t.dir, SHOW_A);
+    assert.deepEqual(Object.fromEntries(after.buyers.map((b) => [b.buyer, b.box])), { bob: '1', amy: '2', cat: '3' });
+  }));

@@ -7,6 +7,7 @@ import { createHistory, HISTORY_LIMIT, newEntry } from '../../src/station/histor
 import { FRAME_ANSWER_MS, SHUTDOWN_WAIT_MS } from '../../src/station/shows.ts';
 import { createWriteInTurn } from '../../src/files.ts';
 import { send } from '../helpers/http.ts';
+import { ledgerOnDisk } from '../helpers/station-process.ts';
 import { framesFor, LABEL_PRINTER, SHOW_A, SHOW_B, until, user, type TestStation, withStation } from '../helpers/station.ts';
 
 const bob = user('bob');
@@ -585,6 +586,64 @@ describe('a wedged printer', () => {
       assert.deepEqual([switched.status, switched.json], [503, { ok: false, error: 'The station is stopping.' }]);
       assert.deepEqual(t.logged(/closed \(/), [`show ${SHOW_A} closed (relaying a different show)`]);
       assert.deepEqual(t.logged(new RegExp(`show ${SHOW_B}: ledger`)), [], 'no show is opened once stopping');
+    }));
+});
+
+describe("a reprint still at the printer when its show is closed", () => {
+  // Show A's reprint waits at a stuck printer; the seller relays show B, then A again, whose new
+  // ledger takes the row's payment; then, as each case says, the printer answers.
+  const cases: ReadonlyArray<{ name: string; thenRelay: string | null; current: string }> = [
+    { name: 'with show A open again, its ledger takes the outcome', thenRelay: null, current: SHOW_A },
+    { name: 'with show B open by then, the closed ledger writes the outcome alone', thenRelay: SHOW_B, current: SHOW_B },
+  ];
+  for (const { name, thenRelay, current } of cases) {
+    test(name, () =>
+      withStation(async (t) => {
+        // Auctions are not printed at the hammer or the payment here: only the reprint prints.
+        await t.config({ auctions: false });
+        await t.frame(A.hammer('u1', bob, 1500));
+        t.transport.wedged = true;
+        const reprint = t.post('/reprint', { id: 'unit:u1' });
+        await until(() => t.station.printer.pending > 0, 5_000, 'the reprint at the printer');
+        for (const streamId of [SHOW_B, SHOW_A]) assert.equal((await t.post('/show/start', { streamId })).status, 200);
+        assert.equal((await t.frame(A.payment('u1', bob, 1600))).status, 200);
+        if (thenRelay) assert.equal((await t.post('/show/start', { streamId: thenRelay })).status, 200);
+        t.transport.wedged = false;
+        t.transport.release();
+        assert.equal((await reprint).status, 200);
+        assert.equal(t.transport.jobs.length, 1);
+        assert.equal((await t.get('/show')).json.show.id, current);
+        if (current === SHOW_A) {
+          const live = await row(t, 'unit:u1');
+          assert.deepEqual([live.state, live.label.status, live.label.count], ['paid', 'printed', 1], 'the page has both');
+        }
+        // What a restart finds: the payment and the label both, never the row as the old ledger last knew it.
+        const disk = await ledgerOnDisk(t.dir, SHOW_A);
+        assert.deepEqual(disk.problems, []);
+        const saved = disk.rows.find((r) => r.id === 'unit:u1')!;
+        assert.deepEqual([saved.state, saved.amountCents, saved.orderId, saved.label.status, saved.label.count, saved.label.error], ['paid', 1600, 'Ou1', 'printed', 1, '']);
+      }),
+    );
+  }
+  test('the show opened again knows the label is still on its way: a payment meanwhile prints no second one', () =>
+    withStation(async (t) => {
+      await t.frame(A.hammer('u1', bob, 1500));
+      t.transport.wedged = true;
+      const reprint = t.post('/reprint', { id: 'unit:u1' });
+      await until(() => t.station.printer.pending > 0, 5_000, 'the reprint at the printer');
+      for (const streamId of [SHOW_B, SHOW_A]) assert.equal((await t.post('/show/start', { streamId })).status, 200);
+      const reopened = await row(t, 'unit:u1');
+      assert.deepEqual([reopened.label.status, reopened.label.error], ['pending', ''], 'not "interrupted by a restart": nothing restarted');
+      assert.equal((await t.frame(A.payment('u1', bob, 1500))).status, 200);
+      assert.deepEqual((await decisions(t)).at(-1), ['unit:u1', 'purchase', false, 'already']);
+      t.transport.wedged = false;
+      t.transport.release();
+      assert.equal((await reprint).status, 200);
+      assert.deepEqual(docNames(t), ['Quillet label - bob', 'Quillet label - bob'], 'the hammer label and the reprint, nothing more');
+      const live = await row(t, 'unit:u1');
+      assert.deepEqual([live.state, live.label.status, live.label.count], ['paid', 'printed', 2]);
+      const saved = (await ledgerOnDisk(t.dir, SHOW_A)).rows.find((r) => r.id === 'unit:u1')!;
+      assert.deepEqual([saved.state, saved.label.status, saved.label.count], ['paid', 'printed', 2]);
     }));
 });
 

@@ -71,7 +71,10 @@ export function stationRoutes(services: StationServices, options: RouteTableOpti
       warm: () => printer.warm(),
       transport: printer.transport,
       profileSummary: (id) => labels.profileSummary(id),
-      numberBuyers: () => shows.current()?.ledger.assignAll() ?? 0,
+      numberBuyers: () => {
+        const show = shows.current();
+        return show ? services.printing.numberBuyers(show) : 0;
+      },
       now: services.clock.now,
     }),
   ];

@@ -44,7 +44,8 @@ export interface ConfigRouteDeps {
   readonly profileSummary: (id: string) => Record<string, unknown>;
   /**
    * With a show open, numbers every buyer who has won and has no box yet, in the order of their
-   * first win; gives how many were numbered (0 with no show open).
+   * first win, at once; the promise resolves once the numbers are on disk. Gives how many were
+   * numbered (0 with no show open).
    */
   readonly numberBuyers?: () => number | Promise<number>;
   readonly now?: () => number;
@@ -90,17 +91,14 @@ export function configRoutes(deps: ConfigRouteDeps): Route[] {
     store.touch();
 
     // Numbered now, before anything waits: a sale arriving during the save would otherwise take a
-    // box ahead of buyers who won before it, and a failed save would leave them unnumbered.
-    let numbered = 0;
-    if (switchingBoxesOn && deps.numberBuyers) {
-      const result = deps.numberBuyers();
-      numbered = typeof result === 'number' ? result : await result;
-    }
+    // box ahead of buyers who won before it, and a failed save would leave them unnumbered. The
+    // numbers are on disk before the answer, as the settings are; the settings are saved even
+    // when the show could not be.
+    const numbering = switchingBoxesOn && deps.numberBuyers ? deps.numberBuyers() : 0;
 
     // A new size or orientation moves the edges a driver can't reach.
     const asked = deps.refreshPrintArea(MAIN_ID);
-    await store.save();
-    await asked;
+    const [numbered] = await Promise.all([numbering, store.save(), asked]);
 
     if (numbered > 0) log(`box numbers: ${numbered} ${numbered === 1 ? 'buyer' : 'buyers'} numbered`);
     log(`config: ${JSON.stringify(store.config)}`);
