@@ -29,6 +29,8 @@ export interface UnfinishedLabel {
   /** The history entry's id and row id. */
   readonly id: string;
   readonly rowId: string | null;
+  /** Which label it is: a sold item's, a buyer's box label (under the row of the sale that asked for it), or an inventory label. */
+  readonly type: HistoryEntry['type'];
   readonly label: string;
   readonly state: LabelWhereabouts['state'];
   readonly reason: string;
@@ -117,7 +119,7 @@ export function createLabelWhereabouts(options: LabelWhereaboutsOptions): LabelW
     const labels = new Map<string, UnfinishedLabel[]>();
     for (const [where, entry] of unfinished) {
       const list = labels.get(where.queue) ?? [];
-      list.push({ id: entry.id, rowId: entry.rowId, label: entry.label, state: where.state, reason: where.reason, since: where.since, job: where.job });
+      list.push({ id: entry.id, rowId: entry.rowId, type: entry.type, label: entry.label, state: where.state, reason: where.reason, since: where.since, job: where.job });
       labels.set(where.queue, list);
     }
     return watch.queues().map((view) => ({ ...view, labels: labels.get(view.queue) ?? [] }));

@@ -33,6 +33,14 @@ describe('whereabouts on the page', () => {
     ]);
   });
 
+  test('a held-up box label counts for its queue but leaves the chip of the sale that asked for it alone', () => {
+    const held = queue('TSC', 'waiting', [['unit:a', 'waiting'], ['unit:b', 'waiting'], ['unit:c', 'waiting']]);
+    const typed = { ...held, labels: held.labels.map((label, i) => ({ ...label, type: ['box', 'item', 'inventory'][i] })) };
+    const where = whereabouts(health([typed]));
+    assert.equal(where.waiting[0]!.waiting, 3);
+    assert.deepEqual([...where.held.keys()], ['unit:b']);
+  });
+
   test('a malformed reply: what cannot be read is dropped, never drawn', () => {
     const cases: Array<[string, unknown, number, number]> = [
       ['no list', undefined, 0, 0],

@@ -55,6 +55,8 @@ function read(health: HealthReply | null): Whereabouts {
       waiting.push({ queue, reason, detail: text(q.detail), since: count(q.since), waiting: Math.max(1, count(q.waiting) || heldUp || count(q.unfinished)) });
     }
     for (const label of labels) {
+      // A box label names the row of the sale that asked for it; only the item's own label is that row's.
+      if (label.type !== undefined && label.type !== 'item') continue;
       const rowId = text(label.rowId);
       // A label queued behind a held-up one waits with it.
       if (rowId === '' || held.has(rowId) || (label.state !== 'waiting' && !queueWaits)) continue;
