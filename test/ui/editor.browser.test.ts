@@ -11,6 +11,16 @@ import { chromiumMissing, launchChromium, openPage } from '../helpers/browser.ts
 import { startTestStation, type TestStation } from '../helpers/station.ts';
 import { screenPath } from './screens.ts';
 
+/**
+ * Clicks Done and waits for the station's answer to the layout it posted: the flash shows at once,
+ * the file is written only by the time the station answers.
+ */
+async function doneAndSaved(page: Page): Promise<void> {
+  const answered = page.waitForResponse((reply) => new URL(reply.url()).pathname === '/app/layout' && reply.request().method() === 'POST');
+  await page.getByRole('button', { name: 'Done' }).click();
+  assert.equal((await answered).status(), 200);
+}
+
 const skip = chromiumMissing();
 if (skip && process.env.CI) throw new Error(skip);
 
@@ -82,7 +92,7 @@ describe('layout editor in Chromium', { skip: skip ?? false }, () => {
       await page.setViewportSize({ width: 360, height: 1400 });
       await page.screenshot({ path: screenPath('editor-360-light'), fullPage: true });
       await page.setViewportSize({ width: 1280, height: 1400 });
-      await page.getByRole('button', { name: 'Done' }).click();
+      await doneAndSaved(page);
       await page.locator('.toolbar-flash').filter({ hasText: 'Layout saved' }).waitFor();
       await page.waitForFunction(() => !document.getElementById('pill-edit')!.hidden);
 
@@ -169,7 +179,7 @@ describe('layout editor in Chromium', { skip: skip ?? false }, () => {
       await page.getByRole('tab', { name: 'Setup' }).click();
       await page.getByText('Inventory and Setup stay as they are').waitFor();
       await page.getByRole('tab', { name: 'Live' }).click();
-      await page.getByRole('button', { name: 'Done' }).click();
+      await doneAndSaved(page);
       await page.locator('.toolbar-flash').waitFor();
       const panel = JSON.parse(await readFile(join(t.dir, 'panel-layout.json'), 'utf8'));
       assert.deepEqual(panel.tabs[0].cols[0], ['latest', 'show']);
@@ -184,9 +194,8 @@ describe('layout editor in Chromium', { skip: skip ?? false }, () => {
       // Reset, then Done: the default layout is saved.
       await page.locator('#pill-edit').click();
       await page.getByRole('button', { name: 'Reset to default' }).click();
-      await page.getByRole('button', { name: 'Done' }).click();
+      await doneAndSaved(page);
       await page.locator('.toolbar-flash').waitFor();
-      await page.waitForFunction(async () => true);
       const reset = JSON.parse(await readFile(join(t.dir, 'panel-layout.json'), 'utf8'));
       assert.deepEqual(reset.tabs[0].cols[0], ['show', 'latest']);
       assert.deepEqual(problems.list, []);

@@ -128,8 +128,11 @@ describe('the page shell', { skip }, () => {
         const posts = () => layoutCalls.paths.filter((p) => p.startsWith('POST')).length;
         await page.click('#pill-edit');
         const wait = waitForMore(posts, 1);
+        // The file is written by the time the station answers the post.
+        const answered = page.waitForResponse((reply) => new URL(reply.url()).pathname === '/app/layout' && reply.request().method() === 'POST');
         await page.click('#layout-toolbar button:text("Done")');
         await wait;
+        assert.equal((await answered).status(), 200);
         assert.deepEqual(layoutCalls.paths, ['GET /app/layout?scope=panel', 'POST /app/layout?scope=panel']);
         assert.equal(await readFile(appFile, 'utf8'), before, 'the window layout is untouched');
         const panelFile = JSON.parse(await readFile(join(t.dir, 'panel-layout.json'), 'utf8'));
