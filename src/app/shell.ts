@@ -1,6 +1,7 @@
 // The shell's state for the life of the process: the window, the tray, the acceptance gate, the
 // update state and the quit, and the host interface the station is handed.
 import { join } from 'node:path';
+import { messageOf } from '../errors.ts';
 import type { TeskApp, TeskStation } from '../station/host.ts';
 import { ACCEPT_DIALOG, ACCEPT_FLAG, DOCS_VERSION, runFirstRun, type DocPage, type Outcome } from './first-run.ts';
 import { APP_NAME, type AppFiles } from './folders.ts';
@@ -77,10 +78,6 @@ export interface Shell {
   readonly listened: Promise<void>;
   /** Whether a quit has begun. */
   readonly quitting: boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createShell(deps: ShellDeps): Shell {

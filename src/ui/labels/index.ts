@@ -3,6 +3,7 @@
 // Runs after the whole markup exists (its script is the last of the page).
 import { layoutPath, ROUTES, type AppOpenBody, type ExtStateReply, type HealthReply, type LayoutBody, type LayoutReply, type ShowReply } from '../../shared/api.ts';
 import type { LiveLayout } from '../../shared/layout-live.ts';
+import { isRecord } from '../../shared/records.ts';
 import { drawBanners, banners } from './banners.ts';
 import { createClient, RequestError, type Changed } from './client.ts';
 import { createConfirm } from './confirm.ts';
@@ -262,10 +263,6 @@ async function fetchRoute(path: string): Promise<Fetched> {
 function records<T>(value: unknown): readonly T[] {
   if (!Array.isArray(value)) return [];
   return value.every(isRecord) ? (value as T[]) : (value.filter(isRecord) as T[]);
-}
-
-function isRecord(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 async function pollOnce(): Promise<void> {

@@ -3,6 +3,7 @@
 // since the last reply. Pure; what the station sends is checked here, field by field, and a
 // malformed entry is dropped rather than drawn.
 import type { HealthReply } from '../../shared/api.ts';
+import { isRecord } from '../../shared/records.ts';
 import type { HeldLabelView } from '../../shared/views.ts';
 
 /** A queue whose labels are held up. */
@@ -34,7 +35,6 @@ const NONE: Whereabouts = { waiting: [], known: new Set(), held: new Map(), key:
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function read(health: HealthReply | null): Whereabouts {
   const queues = health?.queues;

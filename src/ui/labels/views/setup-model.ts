@@ -2,6 +2,7 @@
 // the page: the profile being shown, where a patch goes, the status lines, the size card's lines,
 // the preview and test-print bodies. The view (setup.ts) turns these into elements.
 import { profilePath, ROUTES } from '../../../shared/api.ts';
+import { isRecord } from '../../../shared/records.ts';
 
 /** The main printer's id and name; it is the config itself, not one of the profiles. */
 export const MAIN_ID = 'main';
@@ -84,8 +85,7 @@ export interface Choice {
   readonly text: string;
 }
 
-const record = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
