@@ -40,7 +40,7 @@ async function main(): Promise<void> {
     jobs.push(
       build({
         ...common,
-        entryPoints: [join(root, 'src/station/main.ts')],
+        entryPoints: [join(root, 'src/station/run/main.ts')],
         outfile: join(staging, 'station.mjs'),
         platform: 'node',
         format: 'esm',

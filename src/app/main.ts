@@ -1,6 +1,6 @@
 // The desktop app's composition root: the process start and the start, in their order. The
 // platform is handed in (`electron.ts` in the app, a fake in tests).
-import type { TeskApp, TeskStation } from '../station/host.ts';
+import type { TeskApp, TeskStation } from '../station/run/host.ts';
 import { APP_USER_MODEL_ID, appFiles, dataDirFrom, userDataFolder, withDataDir } from './folders.ts';
 import { createLogFile, type LogFile } from './log-file.ts';
 import type { Platform } from './platform.ts';

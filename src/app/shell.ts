@@ -2,7 +2,7 @@
 // update state and the quit, and the host interface the station is handed.
 import { join } from 'node:path';
 import { messageOf } from '../errors.ts';
-import type { TeskApp, TeskStation } from '../station/host.ts';
+import type { TeskApp, TeskStation } from '../station/run/host.ts';
 import { ACCEPT_DIALOG, ACCEPT_FLAG, DOCS_VERSION, runFirstRun, type DocPage, type Outcome } from './first-run.ts';
 import { APP_NAME, type AppFiles } from './folders.ts';
 import type { AppWindow, MessageBox, Platform, Tray } from './platform.ts';

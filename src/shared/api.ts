@@ -17,14 +17,14 @@
 // Shared with the page's request routine; no Node imports, and every import is type-only.
 import type { BuyerRecord, LedgerRow } from '../ledger/rows.ts';
 import type { LedgerSummary } from '../ledger/index.ts';
-import type { ExtState, RelayCommand } from '../station/relay.ts';
-import type { HistoryEntry } from '../station/history.ts';
-import type { HostStatus } from '../station/host.ts';
-import type { QueueReportView } from '../station/label-whereabouts.ts';
-import type { StorageReport } from '../station/storage.ts';
-import type { StationConfig } from '../station/config.ts';
-import type { BatchResult, InventoryLogEntry, InventoryPreview, NumberingStructure } from '../station/inventory.ts';
-import type { LabelPreview } from '../station/printing.ts';
+import type { ExtState, RelayCommand } from '../station/relay/relay.ts';
+import type { HistoryEntry } from '../station/print/history.ts';
+import type { HostStatus } from '../station/run/host.ts';
+import type { QueueReportView } from '../station/print/label-whereabouts.ts';
+import type { StorageReport } from '../station/run/storage.ts';
+import type { StationConfig } from '../station/settings/config.ts';
+import type { BatchResult, InventoryLogEntry, InventoryPreview, NumberingStructure } from '../station/inventory/inventory.ts';
+import type { LabelPreview } from '../station/print/printing.ts';
 import type { PrinterEntry } from '../transports/transport.ts';
 import type { Layout } from './layout.ts';
 

@@ -13,22 +13,22 @@ import { createPrinter, type Printer } from '../printer.ts';
 import { createEngine, parsePhoenix, topicStreamId } from '../shared/engine.ts';
 import { createShowLog } from '../showlog.ts';
 import type { PrinterEntry, Transport } from '../transports/transport.ts';
-import { createConfigStore, loadConfig, MAIN_ID, type ConfigStore } from './config.ts';
-import type { TeskApp } from './host.ts';
-import { cleanStoredStructure, createInventory, type Inventory } from './inventory.ts';
-import { createLabelSettings, type LabelSettings } from './label-options.ts';
-import { createLabelWhereabouts, type LabelWhereaboutsService } from './label-whereabouts.ts';
-import { createLayoutStore, type LayoutStore } from './layout-store.ts';
-import { createStationLog, streamLines, type LogFn } from './log.ts';
-import { parseRunOptions, type RunOptions } from './options.ts';
-import { createPrintArea, type PrintArea } from './printable-area.ts';
-import { createSharedListing } from './printers.ts';
-import { createPrinting, type PrintProfile, type Printing } from './printing.ts';
-import { createRelay, type Relay } from './relay.ts';
-import { createShows, type Shows } from './shows.ts';
-import { createStats, type Stats } from './stats.ts';
-import { createStorageState, watchJournal, type StorageState } from './storage.ts';
-import { readVersion } from './version.ts';
+import { createConfigStore, loadConfig, MAIN_ID, type ConfigStore } from './settings/config.ts';
+import type { TeskApp } from './run/host.ts';
+import { cleanStoredStructure, createInventory, type Inventory } from './inventory/inventory.ts';
+import { createLabelSettings, type LabelSettings } from './print/label-options.ts';
+import { createLabelWhereabouts, type LabelWhereaboutsService } from './print/label-whereabouts.ts';
+import { createLayoutStore, type LayoutStore } from './settings/layout-store.ts';
+import { createStationLog, streamLines, type LogFn } from './run/log.ts';
+import { parseRunOptions, type RunOptions } from './run/options.ts';
+import { createPrintArea, type PrintArea } from './print/printable-area.ts';
+import { createSharedListing } from './print/printers.ts';
+import { createPrinting, type PrintProfile, type Printing } from './print/printing.ts';
+import { createRelay, type Relay } from './relay/relay.ts';
+import { createShows, type Shows } from './shows/shows.ts';
+import { createStats, type Stats } from './run/stats.ts';
+import { createStorageState, watchJournal, type StorageState } from './run/storage.ts';
+import { readVersion } from './run/version.ts';
 
 /** The edges a station is made from; every one has the system's own by default. */
 export interface StationEdges {

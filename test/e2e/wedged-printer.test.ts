@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeFrame } from '../../scripts/show-frames.ts';
 import { INTERRUPTED } from '../../src/ledger/index.ts';
-import { SHUTDOWN_WAIT_MS } from '../../src/station/shows.ts';
+import { SHUTDOWN_WAIT_MS } from '../../src/station/shows/shows.ts';
 import { post, send } from '../helpers/http.ts';
 import { freePort, ledgerOnDisk, startStationProcess } from '../helpers/station-process.ts';
 

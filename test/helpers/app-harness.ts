@@ -4,7 +4,7 @@
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TeskApp, TeskStation } from '../../src/station/host.ts';
+import type { TeskApp, TeskStation } from '../../src/station/run/host.ts';
 import { runApp, type AppOptions, type RunningApp, type StationStart } from '../../src/app/main.ts';
 import { FakePlatform, settle, type FakePlatformOptions } from './fake-platform.ts';
 

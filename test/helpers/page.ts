@@ -3,7 +3,7 @@
 import { after, before } from 'node:test';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { appRoot } from '../../src/station/version.ts';
+import { appRoot } from '../../src/station/run/version.ts';
 import { chromiumMissing, launchChromium, openPage, type OpenPageOptions, type PageProblems } from './browser.ts';
 import { startTestStation, type TestStation, type TestStationOptions } from './station.ts';
 

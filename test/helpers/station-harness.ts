@@ -6,17 +6,17 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dataPaths, type DataPaths } from '../../src/data-dir.ts';
-import { createHttpService, type HttpService, type Route } from '../../src/station/http.ts';
-import { logText, type LogFn } from '../../src/station/log.ts';
+import { createHttpService, type HttpService, type Route } from '../../src/station/http/listener.ts';
+import { logText, type LogFn } from '../../src/station/run/log.ts';
 import { post, send, type RawReply } from './http.ts';
 import { systemClock } from '../../src/clock.ts';
 import type { WriteInTurn } from '../../src/files.ts';
 import type { Edges } from '../../src/shared/edges.ts';
-import type { ConfigStore, RunOverrideInput } from '../../src/station/config.ts';
+import type { ConfigStore, RunOverrideInput } from '../../src/station/settings/config.ts';
 import { startStation as startRealStation, type Station } from '../../src/station/index.ts';
-import type { LabelSettings } from '../../src/station/label-options.ts';
-import type { PrintArea } from '../../src/station/printable-area.ts';
-import type { Relay } from '../../src/station/relay.ts';
+import type { LabelSettings } from '../../src/station/print/label-options.ts';
+import type { PrintArea } from '../../src/station/print/printable-area.ts';
+import type { Relay } from '../../src/station/relay/relay.ts';
 import type { Transport, TransportId } from '../../src/transports/transport.ts';
 
 export interface HarnessContext {

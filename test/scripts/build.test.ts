@@ -7,8 +7,8 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appRoot } from '../../src/station/version.ts';
-import { SERVED_FILES } from '../../src/station/ui-files.ts';
+import { appRoot } from '../../src/station/run/version.ts';
+import { SERVED_FILES } from '../../src/station/http/ui-files.ts';
 import { PAGE_FILES } from '../../src/ui/manifest.ts';
 import { startTestStation } from '../helpers/station.ts';
 

@@ -4,7 +4,7 @@ import { generateShow, isShowId, makeFrame, type GeneratedShow, type SoldItem, t
 import { createEngine, parsePhoenix, type LiveEvent } from '../../src/shared/engine.ts';
 import { isStationFrame } from '../../src/shared/defaults.ts';
 import { createLedger } from '../../src/ledger/index.ts';
-import { shouldPrintRow, type PrintRules } from '../../src/station/print-rules.ts';
+import { shouldPrintRow, type PrintRules } from '../../src/station/print/print-rules.ts';
 
 /** Every live event one engine serving the show emits, and how many each step gave. */
 function play(show: GeneratedShow): { events: LiveEvent[]; perStep: number[] } {

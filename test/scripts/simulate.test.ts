@@ -18,7 +18,7 @@ import {
   type SimulateOptions,
 } from '../../scripts/simulate.ts';
 import { generateShow, type GeneratedShow, type ShowStep } from '../../scripts/show-frames.ts';
-import { framesOfBody } from '../../src/station/routes/show.ts';
+import { framesOfBody } from '../../src/station/http/routes/show.ts';
 import { createEngine, topicStreamId } from '../../src/shared/engine.ts';
 import { createLedger } from '../../src/ledger/index.ts';
 

@@ -3,7 +3,7 @@
 // reply as always.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { noneMatch } from '../../src/station/conditional.ts';
+import { noneMatch } from '../../src/station/http/conditional.ts';
 import { send } from '../helpers/http.ts';
 import { framesFor, SHOW_A, user, withStation, type TestStation } from '../helpers/station.ts';
 

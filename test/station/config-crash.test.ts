@@ -11,9 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { dataPaths } from '../../src/data-dir.ts';
 import { writeInTurn } from '../../src/files.ts';
 import { normalize } from '../../src/shared/layout.ts';
-import { createConfigStore, loadConfig } from '../../src/station/config.ts';
-import { cleanStoredStructure } from '../../src/station/inventory.ts';
-import { createLayoutStore } from '../../src/station/layout-store.ts';
+import { createConfigStore, loadConfig } from '../../src/station/settings/config.ts';
+import { cleanStoredStructure } from '../../src/station/inventory/inventory.ts';
+import { createLayoutStore } from '../../src/station/settings/layout-store.ts';
 
 const CHILD_DIR = 'QUILLET_WRITE_LOOP_DIR';
 // Big enough that a write takes a while, so a kill often lands in the middle of one.

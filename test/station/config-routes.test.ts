@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { DEFAULT_CONFIG, PROFILE_KEYS } from '../../src/station/config.ts';
+import { DEFAULT_CONFIG, PROFILE_KEYS } from '../../src/station/settings/config.ts';
 import { startStation, type StationHarness } from '../helpers/station-harness.ts';
 import { framesFor, SHOW_A, user } from '../helpers/station.ts';
 

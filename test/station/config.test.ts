@@ -19,8 +19,8 @@ import {
   type Setting,
   runOverrides,
   type LoadedConfig,
-} from '../../src/station/config.ts';
-import { cleanStoredStructure, STRUCTURE_DEFAULTS } from '../../src/station/inventory.ts';
+} from '../../src/station/settings/config.ts';
+import { cleanStoredStructure, STRUCTURE_DEFAULTS } from '../../src/station/inventory/inventory.ts';
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'config');
 

@@ -6,7 +6,7 @@ import { connect, type Socket } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CONNECTION_LIMITS, createHttpService, type Route } from '../../src/station/http.ts';
+import { CONNECTION_LIMITS, createHttpService, type Route } from '../../src/station/http/listener.ts';
 import { send } from '../helpers/http.ts';
 import { runBuiltStation } from '../helpers/built-station.ts';
 

@@ -4,9 +4,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { profilePath, ROUTES, structurePath, type MethodOf, type RouteName } from '../../src/shared/api.ts';
-import { CONTRACT_PATHS, jsonOf, objectText, type JsonMembers } from '../../src/station/routes/contract.ts';
-import { stationRoutes } from '../../src/station/routes/index.ts';
-import type { Route } from '../../src/station/http.ts';
+import { CONTRACT_PATHS, jsonOf, objectText, type JsonMembers } from '../../src/station/http/routes/contract.ts';
+import { stationRoutes } from '../../src/station/http/routes/index.ts';
+import type { Route } from '../../src/station/http/listener.ts';
 import { startStation } from '../helpers/station-harness.ts';
 
 /** Each contract route with every method it answers; the type check keeps the methods to the contract's. */

@@ -55,7 +55,7 @@ test('a show file with nextBox 1e17 and amounts past any range: the station resu
 });
 
 test('every number of a damaged settings file is held to its range: the settings, a printer profile at print time, a numbering structure', async () => {
-  const { SETTINGS, PROFILE_KEYS } = await import('../../src/station/config.ts');
+  const { SETTINGS, PROFILE_KEYS } = await import('../../src/station/settings/config.ts');
   // Every numeric setting and its range, as the settings table gives them.
   const RANGE: Record<string, readonly [number, number]> = {};
   for (const [key, setting] of Object.entries(SETTINGS)) if (setting.kind === 'number') RANGE[key] = setting.range;

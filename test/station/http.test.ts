@@ -12,7 +12,7 @@ import {
   splitTarget,
   type HttpService,
   type Route,
-} from '../../src/station/http.ts';
+} from '../../src/station/http/listener.ts';
 import { refusal } from '../../src/errors.ts';
 import { post, send } from '../helpers/http.ts';
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createWriteInTurn, type WriteInTurn } from '../../src/files.ts';
 import type { Printer } from '../../src/printer.ts';
-import type { History } from '../../src/station/history.ts';
+import type { History } from '../../src/station/print/history.ts';
 import {
   INVENTORY_LOG_LIMIT,
   NUMBER_MAX,
@@ -18,8 +18,8 @@ import {
   inventoryItem,
   newStructureId,
   type InventoryLogEntry,
-} from '../../src/station/inventory.ts';
-import type { Stats } from '../../src/station/stats.ts';
+} from '../../src/station/inventory/inventory.ts';
+import type { Stats } from '../../src/station/run/stats.ts';
 import { fakeTransport, type FakeTransport } from '../helpers/fake-transport.ts';
 import { startStation, type StationHarness } from '../helpers/station-harness.ts';
 import { until } from '../helpers/wait.ts';

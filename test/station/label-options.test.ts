@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LANGUAGES, LIMITS, SIZE_PRESETS, SYMBOLOGIES } from '../../src/label/index.ts';
-import { PROFILE_KEYS, profileDefaults, type ProfileValues } from '../../src/station/config.ts';
+import { PROFILE_KEYS, profileDefaults, type ProfileValues } from '../../src/station/settings/config.ts';
 import {
   boxLabelProblem,
   clearEdges,
@@ -9,12 +9,12 @@ import {
   labelOptions,
   labelSummary,
   layoutWarnings,
-} from '../../src/station/label-options.ts';
+} from '../../src/station/print/label-options.ts';
 import { startStation } from '../helpers/station-harness.ts';
 import { send } from '../helpers/http.ts';
-import { health, healthRoutes } from '../../src/station/routes/health.ts';
-import { createHttpService } from '../../src/station/http.ts';
-import { createStats } from '../../src/station/stats.ts';
+import { health, healthRoutes } from '../../src/station/http/routes/health.ts';
+import { createHttpService } from '../../src/station/http/listener.ts';
+import { createStats } from '../../src/station/run/stats.ts';
 import { createLedger } from '../../src/ledger/index.ts';
 
 function settings(values: Partial<ProfileValues> = {}): ProfileValues {

@@ -2,8 +2,8 @@
 // words, which labels are followed at all, and the unfinished labels /health lists.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createLabelWhereabouts, queueChangeLine } from '../../src/station/label-whereabouts.ts';
-import { newEntry } from '../../src/station/history.ts';
+import { createLabelWhereabouts, queueChangeLine } from '../../src/station/print/label-whereabouts.ts';
+import { newEntry } from '../../src/station/print/history.ts';
 import type { QueueWhereabouts } from '../../src/transports/job-watch.ts';
 import type { JobPlace } from '../../src/transports/transport.ts';
 import { testClock } from '../helpers/clock.ts';

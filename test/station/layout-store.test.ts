@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import { writeInTurn } from '../../src/files.ts';
 import { defaultLayout } from '../../src/shared/layout.ts';
-import { createLayoutStore } from '../../src/station/layout-store.ts';
-import { layoutRoutes } from '../../src/station/routes/layout.ts';
+import { createLayoutStore } from '../../src/station/settings/layout-store.ts';
+import { layoutRoutes } from '../../src/station/http/routes/layout.ts';
 import { startHarness, type Harness } from '../helpers/station-harness.ts';
 
 function layoutHarness(): Promise<Harness> {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createStationLog, logText } from '../../src/station/log.ts';
+import { createStationLog, logText } from '../../src/station/run/log.ts';
 
 test('a log line is the local time of day and the parts, control characters made spaces', () => {
   const lines: string[] = [];
@@ -31,7 +31,7 @@ test('a host log that throws never stops the station', () => {
 });
 
 test('every control and bidi class is made a space in a log line; tab and ordinary text stay', async () => {
-  const { safeLogText } = await import('../../src/station/log.ts');
+  const { safeLogText } = await import('../../src/station/run/log.ts');
   // class, characters of that class (first, middle and last where it is a range)
   const replaced: Array<[string, string[]]> = [
     ['C0 controls', ['\u0000', '\u0001', '\u0008', '\u000b', '\u001f']],
@@ -58,7 +58,7 @@ test('every control and bidi class is made a space in a log line; tab and ordina
 });
 
 test('a log line carries at most LOG_TEXT_LIMIT characters of outside text', async () => {
-  const { LOG_TEXT_LIMIT, capText } = await import('../../src/station/log.ts');
+  const { LOG_TEXT_LIMIT, capText } = await import('../../src/station/run/log.ts');
   const lines: string[] = [];
   const log = createStationLog({ write: (line) => lines.push(line), now: () => new Date(2026, 0, 1, 1, 2, 3) });
   const title = 'Vintage card '.repeat(32_000); // about 400 KB
@@ -81,7 +81,7 @@ test('a log line carries at most LOG_TEXT_LIMIT characters of outside text', asy
 
 test('a standard stream that fails drops every later line and never throws; the host log still gets them', async () => {
   const { EventEmitter } = await import('node:events');
-  const { streamBroken, streamLines } = await import('../../src/station/log.ts');
+  const { streamBroken, streamLines } = await import('../../src/station/run/log.ts');
   // A stream that fails as a pipe without a reader does: the write is taken, the error comes later.
   class DeadPipe extends EventEmitter {
     written: string[] = [];

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { shouldPrintRow, type PrintRules } from '../../src/station/print-rules.ts';
+import { shouldPrintRow, type PrintRules } from '../../src/station/print/print-rules.ts';
 
 const DEFAULTS: PrintRules = { auctions: true, buyItNow: false, giveaways: false, printAtHammer: true, giveawayAt: 'win' };
 

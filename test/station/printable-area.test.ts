@@ -1,9 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DRAWING_LIST_MARKER } from '../../src/label/index.ts';
-import { createConfigStore, defaultConfig } from '../../src/station/config.ts';
+import { createConfigStore, defaultConfig } from '../../src/station/settings/config.ts';
 import { writeInTurn } from '../../src/files.ts';
-import { ASK_RETRY_MS, createPrintArea, edgesText, type Edges } from '../../src/station/printable-area.ts';
+import { ASK_RETRY_MS, createPrintArea, edgesText, type Edges } from '../../src/station/print/printable-area.ts';
 import { startStation, type FakeTransport } from '../helpers/station-harness.ts';
 
 interface Ask {

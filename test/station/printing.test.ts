@@ -3,8 +3,8 @@
 // routes to profiles, and a wedged printer.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHistory, HISTORY_LIMIT, newEntry } from '../../src/station/history.ts';
-import { FRAME_ANSWER_MS, SHUTDOWN_WAIT_MS } from '../../src/station/shows.ts';
+import { createHistory, HISTORY_LIMIT, newEntry } from '../../src/station/print/history.ts';
+import { FRAME_ANSWER_MS, SHUTDOWN_WAIT_MS } from '../../src/station/shows/shows.ts';
 import { createWriteInTurn } from '../../src/files.ts';
 import { send } from '../helpers/http.ts';
 import { ledgerOnDisk } from '../helpers/station-process.ts';

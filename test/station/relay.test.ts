@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { cleanExtState, createRelay } from '../../src/station/relay.ts';
+import { cleanExtState, createRelay } from '../../src/station/relay/relay.ts';
 import { startStation } from '../helpers/station-harness.ts';
 import { until } from '../helpers/wait.ts';
 

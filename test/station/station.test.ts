@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MARKETPLACE_ORIGIN, startStation, type Station } from '../../src/station/index.ts';
 import { fakeTransport, type FakeTransport } from '../helpers/fake-transport.ts';
-import type { TeskApp } from '../../src/station/host.ts';
+import type { TeskApp } from '../../src/station/run/host.ts';
 import { send, post } from '../helpers/http.ts';
 
 async function tempDir(): Promise<string> {

@@ -1,7 +1,7 @@
 // The storage state: what the station could not save, told once per change of state.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createStorageState } from '../../src/station/storage.ts';
+import { createStorageState } from '../../src/station/run/storage.ts';
 
 const failure = (code: string) => Object.assign(new Error(`${code}: the disk said no`), { code });
 

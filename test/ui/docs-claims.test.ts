@@ -13,14 +13,14 @@ import { build } from 'esbuild';
 import { dataPaths, defaultDataDir } from '../../src/data-dir.ts';
 import { replaceFile } from '../../src/files.ts';
 import { createShowLog } from '../../src/showlog.ts';
-import { HISTORY_LIMIT } from '../../src/station/history.ts';
-import { BODY_LIMIT, SMALL_BODY, TERMS_PENDING_ERROR, hostAllowed, originAllowed } from '../../src/station/http.ts';
+import { HISTORY_LIMIT } from '../../src/station/print/history.ts';
+import { BODY_LIMIT, SMALL_BODY, TERMS_PENDING_ERROR, hostAllowed, originAllowed } from '../../src/station/http/listener.ts';
 import { ROUTES } from '../../src/shared/api.ts';
 import { MARKETPLACE_ORIGIN } from '../../src/station/index.ts';
-import { INVENTORY_LOG_LIMIT } from '../../src/station/inventory.ts';
-import { logText } from '../../src/station/log.ts';
-import { DEFAULT_PORT, parseRunOptions } from '../../src/station/options.ts';
-import { CONTENT_SECURITY_POLICY, SERVED_FILES } from '../../src/station/ui-files.ts';
+import { INVENTORY_LOG_LIMIT } from '../../src/station/inventory/inventory.ts';
+import { logText } from '../../src/station/run/log.ts';
+import { DEFAULT_PORT, parseRunOptions } from '../../src/station/run/options.ts';
+import { CONTENT_SECURITY_POLICY, SERVED_FILES } from '../../src/station/http/ui-files.ts';
 import { PAGE_FILES } from '../../src/ui/manifest.ts';
 import { SUPPORT_CONTACT } from '../../src/ui/labels/views/setup-fields.ts';
 import { createCupsTransport } from '../../src/transports/cups.ts';
@@ -368,7 +368,7 @@ async function bundleInputs(entry: string, platform: 'node' | 'browser') {
 test('the station and the page are built from this program\'s own code and the standard library alone', async () => {
   says('security', "It is written on Node.js's standard library alone, with no third-party code.");
   says('eula', 'The station, the page and the barcode encoders are Brellis\'s own code and use no third-party code.');
-  const entries: Array<[string, 'node' | 'browser']> = [['src/station/main.ts', 'node']];
+  const entries: Array<[string, 'node' | 'browser']> = [['src/station/run/main.ts', 'node']];
   for (const page of PAGE_FILES) {
     if (page.kind === 'script' && page.source !== undefined && existsSync(join(ROOT, page.source))) entries.push([page.source, 'browser']);
   }
@@ -383,7 +383,7 @@ test('the station and the page are built from this program\'s own code and the s
 test('the station makes no request to the internet', async () => {
   says('privacy', 'The only request to the internet the program makes is the desktop app\'s check for a newer version of itself.');
   says('security', 'Quillet never sends your shows, buyers, settings or logs over the internet.');
-  const { inputs, external } = await bundleInputs('src/station/main.ts', 'node');
+  const { inputs, external } = await bundleInputs('src/station/run/main.ts', 'node');
   for (const name of external) assert.ok(!/^node:(https|tls|dgram|http2|dns)$/.test(name), `the station imports ${name}`);
   for (const input of inputs) {
     const source = readFileSync(join(ROOT, input), 'utf8');

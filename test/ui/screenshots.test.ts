@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { appRoot } from '../../src/station/version.ts';
+import { appRoot } from '../../src/station/run/version.ts';
 import { pageTestsSkip, sharedBrowser, waitText, withPage } from '../helpers/page.ts';
 import { playShow } from '../helpers/play.ts';
 

@@ -1,7 +1,7 @@
 // The Inventory tab's words and rules, without a browser.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as station from '../../../src/station/inventory.ts';
+import * as station from '../../../src/station/inventory/inventory.ts';
 import {
   BATCH_LIMIT,
   NEW_DRAFT,

@@ -3,8 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseDrawingList, renderBoxLabel, renderLabel, type DrawItem } from '../../../src/label/index.ts';
-import { DEFAULT_CONFIG } from '../../../src/station/config.ts';
-import { labelOptions } from '../../../src/station/label-options.ts';
+import { DEFAULT_CONFIG } from '../../../src/station/settings/config.ts';
+import { labelOptions } from '../../../src/station/print/label-options.ts';
 import {
   artCaption,
   artName,

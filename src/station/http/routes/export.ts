@@ -1,0 +1,22 @@
+// GET /export.csv: the open show's sold items as a spreadsheet.
+import { HANDLED, type Route } from '../listener.ts';
+import { csvFileName, showCsv, type CsvRow } from '../../shows/csv.ts';
+import { contractRoute } from './contract.ts';
+
+export function exportRoutes(deps: { readonly show: () => { id: string; rows: () => readonly CsvRow[] } | null }): Route[] {
+  return [
+    contractRoute('exportCsv', 'GET', {
+      handler: ({ res }) => {
+        const show = deps.show();
+        // The headers go out first; a failure while the body is made drops the connection.
+        res.writeHead(200, {
+          'Content-Type': 'text/csv; charset=utf-8',
+          'Content-Disposition': `attachment; filename="${csvFileName(show?.id ?? null)}"`,
+          'Access-Control-Allow-Origin': '*',
+        });
+        res.end(showCsv(show ? show.rows() : []));
+        return HANDLED;
+      },
+    }),
+  ];
+}

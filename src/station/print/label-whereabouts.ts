@@ -1,0 +1,129 @@
+// Where the labels are after the print system took them. `printed` only ever meant "handed to the
+// printer"; this follows each label on to the paper through one job watcher for all queues, keeps
+// each history entry's whereabouts up to date, and tells the seller once per change of a queue,
+// never once per label, when labels stop coming out and when they come out again.
+import type { Clock } from '../../clock.ts';
+import { createJobWatch, type JobWatch, type LabelWhereabouts, type QueueWhereabouts } from '../../transports/job-watch.ts';
+import type { Transport } from '../../transports/transport.ts';
+import type { HistoryEntry } from './history.ts';
+import type { LogFn } from '../run/log.ts';
+import type { SentLabel } from './printing.ts';
+
+/** What the station's whereabouts need of the open show: its log's notes. */
+export interface WhereaboutsShow {
+  readonly showLog: { readonly note: (message: string, members?: Readonly<Record<string, unknown>>) => void };
+}
+
+export interface LabelWhereaboutsOptions {
+  readonly transport: Pick<Transport, 'jobStates'>;
+  readonly clock: Clock;
+  readonly log: LogFn;
+  /** The show open now, whose log hears each change; null when none. */
+  readonly show: () => WhereaboutsShow | null;
+  readonly firstCheckMs?: number;
+  readonly checkEveryMs?: number;
+}
+
+/** One label not yet printed, as /health lists it. */
+export interface UnfinishedLabel {
+  /** The history entry's id and row id. */
+  readonly id: string;
+  readonly rowId: string | null;
+  /** Which label it is: a sold item's, a buyer's box label (under the row of the sale that asked for it), or an inventory label. */
+  readonly type: HistoryEntry['type'];
+  readonly label: string;
+  readonly state: LabelWhereabouts['state'];
+  readonly reason: string;
+  readonly since: number;
+  readonly job: string;
+}
+
+/** A queue's whereabouts with its labels not yet printed, in the order handed in. */
+export interface QueueReportView extends QueueWhereabouts {
+  readonly labels: readonly UnfinishedLabel[];
+}
+
+export interface LabelWhereaboutsService {
+  /** Follows a label the print system took (see `PrintingDeps.follow`). */
+  readonly follow: (entry: HistoryEntry, sent: SentLabel) => LabelWhereabouts | null;
+  /** Every queue labels went to this run, with its unfinished labels, for /health. */
+  readonly queues: () => QueueReportView[];
+  readonly watch: JobWatch | null;
+  readonly close: () => void;
+}
+
+/** "12 s", "3 min": how long labels waited. */
+function took(ms: number): string {
+  const seconds = Math.max(0, Math.round(ms / 1000));
+  return seconds < 120 ? `${seconds} s` : `${Math.round(seconds / 60)} min`;
+}
+
+/** The log line for a queue that changed, or null when the change is not worth a line. */
+export function queueChangeLine(now: QueueWhereabouts, before: QueueWhereabouts): string | null {
+  const count = `${now.waiting} label${now.waiting === 1 ? '' : 's'} waiting`;
+  if (now.state === 'waiting') {
+    const detail = now.detail !== '' && now.detail !== now.reason ? ` — ${now.detail}` : '';
+    return `labels are waiting at ${now.queue}: ${now.reason}${detail} (${count})`;
+  }
+  if (before.state === 'waiting') {
+    return now.state === 'clear'
+      ? `labels are printing again at ${now.queue}: every waiting label printed, after ${took(now.since - before.since)}`
+      : `labels are printing again at ${now.queue}, after ${took(now.since - before.since)}`;
+  }
+  return null;
+}
+
+export function createLabelWhereabouts(options: LabelWhereaboutsOptions): LabelWhereaboutsService {
+  const { transport, log } = options;
+  const ask = transport.jobStates?.bind(transport);
+  const watch = ask
+    ? createJobWatch({
+        clock: options.clock,
+        ask,
+        firstCheckMs: options.firstCheckMs,
+        checkEveryMs: options.checkEveryMs,
+        onQueue: (now, before) => {
+          const line = queueChangeLine(now, before);
+          if (line === null) return;
+          log(line);
+          options.show()?.showLog.note(now.state === 'waiting' ? 'labels waiting' : 'labels printing again', {
+            queue: now.queue,
+            reason: now.reason,
+            detail: now.detail,
+            waiting: now.waiting,
+            since: now.since,
+          });
+        },
+      })
+    : null;
+
+  // The labels not yet printed or cancelled, in the order handed in, with their entries.
+  const unfinished = new Map<LabelWhereabouts, HistoryEntry>();
+
+  function follow(entry: HistoryEntry, sent: SentLabel): LabelWhereabouts | null {
+    if (!watch || !sent.jobId || !sent.printer) return null;
+    const where = watch.follow(sent.printer, sent.jobId, (now) => {
+      if (now.state !== 'done' && now.state !== 'cancelled') return;
+      unfinished.delete(now);
+      // A label that will never come out is worth a line of its own: the seller must reprint it.
+      if (now.state !== 'cancelled') return;
+      log(`label cancelled at ${now.queue}: ${entry.label} — ${now.reason}`);
+      options.show()?.showLog.note('label cancelled', { id: entry.id, queue: now.queue, job: now.job, reason: now.reason });
+    });
+    unfinished.set(where, entry);
+    return where;
+  }
+
+  function queues(): QueueReportView[] {
+    if (!watch) return [];
+    const labels = new Map<string, UnfinishedLabel[]>();
+    for (const [where, entry] of unfinished) {
+      const list = labels.get(where.queue) ?? [];
+      list.push({ id: entry.id, rowId: entry.rowId, type: entry.type, label: entry.label, state: where.state, reason: where.reason, since: where.since, job: where.job });
+      labels.set(where.queue, list);
+    }
+    return watch.queues().map((view) => ({ ...view, labels: labels.get(view.queue) ?? [] }));
+  }
+
+  return { follow, queues, watch, close: () => watch?.close() };
+}

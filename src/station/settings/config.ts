@@ -1,0 +1,552 @@
+// The station config: every setting the seller makes in Setup, the extra printer profiles and the
+// routing of each kind of label to a profile. It lives in one file in the data folder
+// (station-config.json), is loaded once at start and written whole through the write-in-turn
+// writer after every change. Calibration can be overridden for one run by flags and variables;
+// those overrides apply to the main printer only and never reach the file.
+import { readFile } from 'node:fs/promises';
+import type { WriteInTurn } from '../../files.ts';
+import { messageOf } from '../../errors.ts';
+import type { LogFn } from '../run/log.ts';
+import { LANGUAGE_IDS } from '../../label/index.ts';
+import { isRecord } from '../../shared/records.ts';
+import { plainText as textOf } from '../../shared/plain-text.ts';
+import type { NumberingStructure } from '../inventory/inventory.ts';
+
+/** Which profile each kind of label prints on: "main", an extra profile's id, or "" (main). */
+export interface Routes {
+  auctions: string;
+  buyItNow: string;
+  giveaways: string;
+  box: string;
+  [key: string]: unknown;
+}
+
+/** A setting that is on or off: any value is taken by its truth. */
+interface SwitchSetting {
+  readonly kind: 'switch';
+  readonly default: boolean;
+  /** Its place among a printer profile's keys, when a profile carries it. */
+  readonly profile?: number;
+}
+
+/** A number, brought into `range` (and rounded, halves upward, when `integer`). */
+interface NumberSetting {
+  readonly kind: 'number';
+  readonly default: number;
+  readonly range: readonly [least: number, greatest: number];
+  readonly integer?: boolean;
+  readonly profile?: number;
+}
+
+/** One of `choices`, compared exactly (or without regard to case, when `anyCase`). */
+interface ChoiceSetting {
+  readonly kind: 'choice';
+  readonly default: string;
+  readonly choices: readonly string[];
+  readonly anyCase?: boolean;
+  readonly profile?: number;
+}
+
+/** Text, set by its own route (the main printer's queue). */
+interface TextSetting {
+  readonly kind: 'text';
+  readonly default: string;
+  readonly profile?: number;
+}
+
+export type Setting = SwitchSetting | NumberSetting | ChoiceSetting | TextSetting;
+
+/**
+ * Every setting, in the order the file is written: its kind, default, range or choices, and its
+ * place among a printer profile's keys when a profile may set it too. Everything else about the
+ * settings (the defaults, the profile keys, the ranges, how a value is taken) is read from here.
+ */
+export const SETTINGS = Object.freeze({
+  printLabels: { kind: 'switch', default: true },
+  auctions: { kind: 'switch', default: true },
+  buyItNow: { kind: 'switch', default: false },
+  giveaways: { kind: 'switch', default: false },
+  giveawayAt: { kind: 'choice', default: 'won', choices: ['start', 'won'] },
+  orientation: { kind: 'choice', default: 'auto', choices: ['auto', 'portrait', 'landscape'], profile: 12 },
+  boxLabels: { kind: 'switch', default: false },
+  boxNumbers: { kind: 'switch', default: false },
+  boxNumberOnLabel: { kind: 'switch', default: true },
+  labelTitle: { kind: 'switch', default: true, profile: 17 },
+  labelBuyer: { kind: 'switch', default: true, profile: 18 },
+  labelPrice: { kind: 'switch', default: true, profile: 19 },
+  labelDate: { kind: 'switch', default: true, profile: 20 },
+  labelOrder: { kind: 'switch', default: true, profile: 21 },
+  labelKind: { kind: 'switch', default: true, profile: 22 },
+  boxShowTitle: { kind: 'switch', default: true, profile: 23 },
+  boxDate: { kind: 'switch', default: true, profile: 24 },
+  boxNumber: { kind: 'switch', default: true, profile: 25 },
+  boxNote: { kind: 'switch', default: true, profile: 26 },
+  printAtHammer: { kind: 'switch', default: true },
+  copies: { kind: 'number', default: 1, range: [1, 5], integer: true },
+  unpaidAfterMin: { kind: 'number', default: 10, range: [1, 240] },
+  gapInches: { kind: 'number', default: 0.12, range: [0, 2], profile: 6 },
+  tearOffsetIn: { kind: 'number', default: 0, range: [-1, 1], profile: 7 },
+  printShiftIn: { kind: 'number', default: 0, range: [-0.5, 0.5], profile: 8 },
+  density: { kind: 'number', default: 8, range: [0, 15], integer: true, profile: 9 },
+  speed: { kind: 'number', default: 4, range: [1, 8], integer: true, profile: 10 },
+  direction: { kind: 'number', default: 1, range: [0, 1], integer: true, profile: 11 },
+  language: { kind: 'choice', default: 'tspl', choices: LANGUAGE_IDS, anyCase: true, profile: 2 },
+  labelWidthIn: { kind: 'number', default: 2, range: [1, 4.25], profile: 3 },
+  labelHeightIn: { kind: 'number', default: 1, range: [0.75, 6.5], profile: 4 },
+  textScale: { kind: 'number', default: 0, range: [0, 4], integer: true, profile: 5 },
+  marginLeftIn: { kind: 'number', default: 0, range: [0, 1], profile: 15 },
+  marginTopIn: { kind: 'number', default: 0, range: [0, 1], profile: 13 },
+  marginRightIn: { kind: 'number', default: 0, range: [0, 1], profile: 16 },
+  marginBottomIn: { kind: 'number', default: 0, range: [0, 1], profile: 14 },
+  printer: { kind: 'text', default: '', profile: 1 },
+} as const satisfies Readonly<Record<string, Setting>>);
+
+type Settings = typeof SETTINGS;
+/** The key of a setting of the table. */
+export type SettingKey = keyof Settings;
+type ValueOf<S extends Setting> = S extends SwitchSetting ? boolean : S extends NumberSetting ? number : string;
+/** Every setting of the table with the type of its value. */
+export type SettingValues = { -readonly [K in SettingKey]: ValueOf<Settings[K]> };
+/** The keys a printer profile carries. */
+export type ProfileKey = { [K in SettingKey]: Settings[K] extends { readonly profile: number } ? K : never }[SettingKey];
+
+/** The settings a printer profile carries, in `PROFILE_KEYS` order. */
+export type ProfileValues = Pick<SettingValues, ProfileKey>;
+
+/** An extra printer profile: the 26 profile keys, then `id` and `name` (and any carried keys). */
+export interface PrinterProfile extends ProfileValues {
+  id: string;
+  name: string;
+  [key: string]: unknown;
+}
+
+/** One profile's settings as labels are laid out from them; the main printer's id is "main". */
+export type ProfileSettings = PrinterProfile;
+
+/** The whole station config: the settings, then the profiles, the routes and the inventory structures. */
+export interface StationConfig extends SettingValues {
+  profiles: PrinterProfile[];
+  routes: Routes;
+  structures: NumberingStructure[];
+  /** Keys the station does not know are carried along. */
+  [key: string]: unknown;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+const SETTING_KEYS = Object.keys(SETTINGS) as SettingKey[];
+
+/** The table's entry for a key, or undefined for a key that is no setting. */
+export function settingOf(key: string): Setting | undefined {
+  return Object.hasOwn(SETTINGS, key) ? SETTINGS[key as SettingKey] : undefined;
+}
+
+function isProfileKey(key: SettingKey): key is ProfileKey {
+  return settingOf(key)?.profile !== undefined;
+}
+
+/** Every setting and its default, in the order the file is written. */
+export const DEFAULT_CONFIG: Readonly<StationConfig> = deepFreeze<StationConfig>({
+  ...(Object.fromEntries(SETTING_KEYS.map((key) => [key, SETTINGS[key].default])) as SettingValues),
+  profiles: [],
+  routes: { auctions: 'main', buyItNow: 'main', giveaways: 'main', box: 'main' },
+  structures: [],
+});
+
+/** The keys a printer profile carries, in their places (reported by /health as `profileKeys`). */
+export const PROFILE_KEYS: readonly ProfileKey[] = Object.freeze(
+  SETTING_KEYS.filter(isProfileKey).sort((a, b) => SETTINGS[a].profile - SETTINGS[b].profile),
+);
+
+/** The route keys, one per kind of label. */
+export const ROUTE_KEYS = Object.freeze(['auctions', 'buyItNow', 'giveaways', 'box'] as const);
+export type RouteKey = (typeof ROUTE_KEYS)[number];
+
+/** The main printer's id and name; it is the config itself, never an entry of `profiles`. */
+export const MAIN_ID = 'main';
+export const MAIN_NAME = 'Main printer';
+
+/** At most seven profiles besides the main printer. */
+export const PROFILE_LIMIT = 7;
+
+/** The config keys a flag or variable can override for one run. */
+export const OVERRIDE_KEYS = Object.freeze(['language', 'gapInches', 'density', 'speed', 'direction'] as const);
+export type OverrideKey = (typeof OVERRIDE_KEYS)[number];
+export type RunOverrides = Partial<Record<OverrideKey, string | number>>;
+
+/** The run's flags and variables, already merged (the flag wins), as the station reads them. */
+export interface RunOverrideInput {
+  readonly language?: string | null;
+  readonly gap?: string | null;
+  readonly density?: string | null;
+  readonly speed?: string | null;
+  readonly direction?: string | null;
+}
+
+/** A fresh copy of the defaults. */
+export function defaultConfig(): StationConfig {
+  return structuredClone(DEFAULT_CONFIG) as StationConfig;
+}
+
+/** The 26 profile keys at their defaults, in `PROFILE_KEYS` order. */
+export function profileDefaults(): ProfileValues {
+  return Object.fromEntries(PROFILE_KEYS.map((key) => [key, SETTINGS[key].default])) as ProfileValues;
+}
+
+/**
+ * A value read as a number: a number as it is, text that reads wholly as one, empty text and null
+ * as 0, true as 1, false as 0; anything else is NaN.
+ */
+function settingNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value === null) return 0;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string') return Number(value);
+  return Number.NaN;
+}
+
+/**
+ * Brings a numeric setting into its range: a value that is not a finite number gives the key's
+ * default; a number is limited to the key's range and, for a whole-number key, rounded (halves
+ * upward).
+ */
+export function clamp(key: string, value: unknown): number {
+  const setting = settingOf(key);
+  const fallback = setting?.kind === 'number' ? setting.default : 0;
+  let n = settingNumber(value);
+  if (!Number.isFinite(n)) return fallback;
+  if (setting?.kind !== 'number') return n;
+  n = Math.min(setting.range[1], Math.max(setting.range[0], n));
+  if (setting.integer) n = Math.floor(n + 0.5);
+  return n;
+}
+
+/** The choice a value names among `setting`'s, or undefined when it names none. */
+function choiceOf(setting: ChoiceSetting, value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const id = setting.anyCase ? value.toLowerCase() : value;
+  return setting.choices.includes(id) ? id : undefined;
+}
+
+/** The language id for a value, compared without regard to case; undefined when it is not known. */
+export function knownLanguage(value: unknown): string | undefined {
+  return choiceOf(SETTINGS.language, value);
+}
+
+/**
+ * A stored or posted value as the setting takes it: a switch its truth, a number clamped, a choice
+ * when it is one (else undefined: the value is not taken), text when it is text.
+ */
+function settingValue(setting: Setting, key: string, value: unknown): unknown {
+  switch (setting.kind) {
+    case 'switch':
+      return Boolean(value);
+    case 'number':
+      return clamp(key, value);
+    case 'choice':
+      return choiceOf(setting, value);
+    case 'text':
+      return typeof value === 'string' ? value : undefined;
+  }
+}
+
+/**
+ * Applies one setting to the config or a profile (`target` is changed), as the table says: a
+ * choice only when the value is one (else the old value stays), a switch its value's truth, a
+ * number clamped. A key that is no setting is left alone.
+ */
+export function applySetting(target: Record<string, unknown>, key: string, value: unknown): void {
+  const setting = settingOf(key);
+  if (!setting) return;
+  const taken = settingValue(setting, key, value);
+  if (taken !== undefined) target[key] = taken;
+}
+
+/** Text reduced to ASCII letters and digits, at most 24 characters: a profile or structure id. */
+export function cleanId(value: unknown): string {
+  return textOf(value).replace(/[^A-Za-z0-9]/g, '').slice(0, 24);
+}
+
+/** A new profile id: "p", the time in ms in base 36, then three random base-36 characters. */
+export function newProfileId(now: number = Date.now(), random: () => number = Math.random): string {
+  let tail = '';
+  for (let i = 0; i < 3; i += 1) tail += Math.floor(random() * 36).toString(36);
+  return cleanId(`p${Math.max(0, Math.floor(now)).toString(36)}${tail}`);
+}
+
+/** A profile's name: text, trimmed by the caller as needed, cut to 40 characters. */
+export function cutName(value: string): string {
+  return value.slice(0, 40);
+}
+
+/** Cleans one stored structure field by field; the inventory service supplies the rules. */
+export type CleanStructure = (entry: Record<string, unknown>) => NumberingStructure;
+
+export interface LoadOptions {
+  /** The settings file. */
+  readonly path: string;
+  readonly log: LogFn;
+  /** This run's flags and variables. */
+  readonly run?: RunOverrideInput;
+  /** Cleans a stored inventory structure (`cleanStoredStructure` of the inventory service). */
+  readonly cleanStructure: CleanStructure;
+  /** Reads the file as UTF-8; injected by tests. */
+  readonly readText?: (path: string) => Promise<string>;
+}
+
+export interface LoadedConfig {
+  readonly config: StationConfig;
+  readonly overrides: RunOverrides;
+}
+
+const MISSING = new Set(['ENOENT', 'ENOTDIR']);
+
+async function readStored(options: LoadOptions): Promise<Record<string, unknown>> {
+  let text: string;
+  try {
+    text = await (options.readText ?? ((path: string) => readFile(path, 'utf8')))(options.path);
+  } catch (error) {
+    // A missing file is a first run: defaults, nothing to say.
+    if (!MISSING.has((error as { code?: string }).code ?? '')) {
+      options.log(`couldn't read ${options.path}: ${messageOf(error)} — using defaults`);
+    }
+    return {};
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!isRecord(value)) throw new Error('The settings file does not hold a JSON object.');
+    return value;
+  } catch (error) {
+    options.log(`couldn't read ${options.path}: ${messageOf(error)} — using defaults`);
+    return {};
+  }
+}
+
+/** A stored profile entry as a profile: defaults overlaid, id and name cleaned; null to drop it. */
+function takeProfile(entry: unknown): PrinterProfile | null {
+  if (!isRecord(entry)) return null;
+  const id = cleanId(entry.id);
+  if (id === '') return null;
+  const name = textOf(entry.name);
+  // The 26 keys first, then id and name, then whatever else the entry carries.
+  const profile = { ...profileDefaults(), id: '', name: '', ...entry } as PrinterProfile;
+  profile.id = id;
+  profile.name = cutName(name === '' ? 'Printer' : name);
+  // A damaged number must not reach the printer (a gap of 1e17 inches): held to its range as the
+  // settings themselves are.
+  const values = profile as unknown as Record<string, unknown>;
+  for (const key of PROFILE_KEYS) if (settingOf(key)?.kind === 'number') values[key] = clamp(key, values[key]);
+  return profile;
+}
+
+function takeStructure(entry: unknown, clean: CleanStructure): NumberingStructure | null {
+  if (!isRecord(entry)) return null;
+  const id = cleanId(entry.id);
+  if (id === '') return null;
+  return { ...clean(entry), id };
+}
+
+/**
+ * Loads the settings once at start: the defaults overlaid with the file (a missing file is a first
+ * run; any other failure is logged and gives the defaults), an older `buyItNowAndGiveaways` carried
+ * into `buyItNow` and `giveaways`, profiles, routes and structures repaired, every ranged key
+ * clamped, and this run's overrides read from the flags and variables. The file is not rewritten.
+ */
+export async function loadConfig(options: LoadOptions): Promise<LoadedConfig> {
+  const stored = { ...(await readStored(options)) };
+
+  if (typeof stored.buyItNowAndGiveaways === 'boolean') {
+    if (stored.buyItNow === undefined || stored.buyItNow === null) stored.buyItNow = stored.buyItNowAndGiveaways;
+    if (stored.giveaways === undefined || stored.giveaways === null) stored.giveaways = stored.buyItNowAndGiveaways;
+  }
+  delete stored.buyItNowAndGiveaways;
+
+  const config = { ...defaultConfig(), ...stored } as StationConfig;
+
+  // Profiles: records with an id; a second entry under an id already kept, or the main printer's
+  // own id, could never be reached, so it is dropped.
+  const profiles: PrinterProfile[] = [];
+  for (const entry of Array.isArray(stored.profiles) ? stored.profiles : []) {
+    const profile = takeProfile(entry);
+    if (!profile || profile.id === MAIN_ID || profiles.some((p) => p.id === profile.id)) continue;
+    profiles.push(profile);
+  }
+  config.profiles = profiles;
+
+  const ids = new Set(profiles.map((p) => p.id));
+  const routes: Routes = { ...defaultConfig().routes, ...(isRecord(stored.routes) ? stored.routes : {}) };
+  for (const key of Object.keys(routes)) {
+    const value = routes[key];
+    if (typeof value !== 'string' || !ids.has(value)) routes[key] = MAIN_ID;
+  }
+  config.routes = routes;
+
+  const structures: NumberingStructure[] = [];
+  for (const entry of Array.isArray(stored.structures) ? stored.structures : []) {
+    const structure = takeStructure(entry, options.cleanStructure);
+    if (structure) structures.push(structure);
+  }
+  config.structures = structures;
+
+  // Keep every value of the file in the type the station reads it as, by the same rules a change
+  // from Setup follows; a value its setting cannot take (an unknown choice) gives the default.
+  const values: Record<string, unknown> = config;
+  for (const key of SETTING_KEYS) {
+    const taken = settingValue(SETTINGS[key], key, values[key]);
+    values[key] = taken === undefined ? SETTINGS[key].default : taken;
+  }
+
+  return { config, overrides: runOverrides(options.run ?? {}) };
+}
+
+/**
+ * This run's overrides: a known `language` (lower case), and each of gap, density, speed and
+ * direction given as non-empty text, clamped (a value that is not a number gives the default).
+ */
+export function runOverrides(run: RunOverrideInput): RunOverrides {
+  const overrides: RunOverrides = {};
+  const language = knownLanguage(run.language);
+  if (language !== undefined) overrides.language = language;
+  const numeric: ReadonlyArray<readonly [OverrideKey, string | null | undefined]> = [
+    ['gapInches', run.gap],
+    ['density', run.density],
+    ['speed', run.speed],
+    ['direction', run.direction],
+  ];
+  for (const [key, value] of numeric) {
+    if (typeof value === 'string' && value.trim() !== '') overrides[key] = clamp(key, value);
+  }
+  return overrides;
+}
+
+/** The config as the settings file holds it: JSON indented by two spaces. */
+export function configText(config: StationConfig): string {
+  return `${JSON.stringify(config, null, 2)}\n`;
+}
+
+export interface ConfigStoreOptions {
+  readonly path: string;
+  readonly loaded: LoadedConfig;
+  readonly writeInTurn: WriteInTurn;
+  /** The station's current printer: the main printer's queue. */
+  readonly currentPrinter: () => string;
+}
+
+/** The one in-memory config, its run overrides, and the look-ups every route shares. */
+export interface ConfigStore {
+  readonly path: string;
+  /** The saved config (without the overrides); changed in place by the routes. */
+  readonly config: StationConfig;
+  /** The station's current printer: the main printer's queue. */
+  readonly currentPrinter: () => string;
+  /** This run's overrides; a key set in Setup drops its override. */
+  readonly overrides: RunOverrides;
+  /** The overridden keys, as /health reports them. */
+  readonly overrideKeys: () => string[];
+  readonly dropOverride: (key: string) => void;
+  /** Counts changes; anything cached from the settings is stale once it moves. */
+  readonly revision: () => number;
+  /** Marks the settings changed (the routes call it after changing `config` in place). */
+  readonly touch: () => void;
+  /** The main printer: the config overlaid with the overrides, on the current printer. */
+  readonly mainSettings: () => ProfileSettings;
+  /**
+   * A profile's settings: an absent or empty id, or "main", gives the main printer's; an extra
+   * profile's id gives its keys (a missing key from the defaults); any other id gives null.
+   */
+  readonly profileSettings: (id?: unknown) => ProfileSettings | null;
+  /** The extra profile with exactly this id. */
+  readonly findProfile: (id: string) => PrinterProfile | undefined;
+  /** The profile id a kind of label prints on; a route to a missing profile gives "main". */
+  readonly routeFor: (kind: unknown) => string;
+  /** Writes the whole config in turn; then tells every `onSaved` listener. Fails with the file system's error. */
+  readonly save: () => Promise<void>;
+  /** Adds a listener told after every successful save (a running show takes the unpaid time anew). */
+  readonly onSaved: (listener: (config: StationConfig) => void) => void;
+}
+
+/** The route key of a kind of label: AUCTION and anything else `auctions`. */
+export function routeKeyFor(kind: unknown): RouteKey {
+  switch (textOf(kind).toUpperCase()) {
+    case 'BUY_IT_NOW':
+      return 'buyItNow';
+    case 'GIVEAWAY':
+      return 'giveaways';
+    case 'BOX':
+      return 'box';
+    default:
+      return 'auctions';
+  }
+}
+
+/** Creates the config store over a loaded config. */
+export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
+  const { config, overrides } = options.loaded;
+  let revision = 0;
+  const savedListeners: Array<(config: StationConfig) => void> = [];
+
+  const findProfile = (id: string) => config.profiles.find((p) => p.id === id);
+
+  const mainSettings = (): ProfileSettings => {
+    const settings: Record<string, unknown> = {};
+    for (const key of PROFILE_KEYS) settings[key] = key in overrides ? overrides[key as OverrideKey] : config[key];
+    settings.printer = options.currentPrinter();
+    settings.id = MAIN_ID;
+    settings.name = MAIN_NAME;
+    return settings as ProfileSettings;
+  };
+
+  /** Writes the whole config in turn, then tells the listeners. */
+  async function saveConfig(): Promise<void> {
+    // Every change is followed by its save, so a save also marks the settings changed (for a
+    // module that changed the config in place without `touch`).
+    revision += 1;
+    await options.writeInTurn(options.path, () => configText(config));
+    for (const listener of savedListeners) listener(config);
+  }
+
+  return {
+    path: options.path,
+    config,
+    currentPrinter: options.currentPrinter,
+    overrides,
+    overrideKeys: () => Object.keys(overrides),
+    dropOverride: (key) => {
+      if (key in overrides) {
+        delete overrides[key as OverrideKey];
+        revision += 1;
+      }
+    },
+    revision: () => revision,
+    touch: () => {
+      revision += 1;
+    },
+    mainSettings,
+    profileSettings: (id) => {
+      if (id === undefined || id === null || id === '' || id === MAIN_ID) return mainSettings();
+      if (typeof id !== 'string') return null;
+      const profile = findProfile(id);
+      if (!profile) return null;
+      const settings: Record<string, unknown> = {};
+      for (const key of PROFILE_KEYS) settings[key] = profile[key] ?? DEFAULT_CONFIG[key];
+      settings.id = profile.id;
+      settings.name = profile.name;
+      return settings as ProfileSettings;
+    },
+    findProfile,
+    routeFor: (kind) => {
+      const route = config.routes[routeKeyFor(kind)];
+      return typeof route === 'string' && route !== '' && findProfile(route) ? route : MAIN_ID;
+    },
+    save: saveConfig,
+    onSaved: (listener) => {
+      savedListeners.push(listener);
+    },
+  };
+}

@@ -1,0 +1,68 @@
+// GET /export.csv: the open show's sold items, one line each, to hold against the marketplace's
+// own sales records in a spreadsheet.
+import type { Route } from '../http/listener.ts';
+import { HANDLED } from '../http/listener.ts';
+
+/** The export's first line. */
+export const CSV_HEADER =
+  'state,kind,buyer,title,amount,orderId,listingId,closedAt,paidAt,labelStatus,labelCount,boxLabel';
+
+/** What one exported row needs of a ledger row. */
+export interface CsvRow {
+  readonly state: string;
+  readonly kind: string;
+  readonly buyer: string;
+  readonly title: string;
+  readonly amountCents: number;
+  readonly orderId: string;
+  readonly listingId: string;
+  readonly closedAt: number;
+  readonly paidAt: number;
+  readonly label?: { readonly status?: string; readonly count?: number } | null;
+  readonly boxLabel?: boolean;
+}
+
+const SOLD_STATES = new Set(['closed', 'paid', 'unpaid']);
+
+/**
+ * One CSV cell (RFC 4180): a cell holding a comma, a double quote or a line break is quoted with its
+ * quotes doubled, so it reads back as that one cell with its text unchanged.
+ */
+export function csvCell(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+function isoTime(ms: number): string {
+  return Number.isFinite(ms) && ms > 0 ? new Date(ms).toISOString() : '';
+}
+
+/** The whole export text: byte-order mark, header, one CR LF-ended line per sold row in order. */
+export function showCsv(rows: readonly CsvRow[]): string {
+  const lines = [CSV_HEADER];
+  for (const row of rows) {
+    if (!SOLD_STATES.has(row.state)) continue;
+    const cells = [
+      row.state,
+      row.kind,
+      row.buyer,
+      row.title,
+      (Math.round(Number(row.amountCents) || 0) / 100).toFixed(2),
+      row.orderId,
+      row.listingId,
+      isoTime(row.closedAt),
+      isoTime(row.paidAt),
+      row.label?.status ?? '',
+      row.label?.count ?? 0,
+      row.boxLabel ? 'yes' : '',
+    ];
+    lines.push(cells.map(csvCell).join(','));
+  }
+  return `\uFEFF${lines.map((line) => `${line}\r\n`).join('')}`;
+}
+
+/** The file name of the export: "quillet-<first 8 characters of the show id>.csv", or "quillet-show.csv". */
+export function csvFileName(showId: string | null): string {
+  const id = showId ? showId.slice(0, 8).replace(/[^A-Za-z0-9-]/g, '') : '';
+  return `quillet-${id || 'show'}.csv`;
+}
