@@ -3,8 +3,9 @@
 //   queue's port, against `lp` alone sending the same bytes to the same queue (median of 40); the
 //   first label of a new show against the others; a burst of 100 Buy It Now sales in one batch
 //   against 100 back-to-back `lp`;
-// - /frame requests per second for batches of ten frames, against a bare node:http server that
-//   reads the body and answers a small JSON;
+// - /frame requests per second for batches of ten frames on 16 connections, against a plain
+//   node:http server that reads the body and answers a small JSON (nothing else), for frames
+//   that change nothing and for sales (each request's records on disk before its answer);
 // - a long show: CPU per sale at 1,000 and at 5,000 items, /show whole and unchanged (304).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -247,16 +248,25 @@ function noiseBatch(i: number): string {
   return JSON.stringify({ frames });
 }
 
+/** Ten frames of sales: five hammers and the payments of the five sold just before them. */
+function saleBatch(i: number): string {
+  const frames: string[] = [];
+  for (let k = 0; k < 5; k += 1) {
+    const n = 300_000 + i * 5 + k;
+    frames.push(hammer(n), payment(n - 5));
+  }
+  return JSON.stringify({ frames });
+}
+
 async function frameRate(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'quillet-bench-'));
+  // The baseline reads the body and answers, and does nothing else: no parsing, no disk.
+  const reply = JSON.stringify({ ok: true, frames: 10, refused: 0, show: SHOW });
   const bare = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('data', () => {});
     req.on('end', () => {
-      JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      const text = JSON.stringify({ ok: true, frames: 10, refused: 0, show: SHOW });
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
-      res.end(text);
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(reply) });
+      res.end(reply);
     });
   });
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
@@ -270,9 +280,16 @@ async function frameRate(): Promise<void> {
     await load(2000, 16, () => post(s.port, '/frame', bodies[i++ % bodies.length]!));
     const baseline = await load(10000, 16, () => post(barePort, '/frame', bodies[i++ % bodies.length]!));
     const rate = await load(10000, 16, () => post(s.port, '/frame', bodies[i++ % bodies.length]!));
-    console.log(`/frame, batches of 10 frames: ${Math.round(rate).toLocaleString('en-US')} requests/s (${Math.round(rate * 10).toLocaleString('en-US')} frames/s)`);
-    console.log(`bare node:http server, same bodies: ${Math.round(baseline).toLocaleString('en-US')} requests/s`);
-    console.log(`  ratio station/bare: ${(rate / baseline).toFixed(2)}x (target >= 0.5x: ${verdict(rate / baseline >= 0.5)})`);
+    // Batches that change the show: every request's records go to the journal and are on disk
+    // before its answer, so ten connections at once share flushes or pay one each.
+    let n = 0;
+    const sales = await load(4000, 16, () => post(s.port, '/frame', saleBatch(n++)));
+    const baseline2 = await load(4000, 16, () => post(barePort, '/frame', saleBatch(n++)));
+    console.log(`plain node:http server (reads the body, answers): ${Math.round(baseline).toLocaleString('en-US')} requests/s`);
+    console.log(`/frame, batches of 10 chat and viewer frames, 16 connections: ${Math.round(rate).toLocaleString('en-US')} requests/s (${Math.round(rate * 10).toLocaleString('en-US')} frames/s)`);
+    console.log(`  ratio station/plain: ${(rate / baseline).toFixed(2)}x (target >= 0.5x: ${verdict(rate / baseline >= 0.5)})`);
+    console.log(`/frame, batches of 10 sale frames (5 hammers, 5 payments), 16 connections: ${Math.round(sales).toLocaleString('en-US')} requests/s; plain server, same bodies: ${Math.round(baseline2).toLocaleString('en-US')} requests/s`);
+    console.log(`  ratio station/plain: ${(sales / baseline2).toFixed(2)}x (no target: every request waits for its records on disk)`);
   } finally {
     await s.stop();
     bare.close();

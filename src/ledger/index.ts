@@ -21,6 +21,7 @@ import {
   type LedgerFs,
 } from './file.ts';
 import { createJournal, listSegments, type Journal } from './journal.ts';
+import { createChangeLog, type ChangesSince } from './changes.ts';
 import { createTotals } from './totals.ts';
 import {
   byBuyerOrder,
@@ -84,6 +85,8 @@ export interface LedgerOptions {
   readonly schedule?: (run: () => void, ms: number) => () => void;
   /** File-system edges; tests replace some of them. */
   readonly fs?: Partial<LedgerFs>;
+  /** Told after every change (once per change, at once); default nothing. */
+  readonly onChange?: () => void;
 }
 
 /** What `markLabel` merges into a row's label record. */
@@ -171,6 +174,12 @@ export interface Ledger extends BoxOperations {
   recorded(id?: string): Promise<void>;
   /** The JSON text of `all()`, the same text JSON.stringify gives, kept until something changes. */
   allJson(): string;
+  /**
+   * The rows and buyers changed after `revision` (each once; rows still in the ledger, buyers as
+   * they are now) and the keys rows gave up since; null when the ledger no longer knows what
+   * changed since then (a revision too old, or one of before a load): then take everything.
+   */
+  changesSince(revision: number): ChangesSince<LedgerRow, BuyerRecord> | null;
   /**
    * Writes what is not yet in the journal, waits for its writes under way and closes its file. The
    * show's next ledger may take over its files from now on, so a closed ledger never writes the
@@ -279,6 +288,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const schedule = options.schedule ?? defaultSchedule;
+  const onChange = options.onChange;
   const fs: LedgerFs = { ...NODE_FS, ...options.fs };
   let unpaidAfterMs = options.unpaidAfterMs === undefined ? DEFAULT_UNPAID_AFTER_MS : timeoutOf(options.unpaidAfterMs);
 
@@ -326,6 +336,8 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
   const byStartKey = new Map<string, Row>();
   let sorted: Row[] | null = null;
   let sortedJson: string | null = null;
+  // Each change noted with the revision it makes (the next one), for callers asking what changed.
+  const changeLog = createChangeLog<Row, Buyer>();
 
   function noteRow(row: Row): void {
     encoder.forget([row]);
@@ -336,6 +348,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     if (row.startKey !== undefined) byStartKey.set(row.startKey, row);
     changes += 1;
     lastChange.set(row, changes);
+    changeLog.note({ row }, revision + 1);
     // In the order rows first changed, which for new rows is the order the ledger took them in,
     // so a replay appends them where they stand.
     changedRows.add(row);
@@ -350,6 +363,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
       if (cancelSave === undefined && !closed) cancelSave = schedule(delayedSave, SAVE_DELAY_MS);
       commitSoon();
     }
+    onChange?.();
   }
 
   const store: Store = {
@@ -365,12 +379,16 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
       touched();
     },
     changedBuyers(...buyers) {
-      for (const buyer of buyers) changedBuyers.add(buyer);
+      for (const buyer of buyers) {
+        changedBuyers.add(buyer);
+        changeLog.note({ buyer }, revision + 1);
+      }
       changes += 1;
       touched();
     },
     rekeyed(row, from) {
       dropped.push(from);
+      changeLog.note({ dropped: from }, revision + 1);
       // A row under a new key goes to the end of the ledger's order, and so of the record.
       changedRows.delete(row);
       changedRows.add(row);
@@ -637,6 +655,8 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     }
     journaledNextBox = store.nextBox;
     revision += 1;
+    // Everything may differ from what a caller held before the load.
+    changeLog.reset(revision);
     sorted = null;
     sortedJson = null;
     if (replayed > 0) tookIn = true;
@@ -724,6 +744,16 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     allJson() {
       sortedJson ??= `[${all().map(rowJson).join(',')}]`;
       return sortedJson;
+    },
+    changesSince(since) {
+      if (since > revision) return null;
+      const found = changeLog.since(since);
+      if (!found) return null;
+      return {
+        rows: found.rows.filter((row) => store.rows.get(row.id) === row),
+        buyers: found.buyers,
+        dropped: found.dropped.filter((key) => !store.rows.has(key)),
+      };
     },
     byState: (state) => ordered((row) => row.state === state),
     sold: () => ordered((row) => SOLD_STATES.has(row.state)),

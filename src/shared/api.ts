@@ -56,6 +56,7 @@ export const ROUTES = Object.freeze({
   inventoryLog: '/inventory/log',
   inventoryPreview: '/inventory/preview',
   inventoryPrint: '/inventory/print',
+  events: '/events',
 } as const);
 
 /** A printer profile's own route (POST changes it, DELETE removes it). */
@@ -102,7 +103,55 @@ export interface ShowReply extends Reply {
   readonly buyers: readonly BuyerWire[];
   /** The number a new spot would get now. */
   readonly nextSpot?: string;
+  /**
+   * Names what this reply holds, for a later GET /show?since=<version> that asks only for what
+   * changed after it; absent with no show open.
+   */
+  readonly version?: string;
 }
+
+/**
+ * GET /show?since=<version>, when the station still knows what changed after that version: the
+ * rows and buyers changed since (in the show's order, each with the id or key of the one just
+ * before it in the whole list, null for the first), the row ids gone, and the show's totals. A
+ * version it does not know (another show, a restart, too long ago) gets the whole `ShowReply`.
+ */
+export interface ShowChangesReply extends Reply {
+  readonly show: { readonly id: string; readonly title: string };
+  readonly summary: ShowSummaryWire;
+  readonly nextSpot: string;
+  readonly version: string;
+  /** The version these changes start from: the one the caller named. */
+  readonly since: string;
+  readonly rows: readonly LedgerRowWire[];
+  /** For each of `rows`, the id of the row just before it in the whole list; null for the first. */
+  readonly rowsAfter: readonly (string | null)[];
+  /** Ids of rows the show no longer has. */
+  readonly removed: readonly string[];
+  readonly buyers: readonly BuyerWire[];
+  /** For each of `buyers`, the key of the buyer just before it in the whole list; null for the first. */
+  readonly buyersAfter: readonly (string | null)[];
+}
+
+/** The query parameter of GET /show naming the version the caller holds. */
+export const SHOW_SINCE = 'since';
+
+/** GET /show?since=<version>: what changed, or the whole reply. */
+export function showSincePath(version: string): string {
+  return `${ROUTES.show}?${SHOW_SINCE}=${encodeURIComponent(version)}`;
+}
+
+/**
+ * One message of GET /events, the station's change stream (server-sent events, event name
+ * "changed"): something the page shows changed; `show` is the show's version then (none with no
+ * show open), so a page holding that version need not ask for /show.
+ */
+export interface ChangedEvent {
+  readonly show: string | null;
+}
+
+/** The event name of a change on GET /events. */
+export const CHANGED_EVENT = 'changed';
 
 /** The desktop shell's status, as /health passes it on; null when run from a terminal. */
 export interface AppStatusWire extends HostStatus {
@@ -367,7 +416,9 @@ export interface InventoryPrintReply extends Reply, Omit<BatchResult, 'ok'> {}
  */
 export interface Contract {
   readonly health: { readonly GET: { readonly reply: HealthReply } };
-  readonly show: { readonly GET: { readonly reply: ShowReply } };
+  readonly show: { readonly GET: { readonly reply: ShowReply | ShowChangesReply } };
+  /** A stream of server-sent events, not JSON. */
+  readonly events: { readonly GET: { readonly reply: never } };
   readonly showStart: { readonly POST: { readonly reply: ShowStartReply; readonly body: ShowStartBody } };
   readonly showClose: { readonly POST: { readonly reply: Reply } };
   readonly frame: { readonly POST: { readonly reply: FrameReply } };

@@ -15,7 +15,8 @@ import type { LogFn } from './run/log.ts';
 import type { RunOptions } from './run/options.ts';
 import type { Printing } from './print/printing.ts';
 import { pageAddress } from './http/routes/app-open.ts';
-import { stationRoutes } from './http/routes/index.ts';
+import { changeStreams, stationRoutes } from './http/routes/index.ts';
+import type { EventStreams } from './http/routes/events.ts';
 import { createServices, type StationEdges, type StationServices } from './services.ts';
 import type { Shows } from './shows/shows.ts';
 import type { Stats } from './run/stats.ts';
@@ -53,6 +54,8 @@ export interface Station extends TeskStation {
   readonly address: string;
   /** Settles when the start-up printer scan, warm-up and printable-area asks are done. */
   readonly ready: Promise<void>;
+  /** The change streams open to pages (GET /events). */
+  readonly streams: EventStreams;
 }
 
 function clockOf(options: StationOptions): Clock {
@@ -73,7 +76,8 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     files: { ...(options.writeInTurn ? { writeInTurn: options.writeInTurn } : {}), ...options.files },
   });
   let port = services.run.port;
-  const routes = stationRoutes(services, { uiDir: options.uiDir ?? join(appRoot(), 'dist', 'ui'), port: () => port });
+  const streams = changeStreams(services);
+  const routes = stationRoutes(services, { uiDir: options.uiDir ?? join(appRoot(), 'dist', 'ui'), port: () => port, streams });
   const http = createHttpService({
     port: services.run.port,
     routes: () => routes,
@@ -104,6 +108,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     services,
     address,
     ready,
+    streams,
     shutdown: life.shutdown,
     get port() {
       return port;

@@ -25,6 +25,7 @@ import { createPrintArea, type PrintArea } from './print/printable-area.ts';
 import { createSharedListing } from './print/printers.ts';
 import { createPrinting, type PrintProfile, type Printing } from './print/printing.ts';
 import { createRelay, type Relay } from './relay/relay.ts';
+import { createChangeFeed, type ChangeFeed } from './run/changes.ts';
 import { createShows, type Shows } from './shows/shows.ts';
 import { createStats, type Stats } from './run/stats.ts';
 import { createStorageState, watchJournal, type StorageState } from './run/storage.ts';
@@ -99,6 +100,8 @@ export interface StationServices {
   readonly layouts: LayoutStore;
   /** What the station could not save; /health's `storage`. */
   readonly storage: StorageState;
+  /** Where the parts that change what the page shows say so; the change stream listens. */
+  readonly changes: ChangeFeed;
 }
 
 /**
@@ -136,6 +139,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
   // The print queue and its transport, with the requested printer and the dry-run flag.
   const printer = createPrinter({ printerName: run.printer ?? '', dryRun: run.dryRun, log: (line) => log(line), transport: edges.transport });
   const stats = createStats(now());
+  const changes = createChangeFeed();
   // A listing that fails is the print system's trouble, not the sender's: the mapper answers it 500.
   const listPrinters = createSharedListing(() => printer.listPrinters());
   const scan = createGate();
@@ -204,7 +208,13 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     parseFrame: (text) => parsePhoenix(text),
     topicStreamId: (topic) => topicStreamId(topic),
     createLedger: (o) =>
-      createLedger({ ...o, now, log: (line) => log(line), fs: watchJournal(NODE_FS, join(o.dir, `${o.showId}.journal`), storage.report) }),
+      createLedger({
+        ...o,
+        now,
+        log: (line) => log(line),
+        fs: watchJournal(NODE_FS, join(o.dir, `${o.showId}.journal`), storage.report),
+        onChange: changes.notify,
+      }),
     createShowLog: (o) => createShowLog({ ...o, now, log: (line) => log(line) }),
     createEngine: (o) => createEngine({ streamId: o.streamId, emit: o.emit }),
   });
@@ -255,5 +265,6 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     relay,
     layouts,
     storage,
+    changes,
   };
 }

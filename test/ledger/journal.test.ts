@@ -20,6 +20,15 @@ import { NODE_FS } from '../../src/ledger/file.ts';
 import { createJournal, segmentName } from '../../src/ledger/journal.ts';
 import { auctionSold, auctionUnsold, giveawayStarted, giveawayWon, manualClock, manualScheduler, newBid, paid, purchase } from './live.ts';
 
+/** Waits until `ready` holds, checking each turn of the loop. */
+async function until(ready: () => boolean, limitMs = 2_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!ready()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 1));
+  }
+}
+
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'ledger');
 const SHOW = '3c2f9a10-5b7e-4d21-9c3a-0e8f1b2d4a6c';
 
@@ -101,6 +110,48 @@ describe('committing', () => {
     const lines = (await readFile(join(dir, segmentName(SHOW, 1)), 'utf8')).trim().split('\n');
     assert.equal(lines.length, 1, 'ten sales, one record');
     assert.equal((JSON.parse(lines[0]!) as { rows: unknown[] }).rows.length, 10);
+  });
+
+  test('commits whose records are written while a flush runs share the next flush, each answered only once its records are on disk', async (t) => {
+    const dir = await tempDir(t);
+    let syncs = 0;
+    // Each flush waits for the test to let it finish, as a slow disk would.
+    const held: Array<() => void> = [];
+    const fs: Partial<LedgerFs> = {
+      createSegment: (path) => {
+        const file = NODE_FS.createSegment(path);
+        return {
+          ...file,
+          sync: () => {
+            syncs += 1;
+            return new Promise<void>((resolve, reject) => held.push(() => file.sync().then(resolve, reject)));
+          },
+        };
+      },
+    };
+    const { ledger } = open(dir, { fs });
+    const answered: number[] = [];
+    ledger.apply(paid('U0', 'ann', 100));
+    const first = ledger.commit().then(() => answered.push(0));
+    await until(() => held.length === 1);
+    // Nine more requests, each with its own change, while the first flush is under way.
+    const later = Array.from({ length: 9 }, (_, i) => {
+      ledger.apply(paid(`U${i + 1}`, `buyer${i + 1}`, 200 + i));
+      return ledger.commit().then(() => answered.push(i + 1));
+    });
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(answered, [], 'nobody is answered before the flush lands');
+    held.shift()!();
+    await first;
+    assert.deepEqual(answered, [0], 'the first is answered by its own flush, the rest wait for the next');
+    await until(() => held.length === 1);
+    assert.equal(syncs, 2, 'the nine share one flush');
+    held.shift()!();
+    await Promise.all(later);
+    assert.equal(syncs, 2);
+    assert.deepEqual(answered.slice(1).sort((a, b) => a - b), [1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    const resumed = await restart(dir);
+    assert.equal(resumed.ledger.all().length, 10);
   });
 
   test('changes made outside a commit (a label outcome, the sweep) reach the disk on their own', async (t) => {

@@ -4,6 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { noneMatch } from '../../src/station/http/conditional.ts';
+import { showVersion } from '../../src/station/http/routes/show-changes.ts';
 import { send } from '../helpers/http.ts';
 import { framesFor, SHOW_A, user, withStation, type TestStation } from '../helpers/station.ts';
 
@@ -72,6 +73,7 @@ describe('GET /show', () => {
               rows: show.ledger.all(),
               buyers: show.ledger.buyers(),
               nextSpot: show.ledger.nextSpot(),
+              version: showVersion(show),
             }
           : { ok: true, show: null, rows: [], buyers: [] };
         assert.equal(plain.text, JSON.stringify(expected), `${what}: the body as always`);

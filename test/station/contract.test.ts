@@ -25,6 +25,7 @@ const SERVED: { readonly [N in RouteName]: readonly MethodOf<N>[] } = {
   boxFull: ['POST'],
   boxSet: ['POST'],
   exportCsv: ['GET'],
+  events: ['GET'],
   printers: ['GET'],
   printer: ['POST'],
   printerSettings: ['POST'],

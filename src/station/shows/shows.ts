@@ -55,6 +55,7 @@ export type ShowLedger = Pick<
   | 'close'
   | 'revision'
   | 'allJson'
+  | 'changesSince'
   | 'markLabel'
   | 'get'
   | 'getBuyer'

@@ -13,6 +13,8 @@ import { printingRoutes } from './printing.ts';
 import { relayRoutes } from './relay.ts';
 import { configRoutes } from './settings.ts';
 import { showRoutes } from './show.ts';
+import { eventStreams, type EventStreams } from './events.ts';
+import { showVersion } from './show-changes.ts';
 import { platformName } from '../../../transports/index.ts';
 
 export interface RouteTableOptions {
@@ -20,12 +22,45 @@ export interface RouteTableOptions {
   readonly uiDir: string;
   /** The port the station listens on, once it does. */
   readonly port: () => number;
+  /** The change stream, GET /events; one of its own when not given. */
+  readonly streams?: EventStreams;
+}
+
+/**
+ * `route`, telling the change feed once it has answered: every request but a GET (and a frame,
+ * whose sales the show's ledger tells of itself) may change what the page shows.
+ */
+function told(route: Route, notify: () => void): Route {
+  const methods = typeof route.method === 'string' ? [route.method] : route.method;
+  if (methods.every((m) => m === 'GET') || route.fromMarketplace === true) return route;
+  return {
+    ...route,
+    handler: async (request) => {
+      try {
+        return await route.handler(request);
+      } finally {
+        notify();
+      }
+    },
+  };
+}
+
+/** The change streams of a station made of `services`. */
+export function changeStreams(services: StationServices): EventStreams {
+  return eventStreams({
+    feed: services.changes,
+    clock: services.clock,
+    showVersion: () => {
+      const show = services.shows.current();
+      return show ? showVersion(show) : null;
+    },
+  });
 }
 
 /** The route table of a station made of `services`. */
 export function stationRoutes(services: StationServices, options: RouteTableOptions): Route[] {
   const { printer, shows, store, labels, printArea, log, host } = services;
-  return [
+  const table: Route[] = [
     ...pageRoutes(options.uiDir),
     ...healthRoutes(
       {
@@ -77,5 +112,7 @@ export function stationRoutes(services: StationServices, options: RouteTableOpti
       },
       now: services.clock.now,
     }),
+    ...(options.streams ?? changeStreams(services)).routes,
   ];
+  return table.map((route) => told(route, services.changes.notify));
 }

@@ -5,12 +5,14 @@ import { keptReply, sendKept, type KeptReply } from '../conditional.ts';
 import { isRecord } from '../../../shared/records.ts';
 import type { Route } from '../listener.ts';
 import type { Show, Shows } from '../../shows/shows.ts';
-import type { LedgerRowWire, ShowReply } from '../../../shared/api.ts';
+import { SHOW_SINCE, type LedgerRowWire, type ShowReply } from '../../../shared/api.ts';
 import { contractRoute, jsonOf, objectText, type JsonOf } from './contract.ts';
+import { sendText, showChangesText, showVersion } from './show-changes.ts';
 
 /**
  * GET /show's reply, the same text JSON.stringify gives of `{ok, show, summary, rows, buyers,
- * nextSpot}`, with the rows' text taken from the ledger, which keeps each row's until it changes.
+ * nextSpot, version}`, with the rows' text taken from the ledger, which keeps each row's until it
+ * changes.
  */
 function showReplyText(show: Show): string {
   const { ledger } = show;
@@ -22,6 +24,7 @@ function showReplyText(show: Show): string {
     rows: ledger.allJson() as JsonOf<readonly LedgerRowWire[]>,
     buyers: jsonOf(ledger.buyers()),
     nextSpot: jsonOf(ledger.nextSpot()),
+    version: jsonOf(showVersion(show)),
   });
 }
 
@@ -48,9 +51,15 @@ export function showRoutes(shows: Shows): Route[] {
   let last: { show: Show | null; title: string; revision: number; reply: KeptReply } | null = null;
   return [
     contractRoute('show', 'GET', {
-      handler: ({ raw, res }) => {
+      handler: ({ raw, res, query }) => {
         // Answered from memory, never held up by a show switch that waits for the printer.
         const show = shows.current();
+        // A caller naming the version it holds gets what changed since, when that is still known.
+        const since = raw.url?.includes('?') ? query.get(SHOW_SINCE) : null;
+        if (show && since !== null) {
+          const changes = showChangesText(show, since);
+          if (changes !== null) return sendText(res, changes);
+        }
         const title = show?.title ?? '';
         const revision = show?.ledger.revision ?? 0;
         if (!last || last.show !== show || last.title !== title || last.revision !== revision) {
