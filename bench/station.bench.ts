@@ -6,7 +6,8 @@
 // - /frame requests per second for batches of ten frames on 16 connections, against a plain
 //   node:http server that reads the body and answers a small JSON (nothing else), for frames
 //   that change nothing and for sales (each request's records on disk before its answer);
-// - a long show: CPU per sale at 1,000 and at 5,000 items, /show whole and unchanged (304).
+// - a long show of 20,000 items: CPU per sale and resident memory from items 1,000, 5,000, 10,000
+//   and 20,000 on, /show whole, unchanged (304) and since a version.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, Agent, request } from 'node:http';
@@ -341,6 +342,8 @@ function payment(k: number): string {
 }
 
 const MEASURED = 300;
+/** The items from which each segment of the long show is measured. */
+const SEGMENTS = [1_000, 5_000, 10_000, 20_000];
 
 /** CPU time of the station per sale over `MEASURED` sales from item `from` on, in ms. */
 async function cpuPerSale(port: number, pid: number, from: number): Promise<number> {
@@ -371,10 +374,20 @@ async function longShow(): Promise<void> {
         if (reply.status !== 200) throw new Error(reply.text);
       }
     };
-    const perSale: Array<[number, number]> = [];
-    for (const at of [1000, 5000 - MEASURED]) {
-      await fill(at);
-      perSale.push([at, await cpuPerSale(s.port, pid, 100000 + at)]);
+    // Each segment: CPU per sale measured from its item on, and the resident memory after it.
+    const segments: Array<{ at: number; cpu: number; rss: number; showMs: number; showMb: number }> = [];
+    for (const at of SEGMENTS) {
+      await fill(at - MEASURED);
+      const cpu = await cpuPerSale(s.port, pid, 100000 + at);
+      sold += MEASURED;
+      const whole: number[] = [];
+      let bytes = 0;
+      for (let i = 0; i < 5; i += 1) {
+        const reply = await getTimed(s.port, '/show');
+        whole.push(reply.ms);
+        bytes = reply.bytes;
+      }
+      segments.push({ at, cpu, rss: (await procStat(pid)).rssMb, showMs: quantile(whole, 0.5), showMb: bytes / 1024 / 1024 });
     }
     await new Promise((r) => setTimeout(r, 1000));
     const after = await procStat(pid);
@@ -388,14 +401,25 @@ async function longShow(): Promise<void> {
       status = reply.status;
       same.push(reply.ms);
     }
+    // What a page holding the show asks each time a sale lands: the changes since its version.
+    const version = (JSON.parse(await get(s.port, '/show')) as { version: string }).version;
+    await sell(s.port, 999_999);
+    const since = await getTimed(s.port, `/show?since=${encodeURIComponent(version)}`);
     const health = JSON.parse(await get(s.port, '/health')) as { show: { sold: number }; stats: { printed: number } };
-    const [[n1, c1], [n5, c5]] = perSale as [[number, number], [number, number]];
+    const base = segments[0]!;
+    const last = segments[segments.length - 1]!;
     console.log(`long show: ${health.show.sold} sold, ${health.stats.printed} labels (dry run)`);
-    console.log(`  CPU per sale (hammer, label, payment) from item ${n1}: ${c1.toFixed(3)} ms; from item ${n5}: ${c5.toFixed(3)} ms`);
-    console.log(`  ratio at 5,000 / at 1,000: ${(c5 / c1).toFixed(2)}x (target <= 1.2x: ${verdict(c5 / c1 <= 1.2)}); at 5,000 under 2 ms: ${verdict(c5 < 2)}`);
-    console.log(`  /show whole: median ${quantile(full, 0.5).toFixed(2)} ms, p99 ${quantile(full, 0.99).toFixed(2)} ms, ${(first.bytes / 1024 / 1024).toFixed(2)} MB`);
+    for (const seg of segments) {
+      console.log(
+        `  from item ${seg.at.toLocaleString('en-US')}: CPU per sale (hammer, label, payment) ${seg.cpu.toFixed(3)} ms (${(seg.cpu / base.cpu).toFixed(2)}x item ${base.at.toLocaleString('en-US')}), ` +
+          `resident ${seg.rss.toFixed(0)} MB, /show whole ${seg.showMs.toFixed(2)} ms for ${seg.showMb.toFixed(2)} MB`,
+      );
+    }
+    console.log(`  ratio at ${last.at.toLocaleString('en-US')} / at ${base.at.toLocaleString('en-US')}: ${(last.cpu / base.cpu).toFixed(2)}x (target <= 1.2x: ${verdict(last.cpu / base.cpu <= 1.2)})`);
+    console.log(`  /show whole at the end: median ${quantile(full, 0.5).toFixed(2)} ms, p99 ${quantile(full, 0.99).toFixed(2)} ms, ${(first.bytes / 1024 / 1024).toFixed(2)} MB (target median under 60 ms: ${verdict(quantile(full, 0.5) < 60)})`);
     console.log(`  /show unchanged, If-None-Match: ${status}, median ${quantile(same, 0.5).toFixed(3)} ms, p99 ${quantile(same, 0.99).toFixed(3)} ms (target 304 under 1 ms: ${verdict(status === 304 && quantile(same, 0.5) < 1)})`);
-    console.log(`  resident memory: ${after.rssMb.toFixed(0)} MB after the show (${idle.rssMb.toFixed(0)} MB idle)`);
+    console.log(`  /show since the version before one more sale: ${since.bytes} bytes in ${since.ms.toFixed(2)} ms (the whole reply: ${first.bytes.toLocaleString('en-US')} bytes)`);
+    console.log(`  resident memory: ${after.rssMb.toFixed(0)} MB after the show (${idle.rssMb.toFixed(0)} MB idle; target under 300 MB: ${verdict(after.rssMb < 300)})`);
   } finally {
     await s.stop();
     await rm(dir, { recursive: true, force: true });

@@ -136,6 +136,15 @@ export interface ShowChangesReply extends Reply {
 /** The query parameter of GET /show naming the version the caller holds. */
 export const SHOW_SINCE = 'since';
 
+/**
+ * The entity tag of GET /show?since=<version>'s reply while the show stands at `version`: a
+ * caller naming the version it holds, with this tag in If-None-Match, gets 304 while nothing
+ * changed.
+ */
+export function showTag(version: string): string {
+  return `"v${version}"`;
+}
+
 /** GET /show?since=<version>: what changed, or the whole reply. */
 export function showSincePath(version: string): string {
   return `${ROUTES.show}?${SHOW_SINCE}=${encodeURIComponent(version)}`;

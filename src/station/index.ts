@@ -109,7 +109,11 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     address,
     ready,
     streams,
-    shutdown: life.shutdown,
+    shutdown: async () => {
+      // The pages' streams end cleanly first: a page hears the end, not a broken connection.
+      streams.endAll();
+      await life.shutdown();
+    },
     get port() {
       return port;
     },

@@ -32,7 +32,7 @@ describe('the show views', { skip }, () => {
   test('the first paint, then every poll, against a show played in by the simulator', () =>
     withPage(browser(), {}, async ({ t, page }) => {
       const health = countRequests(page, /^GET \/health$/);
-      const show = countRequests(page, /^GET \/show$/);
+      const show = countRequests(page, /^GET \/show(\?|$)/);
       // Before anything answers the header holds its starting words; the first poll fills it.
       await waitText(page, '#pill-printer .pill-label', 'TSC_TE200');
       await waitText(page, '#show-line', 'No show yet');
@@ -218,7 +218,7 @@ describe('the show views', { skip }, () => {
       assert.equal(await page.evaluate(() => { const f = document.activeElement as HTMLInputElement; return [f.selectionStart, f.selectionEnd]; }).then(String), '0,1');
       await page.keyboard.type('42');
       // Polls keep coming and a new sale changes the list; the field stays, with its text and focus.
-      const polls = countRequests(page, /^GET \/show$/);
+      const polls = countRequests(page, /^GET \/show(\?|$)/);
       await t.frame(A.hammer('U3', user('cy'), 900));
       await waitText(page, '#section-boxes .card-count', '3 buyers · next spot 4');
       await waitForMore(polls.count, 3);

@@ -1,7 +1,7 @@
 // The station page's composition root, published as `TeskLabels` (`open`, `toast`, `api`,
 // `post`): the page state, the poll, the live layout, the render pass and the page-wide keys.
 // Runs after the whole markup exists (its script is the last of the page).
-import { layoutPath, ROUTES, type AppOpenBody, type ExtStateReply, type HealthReply, type LayoutBody, type LayoutReply, type ShowReply } from '../../shared/api.ts';
+import { layoutPath, ROUTES, showSincePath, showTag, type AppOpenBody, type ExtStateReply, type HealthReply, type LayoutBody, type LayoutReply, type ShowReply } from '../../shared/api.ts';
 import type { LiveLayout } from '../../shared/layout-live.ts';
 import { isRecord } from '../../shared/records.ts';
 import { drawBanners, banners } from './banners.ts';
@@ -12,6 +12,8 @@ import { byId } from './dom.ts';
 import { pageGlobals } from './globals.ts';
 import { createHeader } from './header.ts';
 import { createPoller, POLL_TIMEOUT_MS } from './poll.ts';
+import { createChangeStream } from './change-stream.ts';
+import { applyShowChanges, isShowChanges } from './show-changes.ts';
 import { initialState, type PageState } from './state.ts';
 import { relayState } from './status.ts';
 import { createToast } from './toast.ts';
@@ -259,6 +261,50 @@ async function fetchRoute(path: string): Promise<Fetched> {
   return { json, changed: true, commit: () => void cache.set(path, { etag: answer.etag, text: answer.text, json }) };
 }
 
+/** The version of the show the page holds (from the last /show it took); '' for none. */
+let showHeld = '';
+
+/**
+ * Fetches /show. Holding a version of the show, the page asks only for what changed since and
+ * applies it to the rows and buyers it holds; a whole reply (the first, another show, a version
+ * the station no longer knows, changes that do not fit) is taken as it is.
+ */
+async function fetchShow(): Promise<Fetched> {
+  if (showHeld !== '') {
+    const held = showHeld;
+    const answer = await client.getChanged(showSincePath(held), showTag(held), POLL_TIMEOUT_MS);
+    repliedAt = Math.max(repliedAt, performance.now());
+    const unchanged = { json: { show: state.show, rows: state.rows, buyers: state.buyers, nextSpot: state.nextSpot }, changed: false, commit: () => {} };
+    // 304: the show stands where the page holds it.
+    if (answer === null) return unchanged;
+    const json = answer.json();
+    if (json.ok === false) throw new RequestError(typeof json.error === 'string' ? json.error : 'HTTP 200', 200, true);
+    const version = typeof json.version === 'string' ? json.version : '';
+    if (isShowChanges(json)) {
+      if (json.since === held && version === held) return unchanged;
+      const applied = json.since === held ? applyShowChanges({ rows: state.rows, buyers: state.buyers }, json) : null;
+      if (applied) {
+        return { json: { ...json, rows: applied.rows, buyers: applied.buyers }, changed: true, commit: () => void (showHeld = version) };
+      }
+      // The changes do not fit what the page holds: take the show whole.
+      showHeld = '';
+      return fetchShow();
+    }
+    return { json, changed: true, commit: () => void (showHeld = version) };
+  }
+  const whole = await fetchRoute(ROUTES.show);
+  const version = typeof whole.json.version === 'string' ? whole.json.version : '';
+  if (version === '') return whole;
+  return {
+    ...whole,
+    commit: () => {
+      showHeld = version;
+      // The whole text is not kept: from now on the page asks for changes.
+      cache.delete(ROUTES.show);
+    },
+  };
+}
+
 /** The entries of a list that are records; anything else in the list (or no list) is dropped. */
 function records<T>(value: unknown): readonly T[] {
   if (!Array.isArray(value)) return [];
@@ -271,7 +317,7 @@ async function pollOnce(): Promise<void> {
   const inventoryOpen = layout?.activeTab() === 'inventory';
   const [health, show, ext, inventory] = await Promise.allSettled([
     fetchRoute(ROUTES.health),
-    fetchRoute(ROUTES.show),
+    fetchShow(),
     fetchRoute(ROUTES.extState),
     inventoryOpen ? fetchRoute(ROUTES.inventoryStructures) : Promise.resolve(null),
   ]);
@@ -360,7 +406,18 @@ if (typeof ResizeObserver === 'function') {
 }
 measure();
 
-document.addEventListener('visibilitychange', () => poller.setVisible(document.visibilityState === 'visible'));
+// The change stream: each change the station tells of asks for a refresh at once. It is listened
+// to only while the page is shown (a hidden page keeps its slow poll) and closed when the page goes.
+const stream = createChangeStream({ onChange: () => void refresh() });
+const followVisibility = () => {
+  const visible = document.visibilityState === 'visible';
+  poller.setVisible(visible);
+  if (visible) stream.start();
+  else stream.stop();
+};
+document.addEventListener('visibilitychange', followVisibility);
+window.addEventListener('pagehide', () => stream.stop());
+window.addEventListener('pageshow', followVisibility);
 window.addEventListener('hashchange', () => {
   const view = fragmentView(location.hash);
   if (view !== null) open(view);
@@ -371,7 +428,7 @@ async function start(): Promise<void> {
   markLayoutRead(read !== null);
   drawLayout(read);
   void refresh();
-  poller.setVisible(document.visibilityState === 'visible');
+  followVisibility();
   const view = fragmentView(location.hash);
   if (view !== null) open(view);
 }

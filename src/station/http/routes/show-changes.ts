@@ -92,9 +92,16 @@ export function showChangesText(show: Show, version: string): string | null {
   });
 }
 
-/** Sends a 200 JSON reply whose text is made already. */
-export function sendText(res: ServerResponse, text: string): typeof HANDLED {
-  res.writeHead(200, { ...JSON_HEADERS, 'Content-Length': Buffer.byteLength(text) });
+/** Sends a 200 JSON reply whose text is made already, with its entity tag. */
+export function sendText(res: ServerResponse, text: string, etag: string): typeof HANDLED {
+  res.writeHead(200, { ...JSON_HEADERS, 'Content-Length': Buffer.byteLength(text), ETag: etag });
   res.end(text);
+  return HANDLED;
+}
+
+/** Sends 304 Not Modified with the tag the caller holds: nothing changed since its version. */
+export function sendNotModified(res: ServerResponse, etag: string): typeof HANDLED {
+  res.writeHead(304, { ...JSON_HEADERS, ETag: etag });
+  res.end();
   return HANDLED;
 }

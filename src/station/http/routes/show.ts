@@ -1,13 +1,13 @@
 // The routes of the show: frames from the companion extension, the seller's start and close, and
 // the page's view of the open show.
 import { httpError, refusal } from '../../../errors.ts';
-import { keptReply, sendKept, type KeptReply } from '../conditional.ts';
+import { keptReply, noneMatch, sendKept, type KeptReply } from '../conditional.ts';
 import { isRecord } from '../../../shared/records.ts';
 import type { Route } from '../listener.ts';
 import type { Show, Shows } from '../../shows/shows.ts';
-import { SHOW_SINCE, type LedgerRowWire, type ShowReply } from '../../../shared/api.ts';
+import { SHOW_SINCE, showTag, type LedgerRowWire, type ShowReply } from '../../../shared/api.ts';
 import { contractRoute, jsonOf, objectText, type JsonOf } from './contract.ts';
-import { sendText, showChangesText, showVersion } from './show-changes.ts';
+import { sendNotModified, sendText, showChangesText, showVersion } from './show-changes.ts';
 
 /**
  * GET /show's reply, the same text JSON.stringify gives of `{ok, show, summary, rows, buyers,
@@ -57,8 +57,10 @@ export function showRoutes(shows: Shows): Route[] {
         // A caller naming the version it holds gets what changed since, when that is still known.
         const since = raw.url?.includes('?') ? query.get(SHOW_SINCE) : null;
         if (show && since !== null) {
+          const now = showVersion(show);
+          if (since === now && noneMatch(raw.headers['if-none-match'], showTag(now))) return sendNotModified(res, showTag(now));
           const changes = showChangesText(show, since);
-          if (changes !== null) return sendText(res, changes);
+          if (changes !== null) return sendText(res, changes, showTag(now));
         }
         const title = show?.title ?? '';
         const revision = show?.ledger.revision ?? 0;

@@ -1,10 +1,14 @@
 // A scrolling list inside a card: keyed rows, or its empty message in a quiet dashed box, with a
 // faint shadow at an end beyond which more rows lie.
 import { clearKeyed, h, keyedList, rewrite, type Child } from '../dom.ts';
+import { followWindow } from './window.ts';
 
 export interface ListRegion {
   readonly el: HTMLElement;
-  /** Shows `items` as keyed rows; each row is rebuilt only when its signature changed. */
+  /**
+   * Shows `items` as keyed rows; each row is rebuilt only when its signature changed. A long list
+   * draws only the rows in view and a margin (see window.ts).
+   */
   readonly rows: <T>(items: readonly T[], keyOf: (item: T) => string, sigOf: (item: T) => string, build: (item: T) => Element) => void;
   /** Shows the message instead of rows; `key` names it for the region rewrite rule. */
   readonly empty: (key: string, message: () => Child) => void;
@@ -30,6 +34,9 @@ export function listRegion(tag = 'ul'): ListRegion {
     });
   };
   list.addEventListener('scroll', shadows, { passive: true });
+  // The rows last asked for, drawn again as the list scrolls.
+  let drawRows: (() => void) | null = null;
+  const win = followWindow(list, () => drawRows?.());
   return {
     el,
     rows: (items, keyOf, sigOf, build) => {
@@ -38,13 +45,22 @@ export function listRegion(tag = 'ul'): ListRegion {
         empty.hidden = true;
         rewrite(empty, '', () => null);
       }
-      if (keyedList(list, items, keyOf, sigOf, build)) shadowsSoon();
+      drawRows = () => {
+        const span = win.span(items.length);
+        const shown = span.first === 0 && span.end === items.length ? items : items.slice(span.first, span.end);
+        const moved = keyedList(list, shown, keyOf, sigOf, build);
+        win.placed(span, items.length);
+        if (moved) shadowsSoon();
+      };
+      drawRows();
     },
     empty: (key, message) => {
       if (!list.hidden) {
         list.hidden = true;
         list.replaceChildren();
         clearKeyed(list);
+        drawRows = null;
+        win.placed({ first: 0, end: 0, above: 0, below: 0 }, 0);
         el.classList.remove('more-above', 'more-below');
       }
       empty.hidden = false;

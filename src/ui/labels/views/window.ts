@@ -1,0 +1,111 @@
+// A long list draws only the rows in view and a margin around them: the rows above and below
+// are stood in for by the list's own padding, so its scroll height, its scroll bar and its
+// position stay those of the whole list. Scrolling (with the wheel, the keys, or focus moving
+// down the rows with Tab) moves the drawn rows along; each drawn row tells screen readers where
+// it stands in the whole list (aria-posinset of aria-setsize).
+
+/** Lists up to this many rows draw every row. */
+export const WINDOW_FROM = 60;
+/** Rows drawn above and below the ones in view. */
+export const WINDOW_MARGIN = 12;
+/** The height of a row, in px, until the drawn rows have been measured. */
+export const ROW_GUESS = 68;
+
+export interface WindowSpan {
+  /** The first row drawn. */
+  readonly first: number;
+  /** One past the last row drawn. */
+  readonly end: number;
+  /** The padding standing in for the rows above and below, in px. */
+  readonly above: number;
+  readonly below: number;
+}
+
+/**
+ * Which of `count` rows of `stride` px each to draw when the list is scrolled to `top` px and
+ * shows `height` px: those in view and `margin` more each side; all of them for a short list.
+ */
+export function windowOf(count: number, top: number, height: number, stride: number, margin = WINDOW_MARGIN): WindowSpan {
+  if (count <= WINDOW_FROM) return { first: 0, end: count, above: 0, below: 0 };
+  const step = stride > 0 ? stride : ROW_GUESS;
+  const inView = Math.max(1, Math.ceil(Math.max(height, step) / step));
+  let first = Math.max(0, Math.floor(Math.max(0, top) / step) - margin);
+  let end = first + inView + margin * 2;
+  if (end > count) {
+    end = count;
+    first = Math.max(0, end - inView - margin * 2);
+  }
+  return { first, end, above: first * step, below: (count - end) * step };
+}
+
+export interface Windowed {
+  /** The span to draw now, from the scroll position last seen. */
+  readonly span: (count: number) => WindowSpan;
+  /** Writes the padding of `span` and the rows' places after a draw of its rows. */
+  readonly placed: (span: WindowSpan, count: number) => void;
+}
+
+/**
+ * Follows the scroll position and size of `list` (the scrolling element) and calls `redraw`
+ * (within the next frame) when a different span of rows is due. Nothing here reads the layout
+ * during a render pass: the position and the row height are read after a scroll, a resize or a
+ * draw, within the next frame.
+ */
+export function followWindow(list: HTMLElement, redraw: () => void): Windowed {
+  let top = 0;
+  let height = 720;
+  let stride = ROW_GUESS;
+  let drawn: WindowSpan = { first: 0, end: 0, above: 0, below: 0 };
+  let count = 0;
+  let queued = false;
+
+  /** Reads what a draw needs from the page as laid out now; redraws when another span is due. */
+  function look(): void {
+    queued = false;
+    top = list.scrollTop;
+    if (list.clientHeight > 0) height = list.clientHeight;
+    const rows = list.children;
+    if (rows.length >= 2) {
+      const a = rows[0] as HTMLElement;
+      const b = rows[rows.length - 1] as HTMLElement;
+      const span = b.offsetTop + b.offsetHeight - a.offsetTop;
+      if (span > 0) stride = span / rows.length;
+    }
+    if (count <= WINDOW_FROM) return;
+    const want = windowOf(count, top, height, stride);
+    if (want.first !== drawn.first || want.end !== drawn.end || Math.abs(want.above - drawn.above) > 1) redraw();
+  }
+  const lookSoon = () => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(look);
+  };
+  list.addEventListener('scroll', lookSoon, { passive: true });
+  if (typeof ResizeObserver === 'function') new ResizeObserver(lookSoon).observe(list);
+
+  return {
+    span: (n) => windowOf(n, top, height, stride),
+    placed: (span, n) => {
+      const windowed = n > WINDOW_FROM;
+      const wasWindowed = count > WINDOW_FROM;
+      count = n;
+      drawn = span;
+      if (windowed || wasWindowed) {
+        list.style.paddingTop = windowed ? `${span.above}px` : '';
+        list.style.paddingBottom = windowed ? `${span.below}px` : '';
+      }
+      const rows = list.children;
+      for (let i = 0; i < rows.length; i += 1) {
+        const row = rows[i]!;
+        if (windowed) {
+          row.setAttribute('aria-setsize', String(n));
+          row.setAttribute('aria-posinset', String(span.first + i + 1));
+        } else if (wasWindowed) {
+          row.removeAttribute('aria-setsize');
+          row.removeAttribute('aria-posinset');
+        }
+      }
+      if (windowed) lookSoon();
+    },
+  };
+}
