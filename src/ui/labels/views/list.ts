@@ -48,8 +48,10 @@ export function listRegion(tag = 'ul'): ListRegion {
       drawRows = () => {
         const span = win.span(items.length);
         const shown = span.first === 0 && span.end === items.length ? items : items.slice(span.first, span.end);
-        const moved = keyedList(list, shown, keyOf, sigOf, build);
-        win.placed(span, items.length);
+        let moved = false;
+        win.drawn(span, items.length, () => {
+          moved = keyedList(list, shown, keyOf, sigOf, build);
+        });
         if (moved) shadowsSoon();
       };
       drawRows();
@@ -60,7 +62,7 @@ export function listRegion(tag = 'ul'): ListRegion {
         list.replaceChildren();
         clearKeyed(list);
         drawRows = null;
-        win.placed({ first: 0, end: 0, above: 0, below: 0 }, 0);
+        win.drawn({ first: 0, end: 0, above: 0, below: 0 }, 0, () => {});
         el.classList.remove('more-above', 'more-below');
       }
       empty.hidden = false;

@@ -1,6 +1,6 @@
 // A long list draws only the rows in view and a margin around them: the rows above and below
-// are stood in for by the list's own padding, so its scroll height, its scroll bar and its
-// position stay those of the whole list. Scrolling (with the wheel, the keys, or focus moving
+// are stood in for by two empty spacer items of their height, so the list's scroll height, its
+// scroll bar and its position stay those of the whole list. Scrolling (with the wheel, the keys, or focus moving
 // down the rows with Tab) moves the drawn rows along; each drawn row tells screen readers where
 // it stands in the whole list (aria-posinset of aria-setsize).
 
@@ -41,8 +41,20 @@ export function windowOf(count: number, top: number, height: number, stride: num
 export interface Windowed {
   /** The span to draw now, from the scroll position last seen. */
   readonly span: (count: number) => WindowSpan;
-  /** Writes the padding of `span` and the rows' places after a draw of its rows. */
-  readonly placed: (span: WindowSpan, count: number) => void;
+  /**
+   * Runs `draw` (which puts the rows of `span` into the list, and nothing else) with the spacers
+   * out of the list, then puts them back at each end with their heights and gives every row its
+   * place in the whole list of `count`.
+   */
+  readonly drawn: (span: WindowSpan, count: number, draw: () => void) => void;
+}
+
+function spacer(): HTMLElement {
+  const el = document.createElement('li');
+  el.className = 'list-spacer';
+  el.setAttribute('role', 'presentation');
+  el.setAttribute('aria-hidden', 'true');
+  return el;
 }
 
 /**
@@ -58,18 +70,21 @@ export function followWindow(list: HTMLElement, redraw: () => void): Windowed {
   let drawn: WindowSpan = { first: 0, end: 0, above: 0, below: 0 };
   let count = 0;
   let queued = false;
+  const topSpacer = spacer();
+  const endSpacer = spacer();
 
   /** Reads what a draw needs from the page as laid out now; redraws when another span is due. */
   function look(): void {
     queued = false;
     top = list.scrollTop;
     if (list.clientHeight > 0) height = list.clientHeight;
-    const rows = list.children;
-    if (rows.length >= 2) {
-      const a = rows[0] as HTMLElement;
-      const b = rows[rows.length - 1] as HTMLElement;
+    // The rows between the spacers, when there are any.
+    const a = (topSpacer.parentNode === list ? topSpacer.nextElementSibling : list.firstElementChild) as HTMLElement | null;
+    const b = (endSpacer.parentNode === list ? endSpacer.previousElementSibling : list.lastElementChild) as HTMLElement | null;
+    const shown = drawn.end - drawn.first;
+    if (a && b && a !== b && shown >= 2) {
       const span = b.offsetTop + b.offsetHeight - a.offsetTop;
-      if (span > 0) stride = span / rows.length;
+      if (span > 0) stride = span / shown;
     }
     if (count <= WINDOW_FROM) return;
     const want = windowOf(count, top, height, stride);
@@ -85,27 +100,30 @@ export function followWindow(list: HTMLElement, redraw: () => void): Windowed {
 
   return {
     span: (n) => windowOf(n, top, height, stride),
-    placed: (span, n) => {
+    drawn: (span, n, draw) => {
       const windowed = n > WINDOW_FROM;
-      const wasWindowed = count > WINDOW_FROM;
       count = n;
       drawn = span;
-      if (windowed || wasWindowed) {
-        list.style.paddingTop = windowed ? `${span.above}px` : '';
-        list.style.paddingBottom = windowed ? `${span.below}px` : '';
-      }
+      topSpacer.remove();
+      endSpacer.remove();
+      draw();
       const rows = list.children;
       for (let i = 0; i < rows.length; i += 1) {
         const row = rows[i]!;
         if (windowed) {
           row.setAttribute('aria-setsize', String(n));
           row.setAttribute('aria-posinset', String(span.first + i + 1));
-        } else if (wasWindowed) {
+        } else if (row.hasAttribute('aria-setsize')) {
           row.removeAttribute('aria-setsize');
           row.removeAttribute('aria-posinset');
         }
       }
-      if (windowed) lookSoon();
+      if (!windowed) return;
+      topSpacer.style.height = `${span.above}px`;
+      endSpacer.style.height = `${span.below}px`;
+      list.prepend(topSpacer);
+      list.append(endSpacer);
+      lookSoon();
     },
   };
 }
