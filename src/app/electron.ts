@@ -110,7 +110,10 @@ const updater: Updater = {
         break;
     }
   },
-  checkForUpdates: () => autoUpdater.checkForUpdates(),
+  checkForUpdates: async () => {
+    const result = await autoUpdater.checkForUpdates();
+    return { download: result?.downloadPromise ?? null };
+  },
   // Silent install, and the app starts again once it is done.
   quitAndInstall: () => autoUpdater.quitAndInstall(true, true),
 };

@@ -133,12 +133,22 @@ export interface UpdaterLogger {
   debug(message: unknown): void;
 }
 
+/**
+ * What a check started. With automatic download on, the update package keeps the download of a
+ * newer version in a promise of its own, which fails when the download does (a network cut
+ * mid-way, a cancelled download); the shell must take that failure, or nobody would.
+ */
+export interface UpdateCheck {
+  readonly download: Promise<unknown> | null;
+}
+
 /** The update package: checks the feed, downloads in the background, installs on quit. */
 export interface Updater {
   configure(options: { readonly autoDownload: boolean; readonly autoInstallOnAppQuit: boolean }): void;
   setLogger(logger: UpdaterLogger): void;
   on<E extends keyof UpdaterEvents>(event: E, handler: UpdaterEvents[E]): void;
-  checkForUpdates(): Promise<unknown>;
+  /** Asks the feed; gives the download it started, if any (null when nothing newer was found). */
+  checkForUpdates(): Promise<UpdateCheck | null>;
   /** Quits, installs silently and starts the app again. */
   quitAndInstall(): void;
 }

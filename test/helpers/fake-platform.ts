@@ -12,6 +12,7 @@ import type {
   Notice,
   Platform,
   Tray,
+  UpdateCheck,
   Updater,
   UpdaterEvents,
   UpdaterLogger,
@@ -308,9 +309,26 @@ export class FakeUpdater extends EventEmitter implements Updater {
   override on<E extends keyof UpdaterEvents>(event: E, handler: UpdaterEvents[E]): this {
     return super.on(event, handler as (...args: any[]) => void);
   }
-  checkForUpdates(): Promise<unknown> {
+  /** The download the next check starts (automatic download finding a newer version). */
+  nextDownload: Promise<unknown> | null = null;
+
+  checkForUpdates(): Promise<UpdateCheck | null> {
     this.checks += 1;
-    return this.checkError ? Promise.reject(this.checkError) : Promise.resolve(null);
+    if (this.checkError) return Promise.reject(this.checkError);
+    const download = this.nextDownload;
+    this.nextDownload = null;
+    return Promise.resolve(download ? { download } : null);
+  }
+
+  /** A download the test ends: `fail` rejects it as the update package's own promise would. */
+  static download(): { promise: Promise<unknown>; finish: () => void; fail: (error: Error) => void } {
+    let finish: () => void = () => {};
+    let fail: (error: Error) => void = () => {};
+    const promise = new Promise<unknown>((resolve, reject) => {
+      finish = () => resolve(['/tmp/Quillet-Setup.exe']);
+      fail = reject;
+    });
+    return { promise, finish, fail };
   }
   quitAndInstall(): void {
     this.installs += 1;
