@@ -54,11 +54,11 @@ export function messageBoxOptions(box: MessageBox, signal?: AbortSignal): Messag
 }
 
 export function menuTemplate(items: readonly MenuItem[]): MenuItemConstructorOptions[] {
-  return items.map((item) =>
-    item.separator
-      ? { type: 'separator' }
-      : { label: item.label ?? '', enabled: item.enabled !== false, click: item.click ? () => item.click!() : undefined },
-  );
+  return items.map((item): MenuItemConstructorOptions => {
+    if (item.role !== undefined) return { role: item.role };
+    if (item.separator) return { type: 'separator' };
+    return { label: item.label ?? '', enabled: item.enabled !== false, click: item.click ? () => item.click!() : undefined };
+  });
 }
 
 const clock: Clock = {
@@ -185,10 +185,9 @@ export function createElectronPlatform(): Platform & { readonly version: string 
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     onSecondInstance: (run) => void app.on('second-instance', () => run()),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
-    whenReady: async () => {
-      await app.whenReady();
-      Menu.setApplicationMenu(null);
-    },
+    onActivate: (run) => void app.on('activate', () => run()),
+    setApplicationMenu: (items) => Menu.setApplicationMenu(items === null ? null : Menu.buildFromTemplate(menuTemplate(items))),
+    whenReady: () => app.whenReady(),
     onBeforeQuit: (run) => void app.on('before-quit', (event) => run(() => event.preventDefault())),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),

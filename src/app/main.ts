@@ -3,6 +3,7 @@
 import type { TeskApp, TeskStation } from '../station/run/host.ts';
 import { APP_USER_MODEL_ID, appFiles, dataDirFrom, userDataFolder, withDataDir } from './folders.ts';
 import { createLogFile, type LogFile } from './log-file.ts';
+import { applicationMenu } from './menu.ts';
 import type { Platform } from './platform.ts';
 import { createShell, type Shell } from './shell.ts';
 import { readBuildChannel } from './test-build.ts';
@@ -62,7 +63,7 @@ export function runApp(platform: Platform, options: AppOptions): RunningApp | nu
     return null;
   }
 
-  // 3. The user-model id; a second launch shows this copy's window.
+  // 3. The user-model id; a second launch (or, on macOS, a click on the Dock icon) shows this copy's window.
   platform.setAppUserModelId(APP_USER_MODEL_ID);
   let logFile: LogFile | null = null;
   const shell = createShell({
@@ -77,11 +78,14 @@ export function runApp(platform: Platform, options: AppOptions): RunningApp | nu
     fetchOk: options.fetchOk ?? fetchOk,
   });
   platform.onSecondInstance(() => shell.showWindow());
+  // A click on the Dock icon (macOS) is the seller asking for the window, as a second launch is.
+  platform.onActivate(() => shell.showWindow());
   platform.onBeforeQuit((hold) => shell.beforeQuit(hold));
 
   // 4. Start once ready.
   const started = (async () => {
     await platform.whenReady();
+    platform.setApplicationMenu(applicationMenu(platform.os));
     try {
       logFile = createLogFile(platform.logsPath(), () => platform.clock.now());
       shell.createTray();

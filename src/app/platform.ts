@@ -63,7 +63,12 @@ export interface AppWindow {
   stopFlashing(): void;
 }
 
+/** The platform's standard menus, built and kept up to date by the platform itself. */
+export type MenuRole = 'appMenu' | 'editMenu';
+
 export interface MenuItem {
+  /** A standard menu: its label, items and keyboard shortcuts are the platform's. */
+  readonly role?: MenuRole;
   readonly label?: string;
   readonly separator?: true;
   readonly enabled?: boolean;
@@ -177,6 +182,10 @@ export interface Platform {
   requestSingleInstanceLock(): boolean;
   /** Called in the running copy when another copy is launched. */
   onSecondInstance(run: () => void): void;
+  /** Called when the seller activates the running app (macOS: its Dock icon clicked, or it is opened again). */
+  onActivate(run: () => void): void;
+  /** The application's menu bar (macOS), or none: null removes it. Only once the platform is ready. */
+  setApplicationMenu(items: readonly MenuItem[] | null): void;
   setAppUserModelId(id: string): void;
   whenReady(): Promise<void>;
   /**

@@ -92,7 +92,7 @@ const electron = {
     },
     showErrorBox: (title, content) => say('dialog.showErrorBox', title, content),
   },
-  Menu: { buildFromTemplate: (template) => template, setApplicationMenu: () => say('Menu.setApplicationMenu') },
+  Menu: { buildFromTemplate: (template) => template, setApplicationMenu: (menu) => say('Menu.setApplicationMenu', menu === null ? null : menu.map((item) => item.role ?? item.label)) },
   nativeImage: { createFromPath: (path) => ({ path }) },
   net: { isOnline: () => true },
   Notification: Object.assign(class {}, { isSupported: () => false }),

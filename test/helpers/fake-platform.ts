@@ -369,7 +369,10 @@ export class FakePlatform implements Platform {
   quitRequests = 0;
   exitCode: number | null = null;
   modelId: string | null = null;
+  /** Every menu bar set, in order (null: none). */
+  readonly applicationMenus: Array<readonly MenuItem[] | null> = [];
   private readonly secondInstance: Array<() => void> = [];
+  private readonly activate: Array<() => void> = [];
   private readonly beforeQuit: Array<(hold: () => void) => void> = [];
 
   constructor(private readonly options: FakePlatformOptions = {}) {
@@ -402,6 +405,13 @@ export class FakePlatform implements Platform {
   }
   onSecondInstance(run: () => void): void {
     this.secondInstance.push(run);
+  }
+  onActivate(run: () => void): void {
+    this.activate.push(run);
+  }
+  setApplicationMenu(items: readonly MenuItem[] | null): void {
+    this.calls.push('setApplicationMenu');
+    this.applicationMenus.push(items);
   }
   setAppUserModelId(id: string): void {
     this.calls.push(`setAppUserModelId ${id}`);
@@ -449,6 +459,10 @@ export class FakePlatform implements Platform {
   /** Another copy is launched. */
   launchAgain(): void {
     for (const run of this.secondInstance) run();
+  }
+  /** The seller activates the app (clicks its Dock icon). */
+  activateApp(): void {
+    for (const run of this.activate) run();
   }
   /** The live windows (not destroyed). */
   liveWindows(): FakeWindow[] {

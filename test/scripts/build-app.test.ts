@@ -77,6 +77,8 @@ test('the bundle starts the station in the app: the tray, the window on the page
       ]);
       assert.ok(calls.some((c) => c.call === 'app.setAppUserModelId' && c.args[0] === 'com.brellis.quillet'));
       assert.ok(calls.some((c) => c.call === 'app.setName' && c.args[0] === 'Quillet'));
+      // No menu bar off macOS.
+      assert.deepEqual(calls.find((c) => c.call === 'Menu.setApplicationMenu')!.args, [null]);
       // The profile folder is the platform's application-data folder + "Quillet", set before ready.
       assert.deepEqual(calls.find((c) => c.call === 'app.setPath')!.args, ['userData', join(dir, 'paths', 'appData', 'Quillet')]);
       // Shown once ready, brought to the front.
