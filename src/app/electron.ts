@@ -9,12 +9,14 @@ import {
   net,
   Notification,
   Tray as ElectronTray,
+  utilityProcess,
   type BrowserWindowConstructorOptions,
   type MenuItemConstructorOptions,
   type MessageBoxOptions,
 } from 'electron';
 import { autoUpdater, type ProgressInfo, type UpdateInfo } from 'electron-updater';
 import { APP_NAME } from './folders.ts';
+import type { FromStation } from './station-link.ts';
 import type { AppWindow, Clock, Dialogs, MenuItem, MessageBox, Platform, Tray, Updater, WindowEvents, WindowLook } from './platform.ts';
 
 /**
@@ -192,6 +194,15 @@ export function createElectronPlatform(): Platform & { readonly version: string 
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     focusApp: () => app.focus({ steal: true }),
+    forkStation: (modulePath) => {
+      const child = utilityProcess.fork(modulePath, [], { serviceName: 'Quillet station', stdio: 'inherit' });
+      return {
+        post: (message) => child.postMessage(message),
+        onMessage: (run) => void child.on('message', (message: FromStation) => run(message)),
+        onExit: (run) => void child.on('exit', (code) => run(code)),
+        kill: () => void child.kill(),
+      };
+    },
     createWindow: (look, events) => wrapWindow(new BrowserWindow(browserWindowOptions(look)), events),
     createTray: (icon) => wrapTray(new ElectronTray(nativeImage.createFromPath(icon))),
     notificationsSupported: () => Notification.isSupported(),

@@ -66,6 +66,8 @@ export interface AppFiles {
   readonly icon: string;
   /** The bundled policy documents. */
   readonly docsDir: string;
+  /** The station's own bundle, which the app starts in a process of its own. */
+  readonly stationProcess: string;
 }
 
 export function appFiles(appPath: string): AppFiles {
@@ -73,5 +75,6 @@ export function appFiles(appPath: string): AppFiles {
     packageJson: join(appPath, 'package.json'),
     icon: join(appPath, 'dist', 'ui', 'quillet.ico'),
     docsDir: join(appPath, 'dist', 'ui', 'docs'),
+    stationProcess: join(appPath, 'dist', 'station-process.cjs'),
   };
 }

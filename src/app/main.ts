@@ -15,6 +15,10 @@ export interface StationStart {
   readonly argv: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly host: TeskApp;
+  /** Calls `listener` whenever the host's status changes (a station in another process follows it). */
+  readonly onStatusChange: (listener: () => void) => void;
+  /** The station's own bundle, for a station started in a process of its own. */
+  readonly stationBundle: string;
 }
 
 export interface AppOptions {
@@ -22,7 +26,7 @@ export interface AppOptions {
   readonly argv: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly appVersion: string;
-  /** Loads and starts the station in this process. */
+  /** Starts the station: in a process of its own in the app, in this one in some tests. */
   readonly startStation: (start: StationStart) => Promise<TeskStation>;
   readonly cwd?: string;
   /** Asks for a page bypassing any cache; true on success. */
@@ -89,7 +93,13 @@ export function runApp(platform: Platform, options: AppOptions): RunningApp | nu
     try {
       logFile = createLogFile(platform.logsPath(), () => platform.clock.now());
       shell.createTray();
-      const station = await options.startStation({ argv: withDataDir(argv, env, appFolder), env, host: shell.host });
+      const station = await options.startStation({
+        argv: withDataDir(argv, env, appFolder),
+        env,
+        host: shell.host,
+        onStatusChange: (listener) => shell.onStatusChange(listener),
+        stationBundle: files.stationProcess,
+      });
       shell.attachStation(station);
     } catch (error) {
       // A listener that cannot listen has been shown through onFatal already.

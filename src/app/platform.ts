@@ -4,6 +4,7 @@
 // Nothing here imports the platform itself. `electron.ts` maps this interface onto Electron and
 // electron-updater; tests hand in a fake. Every decision (what to show, when, with which words)
 // stays in the modules that take this interface.
+import type { StationChannel } from './station-link.ts';
 
 /** Cancels a timer made by the clock. */
 export type Cancel = () => void;
@@ -198,6 +199,8 @@ export interface Platform {
   /** Brings the app in front of the active one (macOS). */
   focusApp(): void;
 
+  /** Starts a bundle in a utility process of its own (not on the main thread) and gives its channel. */
+  forkStation(modulePath: string): StationChannel;
   createWindow(look: WindowLook, events: WindowEvents): AppWindow;
   createTray(icon: string): Tray;
   notificationsSupported(): boolean;

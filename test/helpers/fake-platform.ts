@@ -19,6 +19,7 @@ import type {
   WindowEvents,
   WindowLook,
 } from '../../src/app/platform.ts';
+import { serveStation, type FromStation, type StartStation, type StationChannel, type ToStation } from '../../src/app/station-link.ts';
 
 /** Lets promise chains and short file operations settle. */
 export async function settle(turns = 5): Promise<void> {
@@ -336,6 +337,65 @@ export class FakeUpdater extends EventEmitter implements Updater {
   }
 }
 
+/**
+ * The station's process as the shell sees it. Messages cross as structured clones, a turn later,
+ * as over a real port. `serve` runs the station's side in this process; or a test answers by hand
+ * with `send` and reads `posted`.
+ */
+export class FakeStationProcess implements StationChannel {
+  readonly posted: ToStation[] = [];
+  killed = false;
+  exited: number | null = null;
+  private readonly fromChild: Array<(message: FromStation) => void> = [];
+  private readonly exitHandlers: Array<(code: number) => void> = [];
+  private toChild: ((message: ToStation) => void) | null = null;
+
+  constructor(readonly modulePath: string) {}
+
+  post(message: ToStation): void {
+    const copy = structuredClone(message);
+    this.posted.push(copy);
+    setImmediate(() => {
+      if (this.exited === null) this.toChild?.(copy);
+    });
+  }
+  onMessage(run: (message: FromStation) => void): void {
+    this.fromChild.push(run);
+  }
+  onExit(run: (code: number) => void): void {
+    this.exitHandlers.push(run);
+  }
+  kill(): void {
+    this.killed = true;
+    setImmediate(() => this.exit(0));
+  }
+
+  /** Runs the station's side of the link in this process, starting stations with `start`. */
+  serve(start: StartStation): void {
+    serveStation(
+      {
+        post: (message) => this.send(message),
+        onMessage: (run) => void (this.toChild = run),
+      },
+      start,
+    );
+  }
+  /** A message from the station's process, delivered a turn later. */
+  send(message: FromStation): void {
+    const copy = structuredClone(message);
+    setImmediate(() => {
+      if (this.exited !== null) return;
+      for (const run of this.fromChild) run(copy);
+    });
+  }
+  /** The process ends (crashes, or after a kill). */
+  exit(code: number): void {
+    if (this.exited !== null) return;
+    this.exited = code;
+    for (const run of this.exitHandlers) run(code);
+  }
+}
+
 export interface FakePlatformOptions {
   readonly os?: string;
   readonly packaged?: boolean;
@@ -358,6 +418,9 @@ export class FakePlatform implements Platform {
   readonly windows: FakeWindow[] = [];
   readonly trays: FakeTray[] = [];
   readonly notices: Notice[] = [];
+  readonly stationProcesses: FakeStationProcess[] = [];
+  /** Called with each station process as it is started (a test serves or answers it). */
+  onFork: (child: FakeStationProcess) => void = () => {};
   readonly calls: string[] = [];
   userData: string;
   lock: boolean;
@@ -435,6 +498,12 @@ export class FakePlatform implements Platform {
   }
   focusApp(): void {
     this.calls.push('focusApp');
+  }
+  forkStation(modulePath: string): FakeStationProcess {
+    const child = new FakeStationProcess(modulePath);
+    this.stationProcesses.push(child);
+    this.onFork(child);
+    return child;
   }
   createWindow(look: WindowLook, events: WindowEvents): FakeWindow {
     const win = new FakeWindow(look, events);
