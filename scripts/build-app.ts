@@ -7,10 +7,10 @@
 // read inside the app's archive, so the packaged app ships it unpacked (electron-builder.yml)
 // and the Windows transport looks for it there.
 import { build, type Plugin } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIcons } from './build-icons.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -55,12 +55,8 @@ export async function buildApp(outDir: string = join(root, 'dist')): Promise<str
     });
   // The shell, and the station, which the shell starts in a utility process of its own.
   await Promise.all([bundle('src/app/start.ts', outfile), bundle('src/app/station-process.ts', join(outDir, 'station-process.cjs'))]);
-  // The app's icon, when the page's files carry one, beside the page.
-  const icon = join(root, 'src/ui/quillet.ico');
-  if (existsSync(icon)) {
-    mkdirSync(join(outDir, 'ui'), { recursive: true });
-    copyFileSync(icon, join(outDir, 'ui', 'quillet.ico'));
-  }
+  // The app's icons beside the page, where the tray, the window and the installers take them.
+  await buildIcons(join(outDir, 'ui'));
   return outfile;
 }
 

@@ -58,7 +58,7 @@ export function runApp(platform: Platform, options: AppOptions): RunningApp | nu
   const folder = userDataFolder({ os: platform.os, argv, env, appData: platform.appDataPath() });
   if (folder !== null) platform.setUserDataPath(folder);
   const appFolder = platform.userDataPath();
-  const files = appFiles(platform.appPath);
+  const files = appFiles(platform.appPath, platform.os);
   const channel = readBuildChannel(files.packageJson);
 
   // 2. The single-instance lock.

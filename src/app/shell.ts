@@ -361,7 +361,7 @@ export function createShell(deps: ShellDeps): Shell {
     updates,
     showWindow,
     createTray() {
-      tray = platform.createTray(files.icon);
+      tray = platform.createTray(files.trayIcon);
       tray.setToolTip(TRAY_TOOLTIP);
       tray.onClick(() => showWindow());
       rebuildMenu();
