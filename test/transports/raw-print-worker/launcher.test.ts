@@ -1,16 +1,12 @@
-// The worker's PowerShell launcher and the printer-list query, read as text (PowerShell does not
-// run here), and the worker's C# compiled the way the launcher compiles it: each source as its
-// own text, into a library, with only the assemblies it names, at the C# level of Windows
-// PowerShell 5.1's compiler.
-import { describe, test } from 'node:test';
+// The worker's PowerShell launcher and the printer-list query, read as text: PowerShell does not
+// run here. (protocol.test.ts checks they are plain ASCII and compiles the sources under Mono as the launcher does: each file a
+// compilation unit of its own, into a library, with System and System.Drawing, in C# 5.)
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PRINTER_LIST_QUERY } from '../../../src/transports/windows.ts';
-import { monoSkipReason, WORKER_SOURCES } from '../../helpers/mono-worker.ts';
+import { WORKER_SOURCES } from '../../helpers/mono-worker.ts';
 
 const LAUNCHER = join(WORKER_SOURCES, 'raw-print-worker.ps1');
 const text = readFileSync(LAUNCHER, 'utf8');
@@ -32,12 +28,6 @@ test('the launcher compiles every C# source in the folder, and nothing else', ()
   assert.deepEqual([...launcherSources()].sort(), onDisk.sort());
   // WorkerLoop (Worker.cs) uses the others; it comes last, as it always has.
   assert.equal(launcherSources().at(-1), 'Worker.cs');
-});
-
-test('the launcher is plain ASCII: Windows PowerShell reads a script without a byte-order mark in the system code page', () => {
-  const bytes = readFileSync(LAUNCHER);
-  const outside = [...bytes].findIndex((b) => b > 0x7e || (b < 0x20 && b !== 0x0a && b !== 0x0d && b !== 0x09));
-  assert.equal(outside, -1, `a byte outside plain ASCII at ${outside}`);
 });
 
 test('the launcher silences progress and warnings before it runs anything, and fails in one plain line', () => {
@@ -97,21 +87,4 @@ test('the printer-list query silences progress and warnings first, as the launch
   ]);
   // Its own failure is written as a plain line, never left to PowerShell.
   assert.match(PRINTER_LIST_QUERY, /\[Console\]::Error\.WriteLine\(\$_\.Exception\.Message\)\n {2}exit 1/);
-});
-
-describe('the worker compiled as the launcher compiles it', { skip: monoSkipReason() }, () => {
-  test('each source a text of its own, into a library, with System and System.Drawing, C# 5, no warning', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'quillet-launcher-'));
-    try {
-      const out = join(dir, 'worker.dll');
-      const sources = launcherSources().map((name) => join(WORKER_SOURCES, name));
-      const compiled = spawnSync('mcs', ['-target:library', '-langversion:5', '-noconfig', '-r:System.dll', '-r:System.Drawing.dll', '-warnaserror+', '-optimize+', `-out:${out}`, ...sources], { encoding: 'utf8' });
-      assert.equal(compiled.status, 0, `${compiled.stdout}${compiled.stderr}`);
-      assert.ok(existsSync(out));
-      // The launcher calls this entry point once the assembly is loaded.
-      assert.match(readFileSync(join(WORKER_SOURCES, 'Worker.cs'), 'utf8'), /namespace Quillet\.PrintWorker[\s\S]*class WorkerLoop[\s\S]*public static void RunConsole\(\)/);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  });
 });
