@@ -4,6 +4,10 @@ import { startStation } from '../station/index.ts';
 import { serveStation, type ToStation } from './station-link.ts';
 
 const port = process.parentPort;
+if (!port) {
+  console.error('This is the desktop app\'s station process; run the station alone with dist/station.mjs.');
+  process.exit(1);
+}
 serveStation(
   {
     post: (message) => port.postMessage(message),
