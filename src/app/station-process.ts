@@ -8,6 +8,9 @@ if (!port) {
   console.error('This is the desktop app\'s station process; run the station alone with dist/station.mjs.');
   process.exit(1);
 }
+// The process lives until the shell ends it (after the station has stopped) or the app goes away;
+// a port alone is not counted on to keep it running while it waits for the shell's "start".
+setInterval(() => {}, 3_600_000);
 serveStation(
   {
     post: (message) => port.postMessage(message),
