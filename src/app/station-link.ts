@@ -27,7 +27,14 @@ export type FromStation =
   | { readonly type: 'listening'; readonly url: string }
   | { readonly type: 'fatal'; readonly message: string }
   | { readonly type: 'started'; readonly port: number }
-  | { readonly type: 'start-failed'; readonly message: string; readonly reported: boolean }
+  | {
+      readonly type: 'start-failed';
+      readonly message: string;
+      readonly reported: boolean;
+      /** The error's `name` and `code`, so the shell can tell one failure from another as in-process. */
+      readonly name?: string;
+      readonly code?: string;
+    }
   | { readonly type: 'stopped' };
 
 /** The shell's end of the station's process (`Platform.forkStation`). */
@@ -47,9 +54,14 @@ export interface ShellChannel {
 
 export const stationEnded = (code: number) => `The station stopped unexpectedly (exit code ${code}).`;
 
-/** A start failure the station has shown through `onFatal` already. */
-function reportedError(message: string): Error & { reported: true } {
-  return Object.assign(new Error(message), { reported: true as const });
+/** The station's start failure as the shell receives it: its message, and its name and code when it had them. */
+function startFailure(message: Extract<FromStation, { type: 'start-failed' }>): Error {
+  const error = new Error(message.message);
+  if (message.name !== undefined) error.name = message.name;
+  if (message.code !== undefined) Object.assign(error, { code: message.code });
+  // A failure the station has shown through `onFatal` already.
+  if (message.reported) Object.assign(error, { reported: true });
+  return error;
 }
 
 export interface StationProcessStart {
@@ -105,7 +117,7 @@ export function startStationProcess(channel: StationChannel, start: StationProce
           });
           break;
         case 'start-failed':
-          reject(message.reported ? reportedError(message.message) : new Error(message.message));
+          reject(startFailure(message));
           break;
         case 'stopped':
           stopped();
@@ -191,8 +203,15 @@ export function serveStation(channel: ShellChannel, startStation: StartStation):
             if (shutdownAsked) void shutdown();
           },
           (error: unknown) => {
-            const reported = fatal || (error as { reported?: unknown } | null)?.reported === true;
-            channel.post({ type: 'start-failed', message: error instanceof Error ? error.message : String(error), reported });
+            const fields = (error ?? {}) as { reported?: unknown; name?: unknown; code?: unknown };
+            const reported = fatal || fields.reported === true;
+            channel.post({
+              type: 'start-failed',
+              message: error instanceof Error ? error.message : String(error),
+              reported,
+              ...(typeof fields.name === 'string' ? { name: fields.name } : {}),
+              ...(typeof fields.code === 'string' ? { code: fields.code } : {}),
+            });
           },
         );
         break;

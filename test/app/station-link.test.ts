@@ -181,3 +181,23 @@ test('a start that fails in the station: the start box with its message', () =>
       assert.deepEqual(r.platform.dialogs.errorBoxes, [{ title: 'Quillet', content: "Quillet couldn't start.\n\nNo print transport for this platform." }]);
     },
   ));
+
+test("a start failure keeps its message, name and code across the link", async () => {
+  const cases: Array<[Error & { code?: string; reported?: boolean }, Record<string, unknown>]> = [
+    [Object.assign(new Error('The data folder is in use by another Quillet.'), { code: 'ELOCKED' }), { message: 'The data folder is in use by another Quillet.', name: 'Error', code: 'ELOCKED', reported: undefined }],
+    [Object.assign(new TypeError('bad option'), {}), { message: 'bad option', name: 'TypeError', code: undefined, reported: undefined }],
+    [Object.assign(new Error('Port 7475 is already in use.'), { reported: true }), { message: 'Port 7475 is already in use.', name: 'Error', code: undefined, reported: true }],
+  ];
+  for (const [thrown, expected] of cases) {
+    const platform = new FakePlatform();
+    const child = platform.forkStation('/app/dist/station-process.cjs');
+    child.serve(async () => {
+      throw thrown;
+    });
+    const failure = await startStationProcess(child, { argv: [], env: {}, host: {}, onStatusChange: () => {} }).then(
+      () => assert.fail('the start succeeded'),
+      (error: Error & { code?: string; reported?: boolean }) => error,
+    );
+    assert.deepEqual({ message: failure.message, name: failure.name, code: failure.code, reported: failure.reported }, expected);
+  }
+});
