@@ -1,22 +1,22 @@
-// The station page in real Chromium with a long show: 5,000 sold items and 1,500 buyers on a real
-// station. Figures, each beside its target:
-// - a render pass with nothing changed (target under 2 ms) and with one new sale (under 16 ms, one
-//   frame), as the page's own User Timing measures of its passes report them, on the Live tab;
-//   beside them the same passes of an empty station in the same run, as the baseline;
-// - a poll's replies to the DOM updated, and a whole poll;
-// - the bytes the page downloads per second while the show is quiet, from the station as it answers
-//   (an ETag on /show and /health, 304 to a matching If-None-Match), against the poll's small
-//   replies: the same page on the empty station in the same run, where every reply is small; beside
-//   it what a /show downloaded on every poll would cost.
+// The station page in real Chromium with long shows (5,000 and 20,000 sold items, three buyers in
+// ten) on a real station. Figures, each beside its target:
+// - a render pass with nothing changed (target under 2 ms) and with one new sale (under 8 ms), as
+//   the page's own User Timing measures of its passes report them, on the Live tab; beside them
+//   the same passes of an empty station in the same run, as the baseline;
+// - a sale's row on the page after the station's /frame reply (p90 within 100 ms): the change
+//   stream tells the page at once, and it fetches only what changed;
+// - the bytes the page downloads per second while the show is quiet (ETags and 304s), against the
+//   empty station's small replies, and while it is busy (a sale every 400 ms), against what a
+//   /show downloaded whole every second would cost (at most 2 %);
+// - "Show all" drawn (under 100 ms, under 2,000 elements on the page).
 import type { Page } from 'playwright-core';
 import { chromiumMissing, launchChromium, openPage } from '../test/helpers/browser.ts';
 import { UI_DIR } from '../test/helpers/page.ts';
 import { framesFor, startTestStation, SHOW_A, user, type TestStation } from '../test/helpers/station.ts';
-import { auctionSold } from '../test/ledger/live.ts';
-import { createLedger } from '../src/ledger/index.ts';
+import { openLongShow } from '../test/helpers/long-show.ts';
 
-const ITEMS = 5_000;
-const BUYERS = 1_500;
+/** The long shows measured, in items (three buyers in ten items). */
+const SIZES = [5_000, 20_000];
 const QUIET_MS = 6_000;
 
 interface Measure {
@@ -36,25 +36,6 @@ const median = (values: number[]) => {
   return sorted.length === 0 ? NaN : sorted[Math.floor(sorted.length / 2)]!;
 };
 const ms = (n: number) => `${n.toFixed(2)} ms`;
-
-/**
- * Writes the long show's ledger file the way the station keeps it (the ledger itself, fed the
- * hammers), then starts the show: the station resumes it from the file, as after a restart.
- */
-async function loadShow(t: TestStation): Promise<void> {
-  await t.config({ boxNumbers: true });
-  let at = Date.now() - ITEMS * 1_000;
-  const ledger = createLedger({ showId: SHOW_A, dir: t.station.paths.shows, now: () => at, log: () => {} });
-  for (let i = 0; i < ITEMS; i += 1) {
-    at += 1_000;
-    const row = ledger.apply(auctionSold(`U${i}`, `buyer_${i % BUYERS}`, 100 + (i % 400) * 25, { itemName: `Lot ${i} · graded card` }));
-    if (row) ledger.assignBox(row);
-  }
-  await ledger.flush();
-  await t.post('/show/start', { streamId: SHOW_A, title: 'Long show' });
-  const show = (await t.get('/show')).json;
-  if (show.rows.length < ITEMS || show.buyers.length < BUYERS) throw new Error(`The station resumed ${show.rows.length} rows and ${show.buyers.length} buyers.`);
-}
 
 /** New sales played one by one, every other one by a new buyer (which moves the next spot). */
 const SALES = 6;
@@ -131,6 +112,90 @@ function breakdown(traffic: Traffic): string {
 /** A quiet show may cost this much more than the empty station's small replies (its headers are a few bytes longer). */
 const QUIET_SLACK = 1.25;
 
+/** A busy show's pace: one sale this often, in ms. */
+const BUSY_EVERY_MS = 400;
+const BUSY_MS = 8_000;
+const LATENCY_SALES = 20;
+
+/**
+ * Sales played one by one at an uneven pace: for each, the time from the station's /frame reply
+ * to its row on the page (a row carrying its id appears in Sold), in ms.
+ */
+async function saleToRow(page: Page, t: TestStation, from: number): Promise<number[]> {
+  const gaps: number[] = [];
+  for (let k = 0; k < LATENCY_SALES; k += 1) {
+    const unit = `LAT${from + k}`;
+    const seen = page.evaluate(
+      (id) =>
+        new Promise<number>((resolve) => {
+          const found = () => document.querySelector(`#section-sold [data-fk="reprint:unit:${id}"]`);
+          if (found()) return resolve(performance.timeOrigin + performance.now());
+          const watch = new MutationObserver(() => {
+            if (!found()) return;
+            watch.disconnect();
+            resolve(performance.timeOrigin + performance.now());
+          });
+          watch.observe(document.querySelector('#section-sold')!, { childList: true, subtree: true });
+        }),
+      unit,
+    );
+    // The observer is in place before the sale is sent.
+    await page.waitForTimeout(20);
+    await t.frame(framesFor(SHOW_A).hammer(unit, user(`late_${k}`), 5_000 + k, `Late lot ${k}`));
+    const replied = Date.now();
+    gaps.push((await seen) - replied);
+    // Uneven gaps, so the sales fall at every point of the poll's second.
+    await page.waitForTimeout(150 + ((k * 137) % 700));
+  }
+  return gaps;
+}
+
+/** The page's bytes per second while a sale lands every `BUSY_EVERY_MS`. */
+async function busyBytes(page: Page, t: TestStation, from: number): Promise<Traffic> {
+  let k = 0;
+  let busy = true;
+  const selling = (async () => {
+    while (busy) {
+      await t.frame(framesFor(SHOW_A).hammer(`BUSY${from + k}`, user(`busy_${k % 50}`), 700 + k, `Busy lot ${k}`));
+      k += 1;
+      await new Promise((r) => setTimeout(r, BUSY_EVERY_MS));
+    }
+  })();
+  const traffic = await bytesPerSecond(page, BUSY_MS);
+  busy = false;
+  await selling;
+  return traffic;
+}
+
+/** "Show all" clicked: ms until Sold counts every row, and the elements Sold and the page hold then. */
+async function showAll(page: Page, items: number): Promise<{ ms: number; section: number; page: number }> {
+  return page.evaluate(
+    (n) =>
+      new Promise<{ ms: number; section: number; page: number }>((resolve) => {
+        const count = document.querySelector('#section-sold .card-count')!;
+        const button = [...document.querySelectorAll<HTMLButtonElement>('#section-sold button')].find((b) => b.textContent?.startsWith('Show all'))!;
+        const t0 = performance.now();
+        const done = () => {
+          requestAnimationFrame(() =>
+            setTimeout(() =>
+              resolve({ ms: performance.now() - t0, section: document.querySelectorAll('#section-sold *').length, page: document.getElementsByTagName('*').length }),
+            ),
+          );
+        };
+        const watch = new MutationObserver(() => {
+          if (!count.textContent?.startsWith(`${n} of`)) return;
+          watch.disconnect();
+          done();
+        });
+        watch.observe(count, { childList: true, characterData: true, subtree: true });
+        button.click();
+      }),
+    items,
+  );
+}
+
+const p90 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.9))]!;
+
 export async function run(): Promise<void> {
   const missing = chromiumMissing();
   if (missing) {
@@ -139,8 +204,6 @@ export async function run(): Promise<void> {
   }
   const browser = await launchChromium();
   const empty = await startTestStation({ argv: ['--dry-run'], extra: { uiDir: UI_DIR } });
-  // Rows are not swept to unpaid while the bench runs, so a quiet show stays unchanged.
-  const t = await startTestStation({ argv: ['--dry-run'], env: { TESK_UNPAID_AFTER_MS: '86400000' }, extra: { uiDir: UI_DIR } });
   try {
     // Baseline: the same page on an empty station.
     const base = await openPage(browser);
@@ -149,43 +212,69 @@ export async function run(): Promise<void> {
     const baseline = await passes(base.page, null, () => '', 0);
     const smallReplies = await bytesPerSecond(base.page, QUIET_MS);
     await base.context.close();
+    for (const items of SIZES) await longShowFigures(browser, items, baseline.quiet, smallReplies);
+  } finally {
+    await browser.close();
+    await empty.stop();
+  }
+}
 
+async function longShowFigures(browser: import('playwright-core').Browser, items: number, baselineQuiet: number[], smallReplies: Traffic): Promise<void> {
+  // Rows are not swept to unpaid while the bench runs, so a quiet show stays unchanged.
+  const t = await startTestStation({ argv: ['--dry-run'], env: { TESK_UNPAID_AFTER_MS: '86400000' }, extra: { uiDir: UI_DIR } });
+  try {
     const started = Date.now();
-    await loadShow(t);
-    console.log(`show loaded: ${ITEMS} items, ${BUYERS} buyers (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    await openLongShow(t, { items, buyers: Math.round(items * 0.3), showId: SHOW_A });
+    const at = items.toLocaleString('en-US');
+    console.log(`-- show of ${at} items, ${Math.round(items * 0.3).toLocaleString('en-US')} buyers (loaded in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
     const { page, context } = await openPage(browser);
     const first = Date.now();
     await page.goto(`http://127.0.0.1:${t.port}/`);
-    await page.waitForFunction((want) => document.querySelector('#section-sold .card-count')?.textContent === want, `25 of ${ITEMS}`, { timeout: 60_000 });
+    await page.waitForFunction((want) => document.querySelector('#section-sold .card-count')?.textContent === want, `25 of ${items}`, { timeout: 60_000 });
     await page.waitForFunction(() => document.querySelectorAll('#section-boxes li.row').length > 0, null, { timeout: 60_000 });
-    console.log(`first paint of the long show: ${Date.now() - first} ms (no target)`);
+    console.log(`first paint: ${Date.now() - first} ms (no target)`);
 
-    const long = await passes(page, t, (n) => `25 of ${n}`, ITEMS);
+    const long = await passes(page, t, (n) => `25 of ${n}`, items);
     const range = (values: number[]) => (values.length === 0 ? 'not seen' : `median ${ms(median(values))}, max ${ms(Math.max(...values))} over ${values.length}`);
-    console.log(`render pass, nothing changed: ${range(long.quiet)} passes  (target < 2 ms; empty station: median ${ms(median(baseline.quiet))})`);
-    console.log(`render pass, one new sale:    ${range(long.sale)} sales  (target < 16 ms)`);
+    console.log(`render pass, nothing changed: ${range(long.quiet)} passes  (target < 2 ms; empty station: median ${ms(median(baselineQuiet))})`);
+    console.log(`render pass, one new sale:    ${range(long.sale)} sales  (target < 8 ms: ${median(long.sale) < 8 ? 'met' : 'NOT MET'})`);
     console.log(`poll replies to DOM updated:  ${range(long.toDom)} sales  (no target; the whole poll, requests included: ${range(long.poll)})`);
+    let sold = items + SALES;
+
+    const gaps = await saleToRow(page, t, 0);
+    sold += LATENCY_SALES;
+    console.log(`a sale's row on the page after its /frame reply: median ${ms(median(gaps))}, p90 ${ms(p90(gaps))}, max ${ms(Math.max(...gaps))} over ${gaps.length} sales (target p90 <= 100 ms: ${p90(gaps) <= 100 ? 'met' : 'NOT MET'})`);
 
     // Quiet: the station answers what has not changed with 304 to the page's If-None-Match.
     const quiet = await bytesPerSecond(page, QUIET_MS);
     const ratio = quiet.total / smallReplies.total;
-    const verdict = ratio <= QUIET_SLACK ? 'within target' : 'OVER TARGET';
     console.log(
       `quiet show, bytes per second: ${kib(quiet.total)}  (target: no more than the poll's small replies, ${kib(smallReplies.total)} on the empty station; ` +
-        `${ratio.toFixed(2)}×, at most ${QUIET_SLACK}×: ${verdict})`,
+        `${ratio.toFixed(2)}×, at most ${QUIET_SLACK}×: ${ratio <= QUIET_SLACK ? 'within target' : 'OVER TARGET'})`,
     );
     console.log(`  long show:     ${breakdown(quiet)}`);
     console.log(`  empty station: ${breakdown(smallReplies)}`);
-    // What the same polls would cost if /show were downloaded whole each time.
+
+    // Busy: a sale every 400 ms; against what downloading /show whole every second would cost.
+    const busy = await busyBytes(page, t, 0);
     const whole = Buffer.byteLength((await t.get('/show')).text);
-    const showPolls = [...quiet.replies].filter(([key]) => key.startsWith('/show ')).reduce((n, [, count]) => n + count, 0);
-    console.log(`  a /show downloaded on every poll instead: ${kib((whole * showPolls * 1000) / QUIET_MS)} (${(whole / 1024).toFixed(0)} KiB a reply; no target)`);
+    const share = busy.total / whole;
+    console.log(
+      `busy show (a sale every ${BUSY_EVERY_MS} ms), bytes per second: ${kib(busy.total)}; /show whole each second would be ${kib(whole)} ` +
+        `(${(share * 100).toFixed(2)} %, target at most 2 %: ${share <= 0.02 ? 'met' : 'NOT MET'})`,
+    );
+    console.log(`  ${breakdown(busy)}`);
+    sold = (await t.get('/show')).json.rows.length;
+
+    const all = await showAll(page, sold);
+    console.log(
+      `"Show all" at ${sold.toLocaleString('en-US')} rows: ${ms(all.ms)} to drawn, Sold holds ${all.section} elements, the page ${all.page} ` +
+        `(target under 100 ms and 2,000 elements: ${all.ms < 100 && all.page < 2_000 ? 'met' : 'NOT MET'})`,
+    );
     const after = await passes(page, null, () => '', 0);
-    console.log(`render pass after the quiet window, nothing changed: median ${ms(median(after.quiet))}  (target < 2 ms)`);
+    console.log(`render pass after all that, nothing changed: median ${ms(median(after.quiet))}  (target < 2 ms)`);
     await context.close();
   } finally {
-    await browser.close();
-    await empty.stop();
     await t.stop();
   }
 }

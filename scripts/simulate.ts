@@ -50,6 +50,7 @@ Plays a generated live show into a running station, as the companion extension w
   --noise R      share of the socket's frames that are noise, 0 to 0.98 (default ${DEFAULT_NOISE_RATIO})
   --all-frames   send every frame of the socket, noise and other shows' frames included,
                  instead of only the sale frames the companion extension relays
+  --marathon N   instead: relay N quick sales (up to 50,000) as fast as the station takes them
   --help         this text
 
 Exits 1 when the station cannot be reached, refuses the show or takes none of the
@@ -457,6 +458,11 @@ async function compareLedger(show: GeneratedShow, io: SimulateIo): Promise<numbe
 }
 
 async function main(): Promise<void> {
+  // A marathon (thousands of quick sales) is a mode of its own: scripts/marathon.ts.
+  if (process.argv.some((arg) => arg === '--marathon' || arg.startsWith('--marathon='))) {
+    const { marathonMain } = await import('./marathon.ts');
+    return marathonMain(process.argv.slice(2));
+  }
   let options: SimulateOptions;
   try {
     options = parseArgs(process.argv.slice(2), process.env, Math.floor(Math.random() * 1_000_000));
