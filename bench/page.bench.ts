@@ -125,20 +125,17 @@ async function saleToRow(page: Page, t: TestStation, from: number): Promise<numb
   const gaps: number[] = [];
   for (let k = 0; k < LATENCY_SALES; k += 1) {
     const unit = `LAT${from + k}`;
-    const seen = page.evaluate(
-      (id) =>
-        new Promise<number>((resolve) => {
-          const found = () => document.querySelector(`#section-sold [data-fk="reprint:unit:${id}"]`);
-          if (found()) return resolve(performance.timeOrigin + performance.now());
-          const watch = new MutationObserver(() => {
-            if (!found()) return;
-            watch.disconnect();
-            resolve(performance.timeOrigin + performance.now());
-          });
-          watch.observe(document.querySelector('#section-sold')!, { childList: true, subtree: true });
-        }),
-      unit,
-    );
+    // (Given as text: the bench runner would name the page's functions with a helper the page lacks.)
+    const seen = page.evaluate(`new Promise((resolve) => {
+      const found = () => document.querySelector('#section-sold [data-fk="reprint:unit:${unit}"]');
+      if (found()) return resolve(performance.timeOrigin + performance.now());
+      const watch = new MutationObserver(() => {
+        if (!found()) return;
+        watch.disconnect();
+        resolve(performance.timeOrigin + performance.now());
+      });
+      watch.observe(document.querySelector('#section-sold'), { childList: true, subtree: true });
+    })`) as Promise<number>;
     // The observer is in place before the sale is sent.
     await page.waitForTimeout(20);
     await t.frame(framesFor(SHOW_A).hammer(unit, user(`late_${k}`), 5_000 + k, `Late lot ${k}`));
@@ -169,29 +166,23 @@ async function busyBytes(page: Page, t: TestStation, from: number): Promise<Traf
 
 /** "Show all" clicked: ms until Sold counts every row, and the elements Sold and the page hold then. */
 async function showAll(page: Page, items: number): Promise<{ ms: number; section: number; page: number }> {
-  return page.evaluate(
-    (n) =>
-      new Promise<{ ms: number; section: number; page: number }>((resolve) => {
-        const count = document.querySelector('#section-sold .card-count')!;
-        const button = [...document.querySelectorAll<HTMLButtonElement>('#section-sold button')].find((b) => b.textContent?.startsWith('Show all'))!;
-        const t0 = performance.now();
-        const done = () => {
-          requestAnimationFrame(() =>
-            setTimeout(() =>
-              resolve({ ms: performance.now() - t0, section: document.querySelectorAll('#section-sold *').length, page: document.getElementsByTagName('*').length }),
-            ),
-          );
-        };
-        const watch = new MutationObserver(() => {
-          if (!count.textContent?.startsWith(`${n} of`)) return;
-          watch.disconnect();
-          done();
-        });
-        watch.observe(count, { childList: true, characterData: true, subtree: true });
-        button.click();
-      }),
-    items,
-  );
+  return page.evaluate(`new Promise((resolve) => {
+    const count = document.querySelector('#section-sold .card-count');
+    const button = [...document.querySelectorAll('#section-sold button')].find((b) => (b.textContent || '').startsWith('Show all'));
+    const t0 = performance.now();
+    const watch = new MutationObserver(() => {
+      if (!(count.textContent || '').startsWith('${items} of')) return;
+      watch.disconnect();
+      // Drawn: the frame after the change is laid out and painted.
+      requestAnimationFrame(() => setTimeout(() => resolve({
+        ms: performance.now() - t0,
+        section: document.querySelectorAll('#section-sold *').length,
+        page: document.getElementsByTagName('*').length,
+      })));
+    });
+    watch.observe(count, { childList: true, characterData: true, subtree: true });
+    button.click();
+  })`) as Promise<{ ms: number; section: number; page: number }>;
 }
 
 const p90 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.9))]!;
