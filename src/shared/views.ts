@@ -215,8 +215,28 @@ function boxKey(box: string): string {
  * digits compared by value ("2" before "10", "5" before "5.1" before "6"); equal boxes by who won
  * first.
  */
+// Each buyer record's sort key, kept while the page holds the same record (a long show changes a
+// few buyers at a time, and the rest keep their records).
+const sortKeys = new WeakMap<object, { box: unknown; key: string }>();
+function boxKeyOf(buyer: BuyerWire): string {
+  const kept = sortKeys.get(buyer);
+  if (kept && kept.box === buyer.box) return kept.key;
+  const key = buyer.box ? boxKey(String(buyer.box)) : '';
+  sortKeys.set(buyer, { box: buyer.box, key });
+  return key;
+}
+
+/** The order of `byBox` for two buyers: no box first, then by box, then who won first. */
+export function boxOrder(a: BuyerWire, b: BuyerWire): number {
+  const ka = boxKeyOf(a);
+  const kb = boxKeyOf(b);
+  if ((ka === '') !== (kb === '')) return ka === '' ? -1 : 1;
+  if (ka !== kb) return ka < kb ? -1 : 1;
+  return (a.firstAt ?? 0) - (b.firstAt ?? 0);
+}
+
 export function byBox(buyers: readonly BuyerWire[]): BuyerWire[] {
-  const keyed = buyers.map((buyer) => ({ buyer, key: buyer.box ? boxKey(String(buyer.box)) : '' }));
+  const keyed = buyers.map((buyer) => ({ buyer, key: boxKeyOf(buyer) }));
   keyed.sort((a, b) => {
     if ((a.key === '') !== (b.key === '')) return a.key === '' ? -1 : 1;
     if (a.key !== b.key) return a.key < b.key ? -1 : 1;

@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BuyerWire } from '../../src/shared/api.ts';
-import { amountText, boxesInUse, byBox, esc, handle, kindInfo, money, nextStack, offeredStack } from '../../src/shared/views.ts';
+import { amountText, boxesInUse, boxOrder, byBox, esc, handle, kindInfo, money, nextStack, offeredStack } from '../../src/shared/views.ts';
 import { nextStack as ledgerNextStack } from '../../src/ledger/boxes.ts';
 import { createLedger } from '../../src/ledger/index.ts';
 import { auctionSold, manualClock } from '../ledger/live.ts';
@@ -34,6 +34,19 @@ test('boxes sort as 2, 5, 5.1, 10, with buyers without a box first and equal box
   assert.deepEqual(sorted.map((b) => b.key), ['e', 'b', 'f', 'd', 'c', 'a']);
   const boxes = ['b10', 'A3', '007', '7.10', '7.9', 'B2', '100', '7', 'a3.1'];
   assert.deepEqual(byBox(boxes.map((box, i) => buyer(box, box, [box], i))).map((b) => b.box), ['007', '7', '7.9', '7.10', '100', 'A3', 'a3.1', 'B2', 'b10']);
+});
+
+test('boxOrder is the order byBox sorts in, so a buyer can be put in place without sorting them all', () => {
+  const buyers = [buyer('a', '10'), buyer('b', '2'), buyer('c', '5.1'), buyer('d', '5'), buyer('e', ''), buyer('f', '5', ['5'], -1), buyer('g', 'A3'), buyer('h', '007')];
+  const sorted = byBox(buyers);
+  for (let i = 1; i < sorted.length; i += 1) assert.ok(boxOrder(sorted[i - 1]!, sorted[i]!) <= 0, `${sorted[i - 1]!.key} before ${sorted[i]!.key}`);
+  assert.ok(boxOrder(buyer('x', '2'), buyer('y', '10')) < 0);
+  assert.ok(boxOrder(buyer('x', ''), buyer('y', '1')) < 0);
+  // The same record with a new box sorts by the new one.
+  const moved = buyer('m', '2');
+  assert.ok(boxOrder(moved, buyer('n', '3')) < 0);
+  (moved as { box: string }).box = '30';
+  assert.ok(boxOrder(moved, buyer('n', '3')) > 0);
 });
 
 test('the stack offered is the one the ledger gives, past numbers other buyers have or had', () => {

@@ -13,6 +13,7 @@ import { pageGlobals } from './globals.ts';
 import { createHeader } from './header.ts';
 import { createPoller, POLL_TIMEOUT_MS } from './poll.ts';
 import { createChangeStream } from './change-stream.ts';
+import { derive } from './derived.ts';
 import { applyShowChanges, isShowChanges } from './show-changes.ts';
 import { initialState, type PageState } from './state.ts';
 import { relayState } from './status.ts';
@@ -160,8 +161,8 @@ function onLayoutRender(tab: string, _sections: readonly string[], _fixed: boole
 
 function unpaidBadge(tab: { id: string; fixed: boolean; sections: readonly string[] }): string {
   if (tab.fixed || !tab.sections.some((id) => id === 'unpaid' || id === 'totals' || id === 'sold')) return '';
-  let unpaid = 0;
-  for (const row of state.rows) if (row.state === 'unpaid') unpaid += 1;
+  // Worked out once per /show reply, with the lists the sections draw from.
+  const unpaid = derive(state.rows).unpaid.length;
   return unpaid > 0 ? String(unpaid) : '';
 }
 

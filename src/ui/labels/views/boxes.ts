@@ -19,6 +19,34 @@ export function mountBoxes(root: HTMLElement, deps: ViewDeps): View {
   c.body.append(list.el);
   let last: unknown[] | null = null;
   let spotShown = '';
+  // The buyers in box order, kept with the list they came from: a new list that changed a few
+  // buyers moves only those, instead of sorting every buyer again.
+  let order: { buyers: readonly BuyerWire[]; sorted: BuyerWire[] } | null = null;
+  const inBoxOrder = (buyers: readonly BuyerWire[]): BuyerWire[] => {
+    if (order?.buyers === buyers) return order.sorted;
+    const v = deps.views;
+    let sorted: BuyerWire[];
+    const before = order ? new Set(order.buyers) : null;
+    const added = before ? buyers.filter((b) => !before.has(b)) : [];
+    if (!order || added.length > 64) sorted = v.byBox(buyers);
+    else {
+      const now = new Set(buyers);
+      sorted = order.sorted.filter((b) => now.has(b));
+      for (const buyer of added) {
+        // After every buyer that sorts before it or level with it.
+        let lo = 0;
+        let hi = sorted.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >>> 1;
+          if (v.boxOrder(sorted[mid]!, buyer) <= 0) lo = mid + 1;
+          else hi = mid;
+        }
+        sorted.splice(lo, 0, buyer);
+      }
+    }
+    order = { buyers, sorted };
+    return sorted;
+  };
 
   const redraw = () => {
     last = null;
@@ -69,7 +97,7 @@ export function mountBoxes(root: HTMLElement, deps: ViewDeps): View {
       return stack;
     };
     list.rows(
-      v.byBox(buyers),
+      inBoxOrder(buyers),
       (b: BuyerWire) => b.key,
       (b) => v.boxRowSignature(b, stackOf(b), b.key === state.editingBox, state.busy.has(`box:${b.key}`)),
       (b) => v.boxRow(b, state.nextSpot, b.key === state.editingBox, state.busy.has(`box:${b.key}`), boxActions, stackOf(b) || undefined),
