@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { showSincePath } from '../../src/shared/api.ts';
 import { applyShowChanges, isShowChanges, placeChanges } from '../../src/ui/labels/show-changes.ts';
 import { createChangeLog } from '../../src/ledger/changes.ts';
-import { framesFor, SHOW_A, SHOW_B, user, withStation, type TestStation } from '../helpers/station.ts';
+import { framesFor, SHOW_A, SHOW_B, until, user, withStation, type TestStation } from '../helpers/station.ts';
 
 const f = framesFor(SHOW_A);
 
@@ -76,6 +76,20 @@ describe('GET /show with the version the caller holds', () => {
       assert.equal(reply.buyers.length, 1);
       assert.ok(step.bytes - nothing < 700 * 2, `a sale's row and buyer took ${step.bytes - nothing} bytes`);
     }, { argv: ['--dry-run'] });
+  });
+
+  test('many rows changed at once (the sweep turning forty unpaid) are put in place as well', async () => {
+    await withStation(async (t) => {
+      await t.frame(Array.from({ length: 40 }, (_, i) => f.hammer(`S${i}`, user(`buyer${i % 7}`), 100 + i)));
+      await t.frame(f.payment('S3', user('buyer3'), 103));
+      const held = await whole(t);
+      t.advance(120_000);
+      await until(async () => (await whole(t)).summary.unpaid === 39, 5_000);
+      const step = await follow(t, held);
+      assert.ok(step.delta);
+      const reply = (await t.get(showSincePath(held.version))).json;
+      assert.equal(reply.rows.length, 39);
+    }, { argv: ['--dry-run'], env: { TESK_UNPAID_AFTER_MS: '60000' } });
   });
 
   test('a version the station does not know gets the whole reply', async () => {

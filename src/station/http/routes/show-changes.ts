@@ -37,26 +37,6 @@ function revisionOf(show: Show, version: string): number | undefined {
   return /^\d{1,15}$/.test(digits) ? Number(digits) : undefined;
 }
 
-// Where each row and buyer stands in the whole lists, kept for one revision of one ledger.
-let placed: { ledger: object; revision: number; rows: Map<unknown, number>; rowList: readonly LedgerRowWire[]; buyers: Map<unknown, number>; buyerList: readonly BuyerWire[] } | null = null;
-
-function placesOf(show: Show) {
-  const { ledger } = show;
-  if (!placed || placed.ledger !== ledger || placed.revision !== ledger.revision) {
-    const rowList = ledger.all();
-    const buyerList = ledger.buyers();
-    placed = {
-      ledger,
-      revision: ledger.revision,
-      rowList,
-      rows: new Map(rowList.map((row, i) => [row, i])),
-      buyerList,
-      buyers: new Map(buyerList.map((buyer, i) => [buyer, i])),
-    };
-  }
-  return placed;
-}
-
 /**
  * The reply of GET /show?since=`version` as JSON text, or null when the version is not one whose
  * changes the station still knows (the caller then gets the whole reply).
@@ -67,16 +47,21 @@ export function showChangesText(show: Show, version: string): string | null {
   const { ledger } = show;
   const changes = ledger.changesSince(revision);
   if (!changes) return null;
-  const at = placesOf(show);
-  // In the whole list's order, each with the one just before it there.
-  const rows = changes.rows
-    .map((row) => [row, at.rows.get(row)] as const)
-    .filter((entry): entry is readonly [LedgerRowWire, number] => entry[1] !== undefined)
-    .sort((a, b) => a[1] - b[1]);
-  const buyers = changes.buyers
-    .map((buyer) => [buyer, at.buyers.get(buyer)] as const)
-    .filter((entry): entry is readonly [BuyerWire, number] => entry[1] !== undefined)
-    .sort((a, b) => a[1] - b[1]);
+  // In the whole list's order, each with the one just before it there. A few rows change at a
+  // time, so each is looked up in the list; many at once (a sweep, a page back after a while)
+  // index the list once instead.
+  const rowList: readonly LedgerRowWire[] = ledger.all();
+  const buyerList: readonly BuyerWire[] = ledger.buyers();
+  const placed = <T,>(changed: readonly T[], list: readonly T[]) => {
+    const index = changed.length > 32 ? new Map(list.map((item, i) => [item, i])) : null;
+    return changed
+      .map((item) => [item, index ? (index.get(item) ?? -1) : list.indexOf(item)] as const)
+      .filter((entry) => entry[1] >= 0)
+      .sort((a, b) => a[1] - b[1]);
+  };
+  const rows = placed<LedgerRowWire>(changes.rows, rowList);
+  const buyers = placed<BuyerWire>(changes.buyers, buyerList);
+  const at = { rowList, buyerList };
   return objectText<ShowChangesReply>({
     ok: jsonOf(true),
     show: jsonOf({ id: show.id, title: show.title }),
