@@ -109,10 +109,10 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     address,
     ready,
     streams,
-    shutdown: async () => {
+    shutdown: () => {
       // The pages' streams end cleanly first: a page hears the end, not a broken connection.
       streams.endAll();
-      await life.shutdown();
+      return life.shutdown();
     },
     get port() {
       return port;

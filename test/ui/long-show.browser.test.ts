@@ -89,6 +89,21 @@ describe('a 20,000-item show on the page', { skip }, () => {
     assert.equal(await page.evaluate((text) => (window as unknown as { find: (s: string) => boolean }).find(text), title), true);
   });
 
+  test('Tab walks the rows in order past the ones drawn at first, each Reprint in turn', async () => {
+    await page.$eval('#section-sold .list', (list) => {
+      list.scrollTop = 0;
+    });
+    await page.waitForFunction(() => document.querySelector('#section-sold li.row')?.getAttribute('aria-posinset') === '1');
+    const drawnAtFirst = (await drawnIds(page)).length;
+    await page.focus('#section-sold li.row [data-fk^="reprint:"]');
+    const walked: string[] = [];
+    for (let i = 0; i < drawnAtFirst + 15; i += 1) {
+      walked.push(await page.evaluate(() => document.activeElement?.getAttribute('data-fk')?.slice(8) ?? ''));
+      await page.keyboard.press('Tab');
+    }
+    assert.deepEqual(walked, ids.slice(0, walked.length), 'the Reprint buttons of rows 1, 2, 3… in the list\'s order');
+  });
+
   test('a sale shows at once through the stream; the stream ended by the station falls back to the poll and comes back', async () => {
     const streams = t.station.streams;
     await until(() => streams.open() === 1, 5_000);

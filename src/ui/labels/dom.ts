@@ -162,6 +162,18 @@ export function keyedList<T>(
   const next = new Map<string, Keyed>();
   let changed = false;
   keepingFocus(container, () => {
+    // Rows leaving go first, so the rows staying keep their places and are not moved (a row
+    // moved in the document loses focus; a long list's window drops rows at one end).
+    if (old.size > 0) {
+      const staying = new Set<string>();
+      for (const item of items) staying.add(keyOf(item));
+      for (const [key, entry] of old) {
+        if (staying.has(key) || entry.el.parentNode !== container) continue;
+        entry.el.remove();
+        old.delete(key);
+        changed = true;
+      }
+    }
     let cursor: ChildNode | null = container.firstChild;
     for (const item of items) {
       const key = keyOf(item);

@@ -96,6 +96,19 @@ export function followWindow(list: HTMLElement, redraw: () => void): Windowed {
     requestAnimationFrame(look);
   };
   list.addEventListener('scroll', lookSoon, { passive: true });
+  // Focus moving down (or up) the rows with Tab reaches the last (first) rows drawn before the
+  // list has scrolled: the rows around it are drawn at once, so the next Tab finds the next row.
+  list.addEventListener('focusin', (event) => {
+    if (count <= WINDOW_FROM) return;
+    const row = (event.target as Element | null)?.closest('[aria-posinset]');
+    if (!row || row.parentElement !== list) return;
+    const at = Number(row.getAttribute('aria-posinset')) - 1;
+    const nearEnd = drawn.end < count && at >= drawn.end - WINDOW_MARGIN / 2;
+    const nearStart = drawn.first > 0 && at < drawn.first + WINDOW_MARGIN / 2;
+    if (!nearEnd && !nearStart) return;
+    top = Math.max(0, at * stride - height / 2);
+    redraw();
+  });
   if (typeof ResizeObserver === 'function') new ResizeObserver(lookSoon).observe(list);
 
   return {
