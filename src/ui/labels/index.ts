@@ -1,9 +1,8 @@
 // The station page's composition root, published as `TeskLabels` (`open`, `toast`, `api`,
 // `post`): the page state, the poll, the live layout, the render pass and the page-wide keys.
 // Runs after the whole markup exists (its script is the last of the page).
-import { layoutPath, ROUTES, type AppOpenBody, type ExtStateReply, type HealthReply, type LayoutBody, type LayoutReply, type ShowReply } from '../../shared/api.ts';
+import type { ExtStateReply, HealthReply, InventoryStructuresReply, ShowReply } from '../../shared/api.ts';
 import type { LiveLayout } from '../../shared/layout-live.ts';
-import { isRecord } from '../../shared/records.ts';
 import { drawBanners, banners } from './banners.ts';
 import { createClient, RequestError, type Changed } from './client.ts';
 import { createConfirm } from './confirm.ts';
@@ -177,7 +176,7 @@ function drawLayout(initial: unknown): void {
     initial,
     save: async (kept) => {
       try {
-        await client.post(layoutPath(panel), { layout: kept } satisfies LayoutBody);
+        await client.call('appLayout', { layout: kept }, { panel });
       } catch (error) {
         toast(`Couldn't save the layout: ${(error as Error).message}`);
       }
@@ -208,7 +207,7 @@ function markLayoutRead(read: boolean): void {
 
 async function readLayout(): Promise<unknown | null> {
   try {
-    const reply = await client.api<LayoutReply>(layoutPath(panel), { timeoutMs: POLL_TIMEOUT_MS });
+    const reply = await client.get('appLayout', { panel, timeoutMs: POLL_TIMEOUT_MS });
     return reply.layout;
   } catch {
     return null;
@@ -217,18 +216,27 @@ async function readLayout(): Promise<unknown | null> {
 
 // ---- the poll -------------------------------------------------------------------------------
 
-interface Cached {
+/** The polled routes and their replies. */
+interface PolledReplies {
+  readonly health: HealthReply;
+  readonly show: ShowReply;
+  readonly extState: ExtStateReply;
+  readonly inventoryStructures: InventoryStructuresReply;
+}
+type Polled = keyof PolledReplies;
+
+interface Cached<R> {
   etag: string;
   text: string;
-  json: Record<string, unknown> | null;
+  json: R | null;
 }
-const cache = new Map<string, Cached>();
+const cache = new Map<Polled, Cached<PolledReplies[Polled]>>();
 
 /** When the last polled reply's text arrived (performance time). */
 let repliedAt = 0;
 
-interface Fetched {
-  readonly json: Record<string, unknown>;
+interface Fetched<R> {
+  readonly json: R;
   /** The record differs from the one the page last took. */
   readonly changed: boolean;
   /** Keeps this reply as the one the page took (its ETag is sent next time). */
@@ -240,29 +248,23 @@ interface Fetched {
  * same record back unchanged; only a reply the page has taken (`commit`) is compared against
  * and named by its ETag, so a poll that failed elsewhere never hides a change from the next one.
  */
-async function fetchRoute(path: string): Promise<Fetched> {
-  const last = cache.get(path);
-  const answer: Changed | null = await client.getChanged(path, last?.etag ?? '', POLL_TIMEOUT_MS);
+async function fetchRoute<N extends Polled>(route: N): Promise<Fetched<PolledReplies[N]>> {
+  const last = cache.get(route) as Cached<PolledReplies[N]> | undefined;
+  const answer = (await client.getChanged(route, last?.etag ?? '', POLL_TIMEOUT_MS)) as Changed<PolledReplies[N]> | null;
   repliedAt = Math.max(repliedAt, performance.now());
   const keep = () => {};
   if (answer === null) {
     if (last?.json) return { json: last.json, changed: false, commit: keep };
     // A 304 with nothing kept (the page sent no ETag, so the station should not): ask in full.
-    cache.delete(path);
-    return fetchRoute(path);
+    cache.delete(route);
+    return fetchRoute(route);
   }
   if (last && last.json && last.text === answer.text) {
     return { json: last.json, changed: false, commit: () => void (last.etag = answer.etag) };
   }
   const json = answer.json();
   if (json.ok === false) throw new RequestError(typeof json.error === 'string' ? json.error : 'HTTP 200', 200, true);
-  return { json, changed: true, commit: () => void cache.set(path, { etag: answer.etag, text: answer.text, json }) };
-}
-
-/** The entries of a list that are records; anything else in the list (or no list) is dropped. */
-function records<T>(value: unknown): readonly T[] {
-  if (!Array.isArray(value)) return [];
-  return value.every(isRecord) ? (value as T[]) : (value.filter(isRecord) as T[]);
+  return { json, changed: true, commit: () => void cache.set(route, { etag: answer.etag, text: answer.text, json }) };
 }
 
 async function pollOnce(): Promise<void> {
@@ -270,36 +272,33 @@ async function pollOnce(): Promise<void> {
   repliedAt = started;
   const inventoryOpen = layout?.activeTab() === 'inventory';
   const [health, show, ext, inventory] = await Promise.allSettled([
-    fetchRoute(ROUTES.health),
-    fetchRoute(ROUTES.show),
-    fetchRoute(ROUTES.extState),
-    inventoryOpen ? fetchRoute(ROUTES.inventoryStructures) : Promise.resolve(null),
+    fetchRoute('health'),
+    fetchRoute('show'),
+    fetchRoute('extState'),
+    inventoryOpen ? fetchRoute('inventoryStructures') : Promise.resolve(null),
   ]);
   const answered = repliedAt;
-  const core = [health, show, ext];
-  if (core.every((r) => r.status === 'fulfilled')) {
-    const [h, s, e] = core.map((r) => (r as PromiseFulfilledResult<Fetched>).value) as [Fetched, Fetched, Fetched];
+  if (health.status === 'fulfilled' && show.status === 'fulfilled' && ext.status === 'fulfilled') {
+    const [h, s, e] = [health.value, show.value, ext.value];
     if (h.changed || !state.health) {
       const before = whereabouts(state.health);
-      state.health = h.json as unknown as HealthReply;
-      if (!isRecord(state.health.stats)) state.health = { ...state.health, stats: { printed: 0, failed: 0, skipped: 0, frames: 0, startedAt: 0, lastFrameAt: 0 } };
-      if (state.health.show !== null && !isRecord(state.health.show)) state.health = { ...state.health, show: null };
+      state.health = h.json;
       state.healthRevision += 1;
       const freed = drainedToast(drained(before, whereabouts(state.health)));
       if (freed !== '') toast(freed);
     }
     if (s.changed || state.showRevision === 0) {
-      const reply = s.json as unknown as ShowReply;
-      state.show = isRecord(reply.show) ? reply.show : null;
-      state.rows = records(reply.rows);
-      state.buyers = records(reply.buyers);
-      state.nextSpot = typeof reply.nextSpot === 'string' ? reply.nextSpot : '';
+      const reply = s.json;
+      state.show = reply.show;
+      state.rows = reply.rows;
+      state.buyers = reply.buyers;
+      state.nextSpot = reply.nextSpot ?? '';
       state.showRevision += 1;
     }
-    const relay = e.json as unknown as ExtStateReply;
-    state.ext = isRecord(relay.state) ? relay.state : null;
-    state.extAt = typeof relay.receivedAt === 'number' ? relay.receivedAt : 0;
-    state.listening = relay.listening === true;
+    const relay = e.json;
+    state.ext = relay.state;
+    state.extAt = relay.receivedAt;
+    state.listening = relay.listening;
     state.reachable = true;
     for (const taken of [h, s, e]) taken.commit();
   } else {
@@ -338,7 +337,7 @@ byId('pill-update').addEventListener('click', async () => {
   const yes = await confirm('Restart Quillet now to install the update? The show stays saved; printing resumes when it is back.', { yes: 'Restart' });
   if (!yes) return;
   try {
-    await client.post(ROUTES.appOpen, { view: 'app:install-update' } satisfies AppOpenBody);
+    await client.call('appOpen', { view: 'app:install-update' });
   } catch (error) {
     toast(`Couldn't restart: ${(error as Error).message}`);
   }

@@ -8,7 +8,7 @@
 import { button, h, rewrite, setText, type Child } from '../dom.ts';
 import { labelArt } from '../preview-drawing.ts';
 import type { View, ViewDeps } from './index.ts';
-import { profilePath, ROUTES, type PrinterBody, type PrinterSettingsBody } from '../../../shared/api.ts';
+import { profilePath, ROUTES, type HealthReply, type PrinterBody, type PrinterSettingsBody } from '../../../shared/api.ts';
 import {
   BOX_PARTS,
   CALIBRATION,
@@ -132,7 +132,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
       if (h0 && path === ROUTES.config && reply.config && typeof reply.config === 'object') {
         state.health = { ...h0, config: reply.config as typeof h0.config };
       } else if (h0 && reply.profile && typeof reply.profile === 'object') {
-        const saved = reply.profile as Record<string, unknown>;
+        const saved = reply.profile as HealthReply['profiles'][number];
         state.health = { ...h0, profiles: h0.profiles.map((p) => (p.id === saved.id ? saved : p)) };
       }
       // The label summary comes with /health: wait for it, then redraw (the preview reloads
