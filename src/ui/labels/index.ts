@@ -44,8 +44,7 @@ const refresh = () => poller.refresh();
 
 const deps: ViewDeps = {
   state,
-  api: client.api,
-  post: client.post,
+  client,
   refresh,
   render: () => renderPass(),
   toast,
