@@ -1,14 +1,17 @@
-// The station page's composition root, published as `TeskLabels` (`open`, `toast`, `api`,
-// `post`): the page state, the poll, the live layout, the render pass and the page-wide keys.
-// Runs after the whole markup exists (its script is the last of the page).
+// The station page's composition root: the page state, the poll, the live layout, the render pass
+// and the page-wide keys. The page's one script, an ES module bundle, so it runs once the whole
+// markup exists. The desktop shell reaches the page through the one global it sets,
+// `TeskLabels` (`open`, `toast`, `api`, `post`).
 import type { ExtStateReply, HealthReply, InventoryStructuresReply, ShowReply } from '../../shared/api.ts';
-import type { LiveLayout } from '../../shared/layout-live.ts';
+import { FIXED_TABS, SECTIONS } from '../../shared/layout.ts';
+import { icon as drawIcon } from './icons.ts';
+import { create as createLayout, type LiveLayout } from './layout-live.ts';
+import * as rowBuilders from './row-builders.ts';
 import { drawBanners, banners } from './banners.ts';
 import { createClient, RequestError, type Changed } from './client.ts';
 import { createConfirm } from './confirm.ts';
 import { mountDocsDialog } from './docs-dialog.ts';
 import { byId } from './dom.ts';
-import { pageGlobals } from './globals.ts';
 import { createHeader } from './header.ts';
 import { createPoller, POLL_TIMEOUT_MS } from './poll.ts';
 import { initialState, type PageState } from './state.ts';
@@ -17,8 +20,6 @@ import { createToast } from './toast.ts';
 import { drained, drainedToast, whereabouts } from './whereabouts.ts';
 import { fragmentView, resolveView } from './views-open.ts';
 import { VIEWS, type EditorEntry, type View, type ViewDeps, type ViewEntry } from './views/index.ts';
-
-const { TeskViews, TeskIcons, TeskLayout } = pageGlobals();
 
 /** The page runs in the extension's side panel: `panel` is exactly "1" in the query. */
 const panel = new URLSearchParams(location.search).get('panel') === '1';
@@ -31,7 +32,7 @@ const confirm = createConfirm(byId<HTMLDialogElement>('confirm-dialog'));
 const header = createHeader();
 mountDocsDialog(byId<HTMLDialogElement>('doc-dialog'), { panel });
 const now = () => Date.now();
-const icon = (name: string, cls?: string) => TeskIcons.icon(name, cls);
+const icon = (name: string, cls?: string) => drawIcon(name, cls);
 
 let layout: LiveLayout | null = null;
 /** A view asked for before the layout was drawn; opened once it is. */
@@ -50,7 +51,7 @@ const deps: ViewDeps = {
   toast,
   confirm,
   icon,
-  views: TeskViews,
+  views: rowBuilders,
   open: (view) => open(view),
   panel,
   now,
@@ -78,8 +79,8 @@ function open(view: string): void {
     return;
   }
   const target = resolveView(view, {
-    tabs: [...layout.layout().tabs.map((t) => t.id), ...TeskLayout.FIXED_TABS.map((t) => t.id)],
-    sections: TeskLayout.SECTIONS.map((s) => s.id),
+    tabs: [...layout.layout().tabs.map((t) => t.id), ...FIXED_TABS.map((t) => t.id)],
+    sections: SECTIONS.map((s) => s.id),
     firstTab: layout.layout().tabs[0]!.id,
   });
   if ('section' in target) layout.showSection(target.section);
@@ -103,7 +104,7 @@ function renderPass(): void {
     );
     header.draw(state, relay, at);
     const relayShown = layout?.visible('show') ?? false;
-    drawBanners(byId('banners'), banners({ state, relayShown, relayGone: relay === 'gone', now: at, clock: TeskViews.clock }, open), icon);
+    drawBanners(byId('banners'), banners({ state, relayShown, relayGone: relay === 'gone', now: at, clock: rowBuilders.clock }, open), icon);
     for (const [id, { entry, view }] of mounted) if (entry.always) updateView(id, view);
     if (layout) {
       const active = layout.activeTab();
@@ -167,7 +168,7 @@ function editPill(): HTMLButtonElement {
 
 function drawLayout(initial: unknown): void {
   const smooth = matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth';
-  layout = TeskLayout.create({
+  layout = createLayout({
     tabBar: byId('tabbar'),
     toolbar: byId('layout-toolbar'),
     view: byId('view'),
@@ -377,7 +378,8 @@ async function start(): Promise<void> {
 // Draw the header before anything answers: the relay pill starts as "Chrome".
 void start();
 
-// The entry point: `TeskLabels.open`, `.toast`, `.api` and `.post`.
-export { toast, open };
-export const api = client.api;
-export const post = client.post;
+// The desktop shell's way in: `TeskLabels.open`, `.toast`, `.api` and `.post`.
+Object.defineProperty(window, 'TeskLabels', {
+  value: Object.freeze({ open, toast, api: client.api, post: client.post }),
+  enumerable: true,
+});

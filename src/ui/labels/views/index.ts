@@ -22,13 +22,13 @@
 //   node or an attribute value. Listeners go on the view's own elements; `dispose` drops what the
 //   view started (timers, listeners outside its root).
 // - The layout editor is the entry `{ id: 'layout-editor', editor }`: `editor(context, deps)` gives
-//   the live layout its toolbar, edit bars and add button (see EditorPlug in shared/layout-live).
+//   the live layout its toolbar, edit bars and add button (see EditorPlug in ../layout-live.ts).
 import type { Client } from '../client.ts';
 import type { AskConfirm } from '../confirm.ts';
 import type { PageState } from '../state.ts';
 import type { Toast } from '../toast.ts';
-import type * as Views from '../../../shared/views.ts';
-import type { EditorContext, EditorPlug, LiveLayout } from '../../../shared/layout-live.ts';
+import type * as Views from '../row-builders.ts';
+import type { EditorContext, EditorPlug, LiveLayout } from '../layout-live.ts';
 import { mountRelayCard } from './relay-card.ts';
 import { mountLatest } from './latest.ts';
 import { mountTotals } from './totals.ts';
