@@ -2,7 +2,7 @@
 // the page: the profile being shown, where a patch goes, the status lines, the size card's lines,
 // the preview and test-print bodies. The view (setup.ts) turns these into elements.
 import { profilePath, ROUTES, type HealthReply } from '../../../shared/api.ts';
-import type { LabelSummaryWire, ProfileSummaryWire } from '../../../shared/wire.ts';
+import type { LabelSummaryWire, PrinterEntry, ProfileSummaryWire } from '../../../shared/wire.ts';
 import { isRecord } from '../../../shared/records.ts';
 
 /** The main printer's id and name; it is the config itself, not one of the profiles. */
@@ -233,10 +233,8 @@ export function gapNote(language: unknown): string {
 
 const DRIVER_ONLY = /dymo|labelwriter|brother ql/i;
 
-export interface PrinterEntryLike {
-  readonly name: string;
-  readonly driver?: string;
-}
+/** An installed printer as Setup reads it: its name, and its driver when /printers gives one. */
+export type PrinterEntryLike = Pick<PrinterEntry, 'name'> & Partial<Pick<PrinterEntry, 'driver'>>;
 
 /** The installed printers as /printers lists them, each with a name. */
 export function printersOf(value: unknown): PrinterEntryLike[] {
