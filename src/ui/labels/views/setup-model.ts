@@ -2,7 +2,7 @@
 // the page: the profile being shown, where a patch goes, the status lines, the size card's lines,
 // the preview and test-print bodies. The view (setup.ts) turns these into elements.
 import { profilePath, ROUTES, type HealthReply } from '../../../shared/api.ts';
-import type { LabelSummaryWire, PrinterEntry, ProfileSummaryWire } from '../../../shared/wire.ts';
+import type { LabelSummaryWire, PrinterEntry, ProfileSummaryWire, SizePresetWire } from '../../../shared/wire.ts';
 import { isRecord } from '../../../shared/records.ts';
 
 /** The main printer's id and name; it is the config itself, not one of the profiles. */
@@ -60,12 +60,8 @@ export interface Shown {
   readonly overridden: ReadonlySet<string>;
 }
 
-export interface Preset {
-  readonly id: string;
-  readonly label: string;
-  readonly widthIn: number;
-  readonly heightIn: number;
-}
+/** A stock size of /health's `sizePresets`. */
+export type Preset = SizePresetWire;
 
 export interface Choice {
   readonly value: string;
