@@ -3,8 +3,9 @@
 import type { BuyerWire, LedgerRowWire, ShowChangesReply } from '../../shared/api.ts';
 
 /** True when a /show reply holds only the changes since a version, not the whole show. */
-export function isShowChanges(reply: Record<string, unknown>): reply is Record<string, unknown> & ShowChangesReply {
-  return typeof reply.since === 'string' && Array.isArray(reply.rowsAfter) && Array.isArray(reply.buyersAfter);
+export function isShowChanges(reply: object): reply is ShowChangesReply {
+  const r = reply as Record<string, unknown>;
+  return typeof r.since === 'string' && Array.isArray(r.rowsAfter) && Array.isArray(r.buyersAfter) && Array.isArray(r.removed);
 }
 
 /**
