@@ -67,7 +67,12 @@ export interface JobWatch {
 interface Followed {
   readonly where: LabelWhereabouts;
   readonly onChange?: (where: LabelWhereabouts) => void;
+  /** The print system said it was on its way to the printer. */
+  seenPrinting: boolean;
 }
+
+/** The states after which a job is no longer asked about. */
+const FINAL: ReadonlySet<JobState> = new Set(['done', 'cancelled', 'unknown']);
 
 interface QueueWatch {
   readonly name: string;
@@ -152,8 +157,16 @@ export function createJobWatch(options: JobWatchOptions): JobWatch {
       const job = watch.jobs.get(id);
       const found = report.jobs.get(id);
       if (!job || !found) continue;
-      place(job, found.state, found.reason, found.detail);
-      if (found.state === 'done' || found.state === 'cancelled') watch.jobs.delete(id);
+      if (found.state === 'printing') job.seenPrinting = true;
+      if (found.state === 'unknown' && job.seenPrinting) {
+        // Seen on its way to the printer and then dropped from the print system's history: it
+        // printed. One never seen that far stays unknown, never cancelled: a reprint of a label
+        // that did come out would print it twice.
+        place(job, 'done', '', '');
+      } else {
+        place(job, found.state, found.reason, found.detail);
+      }
+      if (FINAL.has(job.where.state)) watch.jobs.delete(id);
     }
     setView(watch, report);
   }
@@ -177,7 +190,7 @@ export function createJobWatch(options: JobWatchOptions): JobWatch {
   function follow(queue: string, job: string, onChange?: (where: LabelWhereabouts) => void): LabelWhereabouts {
     const where: LabelWhereabouts = { state: 'queued', reason: '', detail: '', since: clock.now(), queue, job };
     const watch = watchOf(queue);
-    watch.jobs.set(job, { where, onChange });
+    watch.jobs.set(job, { where, onChange, seenPrinting: false });
     // A queue already held up holds this label up too, until the print system says otherwise.
     if (watch.view.state === 'waiting') {
       where.state = 'waiting';

@@ -65,8 +65,12 @@ export interface Transport {
   jobStates?(queue: string, jobIds: readonly string[]): Promise<QueueReport>;
 }
 
-/** Where a job is: waiting in line, on its way to the printer, held up, printed, or ended unprinted. */
-export type JobState = 'queued' | 'printing' | 'waiting' | 'done' | 'cancelled';
+/**
+ * Where a job is: waiting in line, on its way to the printer, held up, printed, or ended unprinted;
+ * or "unknown": the print system no longer has it and never said where it went (it may have
+ * printed and been forgotten, or been removed unprinted), so it is neither printed nor cancelled.
+ */
+export type JobState = 'queued' | 'printing' | 'waiting' | 'done' | 'cancelled' | 'unknown';
 
 /** One job as the print system reports it. */
 export interface JobPlace {

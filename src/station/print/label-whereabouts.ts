@@ -103,12 +103,19 @@ export function createLabelWhereabouts(options: LabelWhereaboutsOptions): LabelW
   function follow(entry: HistoryEntry, sent: SentLabel): LabelWhereabouts | null {
     if (!watch || !sent.jobId || !sent.printer) return null;
     const where = watch.follow(sent.printer, sent.jobId, (now) => {
-      if (now.state !== 'done' && now.state !== 'cancelled') return;
+      if (now.state !== 'done' && now.state !== 'cancelled' && now.state !== 'unknown') return;
       unfinished.delete(now);
       // A label that will never come out is worth a line of its own: the seller must reprint it.
-      if (now.state !== 'cancelled') return;
-      log(`label cancelled at ${now.queue}: ${entry.label} — ${now.reason}`);
-      options.show()?.showLog.note('label cancelled', { id: entry.id, queue: now.queue, job: now.job, reason: now.reason });
+      if (now.state === 'cancelled') {
+        log(`label cancelled at ${now.queue}: ${entry.label} — ${now.reason}`);
+        options.show()?.showLog.note('label cancelled', { id: entry.id, queue: now.queue, job: now.job, reason: now.reason });
+      }
+      // One the print system lost track of is said to be unknown, so the seller looks at the
+      // printer before reprinting: it may well have come out.
+      if (now.state === 'unknown') {
+        log(`label not known at ${now.queue}: ${entry.label} — ${now.reason}, and it never said the label printed; check the printer before reprinting`);
+        options.show()?.showLog.note('label unknown', { id: entry.id, queue: now.queue, job: now.job, reason: now.reason });
+      }
     });
     unfinished.set(where, entry);
     return where;
