@@ -185,6 +185,8 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     labels: label,
     send: (payload, o) => printer.send(payload, o),
     follow: whereabouts.follow,
+    refused: whereabouts.refused,
+    setTimer: clock.setTimer,
   });
 
   const unpaidAfterMs = () => run.unpaidAfterMs ?? store.config.unpaidAfterMin * 60_000;

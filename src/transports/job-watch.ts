@@ -58,10 +58,27 @@ export interface JobWatch {
    * keeps up to date. `onChange` hears every change of state or reason.
    */
   follow(queue: string, job: string, onChange?: (where: LabelWhereabouts) => void): LabelWhereabouts;
+  /**
+   * A label the queue refused without taking it, to be tried again: the queue waits with the
+   * refusal's words, and counts the label among its unfinished ones, until `done` (taken at last,
+   * or given up). `again` gives the words of a later refusal.
+   */
+  refused(queue: string, reason: string, detail: string): RefusedLabel;
   /** Every queue followed this run, in the order first followed. */
   queues(): QueueWhereabouts[];
   /** Stops asking; the whereabouts stay as they were last seen. */
   close(): void;
+}
+
+/** A label refused for now, as the job watcher counts it; see `JobWatch.refused`. */
+export interface RefusedLabel {
+  again(reason: string, detail: string): void;
+  done(): void;
+}
+
+interface Refusal {
+  reason: string;
+  detail: string;
 }
 
 interface Followed {
@@ -78,6 +95,8 @@ interface QueueWatch {
   readonly name: string;
   /** Unfinished jobs by id, in the order handed in. */
   readonly jobs: Map<string, Followed>;
+  /** Labels refused for now, not yet taken, in the order refused. */
+  readonly refusals: Set<Refusal>;
   view: QueueWhereabouts;
   timer: CancelTimer | null;
   asking: Promise<void> | null;
@@ -96,9 +115,13 @@ export function createJobWatch(options: JobWatchOptions): JobWatch {
   function setView(watch: QueueWatch, report: { reason: string; detail: string } | null): void {
     const all = [...watch.jobs.values()];
     const waiting = all.filter((job) => job.where.state === 'waiting');
-    const state: QueueWhereabouts['state'] = all.length === 0 ? 'clear' : waiting.length > 0 ? 'waiting' : 'printing';
-    const reason = state === 'waiting' ? report?.reason || waiting[0]!.where.reason : '';
-    const detail = state === 'waiting' ? report?.detail || waiting[0]!.where.detail : '';
+    const unfinished = all.length + watch.refusals.size;
+    const held = waiting.length + watch.refusals.size;
+    const state: QueueWhereabouts['state'] = unfinished === 0 ? 'clear' : held > 0 ? 'waiting' : 'printing';
+    // A refusal is what the seller most needs to hear: no new label gets in until it passes.
+    const refusal = watch.refusals.values().next().value as Refusal | undefined;
+    const reason = state !== 'waiting' ? '' : refusal ? refusal.reason : report?.reason || waiting[0]!.where.reason;
+    const detail = state !== 'waiting' ? '' : refusal ? refusal.detail : report?.detail || waiting[0]!.where.detail;
     const before = watch.view;
     const changed = before.state !== state || before.reason !== reason;
     watch.view = {
@@ -107,8 +130,8 @@ export function createJobWatch(options: JobWatchOptions): JobWatch {
       reason,
       detail,
       since: changed ? clock.now() : before.since,
-      unfinished: all.length,
-      waiting: waiting.length,
+      unfinished,
+      waiting: held,
     };
     if (changed) options.onQueue?.(watch.view, before);
   }
@@ -177,6 +200,7 @@ export function createJobWatch(options: JobWatchOptions): JobWatch {
       watch = {
         name: queue,
         jobs: new Map(),
+        refusals: new Set(),
         view: { queue, state: 'clear', reason: '', detail: '', since: clock.now(), unfinished: 0, waiting: 0 },
         timer: null,
         asking: null,
@@ -201,15 +225,34 @@ export function createJobWatch(options: JobWatchOptions): JobWatch {
       ...watch.view,
       state: watch.view.state === 'clear' ? 'printing' : watch.view.state,
       since: watch.view.state === 'clear' ? clock.now() : watch.view.since,
-      unfinished: watch.jobs.size,
+      unfinished: watch.jobs.size + watch.refusals.size,
       waiting: watch.view.waiting + (where.state === 'waiting' ? 1 : 0),
     };
     schedule(watch, firstCheckMs);
     return where;
   }
 
+  function refused(queue: string, reason: string, detail: string): RefusedLabel {
+    const watch = watchOf(queue);
+    const refusal: Refusal = { reason, detail };
+    watch.refusals.add(refusal);
+    setView(watch, null);
+    return {
+      again(nextReason, nextDetail) {
+        if (!watch.refusals.has(refusal)) return;
+        refusal.reason = nextReason;
+        refusal.detail = nextDetail;
+        setView(watch, null);
+      },
+      done() {
+        if (watch.refusals.delete(refusal)) setView(watch, null);
+      },
+    };
+  }
+
   return {
     follow,
+    refused,
     queues: () => [...watches.values()].map((watch) => watch.view),
     close() {
       closed = true;

@@ -22,7 +22,7 @@
 // - `addRawQueue(name, { holdOpen: true })`: the printer keeps each connection open after the last
 //   byte, as a printer still printing does, so CUPS shows the job printing until `release()`.
 // - `server.restart()` stops cupsd as a shutdown would and starts it again on the same folders
-//   (jobs it held come back with it).
+//   (jobs it held come back with it); `stopScheduler()` and `startScheduler()` are its two halves.
 // - `server.pid` is cupsd's; `server.backendPids()` lists the processes it started still running.
 // - `server.completedJobs()` lists the jobs CUPS finished (from its page log), each with the
 //   job-name it recorded; `server.queuedJobs(name)` lists the ids of jobs still waiting.
@@ -133,6 +133,9 @@ export interface CupsServer {
   queuedJobs(queue: string): Promise<string[]>;
   /** Stops cupsd (SIGTERM) and starts it again on the same configuration, spool and state. */
   restart(): Promise<void>;
+  /** The two halves of `restart`, for what happens while the scheduler is down. */
+  stopScheduler(): Promise<void>;
+  startScheduler(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -296,16 +299,24 @@ export async function startCups(options: CupsOptions = {}): Promise<CupsServer> 
     throw error;
   }
 
-  /** Stops cupsd as a system shutdown would (SIGTERM), then starts it again on the same folders. */
-  async function restart(): Promise<void> {
+  /** Stops cupsd as a system shutdown would (SIGTERM); `startScheduler` starts it again on the same folders. */
+  async function stopScheduler(): Promise<void> {
     daemon.kill('SIGTERM');
     await Promise.race([exit, sleep(5000)]);
     if (!exited) {
       daemon.kill('SIGKILL');
       await exit;
     }
+  }
+
+  async function startScheduler(): Promise<void> {
     launch();
     await untilRunning();
+  }
+
+  async function restart(): Promise<void> {
+    await stopScheduler();
+    await startScheduler();
   }
 
   async function addRawQueue(name: string, options: RawQueueOptions = {}): Promise<RawQueue> {
@@ -441,6 +452,8 @@ export async function startCups(options: CupsOptions = {}): Promise<CupsServer> 
     completedJobs,
     queuedJobs,
     restart,
+    stopScheduler,
+    startScheduler,
     stop,
   };
 }
