@@ -2,6 +2,7 @@
 import { HANDLED, type Route } from '../listener.ts';
 import { csvFileName, showCsv, type CsvRow } from '../../shows/csv.ts';
 import { contractRoute } from './contract.ts';
+import { endReply } from '../replies.ts';
 
 export function exportRoutes(deps: { readonly show: () => { id: string; rows: () => readonly CsvRow[] } | null }): Route[] {
   return [
@@ -14,7 +15,7 @@ export function exportRoutes(deps: { readonly show: () => { id: string; rows: ()
           'Content-Disposition': `attachment; filename="${csvFileName(show?.id ?? null)}"`,
           'Access-Control-Allow-Origin': '*',
         });
-        res.end(showCsv(show ? show.rows() : []));
+        endReply(res, Buffer.from(showCsv(show ? show.rows() : []), 'utf8'));
         return HANDLED;
       },
     }),
