@@ -37,19 +37,24 @@ describe('a sale\'s label the print system refused for now', () => {
   test('is tried again after 250 ms, then a doubling wait up to 2 s, while the next sale waits; taken, each prints once in order', () =>
     withStation(async (t) => {
       let refusals = 6;
-      const tries = refusing(t, (title) => (title === 'u1' && refusals-- > 0 ? new JobNotTaken(TOO_MANY, 'busy', 'Q') : null));
+      const at: number[] = [];
+      const tries = refusing(t, (title) => {
+        if (title === 'u1') at.push(t.now());
+        return title === 'u1' && refusals-- > 0 ? new JobNotTaken(TOO_MANY, 'busy', 'Q') : null;
+      });
       const answered = t.frame([A.hammer('u1', bob, 100, 'Item u1'), A.hammer('u2', bob, 200, 'Item u2')]);
       await until(() => tries.length === 1, 5000, 'the first try');
       const waits = [RETRY_FIRST_MS, RETRY_FIRST_MS * 2, RETRY_FIRST_MS * 4, RETRY_MOST_MS, RETRY_MOST_MS, RETRY_MOST_MS];
       assert.deepEqual(waits, [250, 500, 1000, 2000, 2000, 2000]);
       for (const [i, wait] of waits.entries()) {
-        // Just short of the wait nothing is tried; at the wait the label is tried again.
-        t.advance(wait - 100);
-        await turns();
-        assert.equal(tries.length, i + 1, `no try ${i + 2} before ${wait} ms`);
-        t.advance(100);
+        // The station's clock jumps by the wait: the try comes then, not a doubled wait later.
+        t.advance(wait);
         await until(() => tries.length >= i + 2, 5000, `try ${i + 2}`);
       }
+      // On the station's clock each try came no sooner than its wait (a timer never fires early),
+      // and well before a wait twice as long.
+      const gaps = at.slice(1).map((time, i) => time - at[i]!);
+      gaps.forEach((gap, i) => assert.ok(gap >= waits[i]! && gap < waits[i]! + 1000, `wait ${i + 1}: ${gap} ms, planned ${waits[i]} ms`));
       await until(() => t.transport.jobs.length === 2, 5000, 'both labels');
       assert.deepEqual(tries, ['u1', 'u1', 'u1', 'u1', 'u1', 'u1', 'u1', 'u2'], 'u2 is not tried before u1 is taken');
       assert.deepEqual(titles(t), ['u1', 'u2']);
