@@ -116,6 +116,18 @@ describe('a station run alone', () => {
     }
   });
 
+  test('JSON and CSV replies tell the browser not to guess their type', async () => {
+    const health = await send(station.port, { path: '/health' });
+    const kept = await send(station.port, { path: '/health', headers: { 'if-none-match': String(health.headers.etag) } });
+    const refused = await post(station.port, '/config', '[]');
+    const missing = await send(station.port, { path: '/nowhere' });
+    const csv = await send(station.port, { path: '/export.csv' });
+    for (const [name, reply, status] of [['/health', health, 200], ['/health again', kept, 304], ['a refusal', refused, 400], ['no route', missing, 404], ['/export.csv', csv, 200]] as const) {
+      assert.equal(reply.status, status, name);
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff', name);
+    }
+  });
+
   test('POST /app/open run alone answers the page address with the cleaned view', async () => {
     const reply = await post(station.port, '/app/open', { view: '<script>live views</script>' });
     assert.deepEqual(reply.json, { ok: true, window: false, url: `http://127.0.0.1:${station.port}/#scriptliveviewsscript` });
@@ -124,6 +136,37 @@ describe('a station run alone', () => {
     const long = await post(station.port, '/app/open', { view: 'app:'.padEnd(60, 'x') });
     assert.equal(long.json.url.split('#')[1].length, 40);
   });
+});
+
+test('with a host: the app\'s actions come only from the station\'s own page; any caller may open a view', async () => {
+  const dir = await tempDir();
+  const opened: string[] = [];
+  const host: TeskApp = { status: () => ({ accepted: true }), open: (view) => void opened.push(view) };
+  const station = await startStation({ argv: ['--port', '0', '--data-dir', dir], env: {}, host, write: () => {}, platform: 'linux', transport: fakeTransport() });
+  try {
+    const own = `http://127.0.0.1:${station.port}`;
+    // origin (null: none sent), view, status expected
+    const cases: Array<[string | null, string, number]> = [
+      ['chrome-extension://abcdefghijklmnop', 'app:install-update', 403],
+      ['chrome-extension://abcdefghijklmnop', 'app:check-updates', 403],
+      [null, 'app:install-update', 403],
+      [`http://localhost:${station.port + 1}`, 'app:install-update', 403],
+      ['chrome-extension://abcdefghijklmnop', 'setup', 200],
+      [null, 'live', 200],
+      [own, 'app:install-update', 200],
+      [`http://localhost:${station.port}`, 'app:check-updates', 200],
+    ];
+    for (const [origin, view, status] of cases) {
+      const reply = await post(station.port, '/app/open', { view }, origin === null ? {} : { origin });
+      assert.equal(reply.status, status, `${view} from ${origin ?? 'no origin'}`);
+      // a loopback page on another port is no page of this station's: the listener turns it away
+      if (status === 403) assert.equal(reply.json.error, origin?.includes(`:${station.port + 1}`) ? 'Origin not allowed' : "Only Quillet's own page can do that.");
+    }
+    assert.deepEqual(opened, ['setup', 'live', 'app:install-update', 'app:check-updates']);
+  } finally {
+    await station.shutdown();
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 test('with a host: the terms gate, /app/open and the host log', async () => {

@@ -13,6 +13,7 @@ export function exportRoutes(deps: { readonly show: () => { id: string; rows: ()
           'Content-Type': 'text/csv; charset=utf-8',
           'Content-Disposition': `attachment; filename="${csvFileName(show?.id ?? null)}"`,
           'Access-Control-Allow-Origin': '*',
+          'X-Content-Type-Options': 'nosniff',
         });
         res.end(showCsv(show ? show.rows() : []));
         return HANDLED;
