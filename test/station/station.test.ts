@@ -236,11 +236,14 @@ function runStation(args: string[]): { done: Promise<{ code: number | null; out:
 
 test('the built station: a taken port exits 1 with its message; SIGTERM and SIGINT exit 0', async () => {
   const dir = await tempDir();
+  // The second station has a data folder of its own: one on the first's folder is turned away
+  // for the folder before it ever tries the port.
+  const other = await tempDir();
   try {
     const port = 20000 + Math.floor(Math.random() * 20000);
     const first = runStation(['--port', String(port), '--data-dir', dir, '--dry-run']);
     await first.ready;
-    const second = await runStation(['--port', String(port), '--data-dir', dir, '--dry-run']).done;
+    const second = await runStation(['--port', String(port), '--data-dir', other, '--dry-run']).done;
     assert.equal(second.code, 1);
     assert.equal(second.err.trim(), `Port ${port} is already in use. Is another Quillet running?`);
     first.kill('SIGTERM');
@@ -251,5 +254,6 @@ test('the built station: a taken port exits 1 with its message; SIGTERM and SIGI
     assert.equal((await third.done).code, 0);
   } finally {
     await rm(dir, { recursive: true, force: true });
+    await rm(other, { recursive: true, force: true });
   }
 });

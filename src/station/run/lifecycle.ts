@@ -11,6 +11,7 @@ import type { Ledger } from '../../ledger/index.ts';
 import { pickLabelPrinter } from '../../transports/label-printers.ts';
 import { platformName } from '../../transports/index.ts';
 import { openInBrowser } from './browser.ts';
+import { FolderInUse, LOCK_REFRESH_MS, takeFolderLock, type FolderLock, type LockEdges } from './folder-lock.ts';
 import { MAIN_ID } from '../settings/config.ts';
 import type { HttpService } from '../http/listener.ts';
 import { streamLines } from './log.ts';
@@ -42,8 +43,15 @@ export interface Lifecycle {
 }
 
 /** The station's life over its services and listener. */
-export function createLifecycle(services: StationServices, http: HttpService, options: { readonly exitOnSignal?: boolean } = {}): Lifecycle {
+export function createLifecycle(
+  services: StationServices,
+  http: HttpService,
+  options: { readonly exitOnSignal?: boolean; readonly lockEdges?: LockEdges } = {},
+): Lifecycle {
   const { log, printer, shows, clock, run, host } = services;
+  // The data folder's lock, held from before the first show is touched until the station stops.
+  let lock: FolderLock | null = null;
+  let stopRefreshing = () => {};
 
   // The unpaid sweep; a timer that never holds the process open on its own.
   const stopSweep = every(clock, run.sweepIntervalMs, () => shows.sweep(), (error) => log(`unpaid sweep failed: ${messageOf(error)}`));
@@ -106,6 +114,8 @@ export function createLifecycle(services: StationServices, http: HttpService, op
       }
       await http.close();
       stopWatching();
+      stopRefreshing();
+      await lock?.release();
     })();
     return stopping;
   };
@@ -127,10 +137,19 @@ export function createLifecycle(services: StationServices, http: HttpService, op
     await mkdir(services.paths.shows, { recursive: true }).catch((error: unknown) => {
       storage.report(paths.dir, dataDirProblem(paths.dir, error), 'labels still print, and nothing is saved');
     });
-    await services.inventory.loadLog();
     try {
-      return await http.listen();
+      lock = await lockFolder();
+      await services.inventory.loadLog();
+      const port = await http.listen();
+      if (lock) {
+        const held = lock;
+        await held.listening(port).catch((error: unknown) => log(`couldn't write the data folder's lock: ${messageOf(error)}`));
+        const refreshFailed = (error: unknown) => log(`couldn't refresh the data folder's lock: ${messageOf(error)}`);
+        stopRefreshing = every(clock, LOCK_REFRESH_MS, () => void held.refresh().catch(refreshFailed), refreshFailed);
+      }
+      return port;
     } catch (error) {
+      await lock?.release();
       stopSweep();
       stopRetrying();
       stopWatching();
@@ -145,6 +164,21 @@ export function createLifecycle(services: StationServices, http: HttpService, op
         }
       }
       throw Object.assign(error instanceof Error ? error : new Error(message), { reported: true });
+    }
+  }
+
+  /**
+   * Takes the data folder's lock; fails with `FolderInUse` while another station holds it. A
+   * folder that cannot hold the lock file (a data folder that is a file, a read-only one) is
+   * already told through the storage state; the station runs without the lock then.
+   */
+  async function lockFolder(): Promise<FolderLock | null> {
+    try {
+      return await takeFolderLock(paths.dir, { log, edges: options.lockEdges });
+    } catch (error) {
+      if (error instanceof FolderInUse) throw error;
+      log(`couldn't lock the data folder: ${messageOf(error)}`);
+      return null;
     }
   }
 
