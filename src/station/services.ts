@@ -141,7 +141,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
   const scan = createGate();
 
   // The settings, loaded before anything reads them.
-  const loaded = await loadConfig({ path: paths.config, log, run, cleanStructure: cleanStoredStructure, readText });
+  const loaded = await loadConfig({ path: paths.config, log, run, cleanStructure: cleanStoredStructure, readText, now });
   const store = createConfigStore({ path: paths.config, loaded, writeInTurn, currentPrinter: () => printer.printerName });
 
   const printArea = createPrintArea({

@@ -1,7 +1,7 @@
 // The station's life: the start-up order once the services and the route table are made (the
 // unpaid sweep, the shows folder, the inventory log, listening, then the printer scan and the
 // warm-up), the signals of a terminal run, and stopping within the show's close limit.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { every, sleep } from '../../clock.ts';
@@ -21,13 +21,25 @@ import { SHUTDOWN_WAIT_MS } from '../shows/shows.ts';
 /** While a file of the data folder cannot be written, how often the station tries again, in ms. */
 export const STORAGE_RETRY_MS = 5_000;
 
-/** Why the data folder cannot hold files, in the seller's words when it is not a folder at all. */
-function dataDirProblem(dir: string, error: unknown): unknown {
+/**
+ * Why the shows folder cannot be made, in the seller's words when something on its way is a file:
+ * the data folder itself (or a folder above it), or only the `shows` folder inside it. Gives the
+ * path the problem is told under, and the failure.
+ */
+async function showsFolderProblem(paths: { readonly dir: string; readonly shows: string }, error: unknown): Promise<{ file: string; error: unknown }> {
   const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'ENOTDIR' || code === 'EEXIST') {
-    return Object.assign(new Error(`The data folder ${dir} is a file, not a folder. Start with --data-dir naming a folder.`), { code });
+  if (code !== 'ENOTDIR' && code !== 'EEXIST') return { file: paths.dir, error };
+  const isFolder = (path: string) => stat(path).then((s) => s.isDirectory(), () => false);
+  if (await isFolder(paths.dir)) {
+    return {
+      file: paths.shows,
+      error: Object.assign(new Error(`The shows folder ${paths.shows} is a file, not a folder. Move that file out of the data folder so shows can be saved.`), { code }),
+    };
   }
-  return error;
+  return {
+    file: paths.dir,
+    error: Object.assign(new Error(`The data folder ${paths.dir} is a file, not a folder. Start with --data-dir naming a folder.`), { code }),
+  };
 }
 
 /** Past the show's own close limit, stopping waits this much longer at most, in ms. */
@@ -134,8 +146,9 @@ export function createLifecycle(
   async function listen(): Promise<number> {
     // The shows folder. A data folder that is a file (or sits under one) can hold nothing: said at
     // once and kept in /health, while labels still print.
-    await mkdir(services.paths.shows, { recursive: true }).catch((error: unknown) => {
-      storage.report(paths.dir, dataDirProblem(paths.dir, error), 'labels still print, and nothing is saved');
+    await mkdir(services.paths.shows, { recursive: true }).catch(async (error: unknown) => {
+      const problem = await showsFolderProblem(paths, error);
+      storage.report(problem.file, problem.error, problem.file === paths.dir ? 'labels still print, and nothing is saved' : 'labels still print, and no show is saved');
     });
     try {
       lock = await lockFolder();

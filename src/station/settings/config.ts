@@ -3,7 +3,7 @@
 // (station-config.json), is loaded once at start and written whole through the write-in-turn
 // writer after every change. Calibration can be overridden for one run by flags and variables;
 // those overrides apply to the main printer only and never reach the file.
-import { readFile } from 'node:fs/promises';
+import { copyFile, readFile, rename } from 'node:fs/promises';
 import type { WriteInTurn } from '../../files.ts';
 import { messageOf } from '../../errors.ts';
 import type { LogFn } from '../run/log.ts';
@@ -298,16 +298,31 @@ export interface LoadOptions {
   readonly cleanStructure: CleanStructure;
   /** Reads the file as UTF-8; injected by tests. */
   readonly readText?: (path: string) => Promise<string>;
+  /** Moves (or else copies) a damaged file to the given name; injected by tests. */
+  readonly keepAside?: (path: string, aside: string) => Promise<void>;
+  /** The time a damaged file's kept copy is named by, in ms since the epoch. */
+  readonly now?: () => number;
 }
 
 export interface LoadedConfig {
   readonly config: StationConfig;
   readonly overrides: RunOverrides;
+  /** Where a settings file that could not be parsed was kept, or null. */
+  readonly keptAside?: string | null;
+}
+
+/** Moves a file aside, or copies it when the move is refused (a file held by a sync service). */
+async function moveOrCopy(path: string, aside: string): Promise<void> {
+  try {
+    await rename(path, aside);
+  } catch {
+    await copyFile(path, aside);
+  }
 }
 
 const MISSING = new Set(['ENOENT', 'ENOTDIR']);
 
-async function readStored(options: LoadOptions): Promise<Record<string, unknown>> {
+async function readStored(options: LoadOptions): Promise<{ stored: Record<string, unknown>; keptAside: string | null }> {
   let text: string;
   try {
     text = await (options.readText ?? ((path: string) => readFile(path, 'utf8')))(options.path);
@@ -316,15 +331,25 @@ async function readStored(options: LoadOptions): Promise<Record<string, unknown>
     if (!MISSING.has((error as { code?: string }).code ?? '')) {
       options.log(`couldn't read ${options.path}: ${messageOf(error)} — using defaults`);
     }
-    return {};
+    return { stored: {}, keptAside: null };
   }
   try {
     const value: unknown = JSON.parse(text);
     if (!isRecord(value)) throw new Error('The settings file does not hold a JSON object.');
-    return value;
+    return { stored: value, keptAside: null };
   } catch (error) {
     options.log(`couldn't read ${options.path}: ${messageOf(error)} — using defaults`);
-    return {};
+    // The next save writes the defaults over it: the seller's printers and profiles would go with
+    // it. Kept aside first, as a damaged show file is.
+    const aside = `${options.path}.corrupt-${(options.now ?? Date.now)()}`;
+    try {
+      await (options.keepAside ?? moveOrCopy)(options.path, aside);
+      options.log(`kept the damaged settings file as ${aside}`);
+      return { stored: {}, keptAside: aside };
+    } catch (keepError) {
+      options.log(`couldn't keep a copy of the damaged settings file ${options.path}: ${messageOf(keepError)}`);
+      return { stored: {}, keptAside: null };
+    }
   }
 }
 
@@ -359,7 +384,8 @@ function takeStructure(entry: unknown, clean: CleanStructure): NumberingStructur
  * clamped, and this run's overrides read from the flags and variables. The file is not rewritten.
  */
 export async function loadConfig(options: LoadOptions): Promise<LoadedConfig> {
-  const stored = { ...(await readStored(options)) };
+  const read = await readStored(options);
+  const stored = { ...read.stored };
 
   if (typeof stored.buyItNowAndGiveaways === 'boolean') {
     if (stored.buyItNow === undefined || stored.buyItNow === null) stored.buyItNow = stored.buyItNowAndGiveaways;
@@ -402,7 +428,7 @@ export async function loadConfig(options: LoadOptions): Promise<LoadedConfig> {
     values[key] = taken === undefined ? SETTINGS[key].default : taken;
   }
 
-  return { config, overrides: runOverrides(options.run ?? {}) };
+  return { config, overrides: runOverrides(options.run ?? {}), keptAside: read.keptAside };
 }
 
 /**
@@ -447,6 +473,8 @@ export interface ConfigStore {
   readonly currentPrinter: () => string;
   /** This run's overrides; a key set in Setup drops its override. */
   readonly overrides: RunOverrides;
+  /** Where the damaged settings file found at start was kept, or null. */
+  readonly keptAside: string | null;
   /** The overridden keys, as /health reports them. */
   readonly overrideKeys: () => string[];
   readonly dropOverride: (key: string) => void;
@@ -516,6 +544,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     config,
     currentPrinter: options.currentPrinter,
     overrides,
+    keptAside: options.loaded.keptAside ?? null,
     overrideKeys: () => Object.keys(overrides),
     dropOverride: (key) => {
       if (key in overrides) {
