@@ -118,7 +118,9 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
   const picture = (text: string) => writeLine(text.replace(/\n$/, ''));
 
   const version = readVersion();
-  const run = parseRunOptions(edges.argv ?? [], env);
+  // Run from a terminal, the command line is the station's alone: an option it does not know is
+  // refused. The desktop shell's command line also holds its own options and the runtime's.
+  const run = parseRunOptions(edges.argv ?? [], env, { hosted: host !== null });
   const dir = absoluteDataDir(run.dataDir ?? defaultDataDir({ platform, env, home: homedir() }), edges.cwd ?? process.cwd());
   const paths = dataPaths(dir);
   const stationLog = createStationLog({
@@ -132,6 +134,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     if (typeof parts[0] === 'string' && storage.alreadyTold(parts[0])) return;
     stationLog(...parts);
   };
+  for (const note of run.notes) log(note);
 
   // The print queue and its transport, with the requested printer and the dry-run flag.
   const printer = createPrinter({ printerName: run.printer ?? '', dryRun: run.dryRun, log: (line) => log(line), transport: edges.transport });

@@ -31,6 +31,7 @@ describe('the command line and the environment', () => {
     unpaidAfterMs: null,
     sweepIntervalMs: DEFAULT_SWEEP_INTERVAL_MS,
     commandTtlMs: DEFAULT_COMMAND_TTL_MS,
+    notes: [],
   };
 
   test('defaults with nothing given', () => {
@@ -70,8 +71,12 @@ describe('the command line and the environment', () => {
       ['TESK_LABEL_DRY_RUN "yes" is not a dry run', [], { TESK_LABEL_DRY_RUN: 'yes' }, { dryRun: false }],
       ['TESK_LABEL_DRY_RUN " 1" is not a dry run', [], { TESK_LABEL_DRY_RUN: ' 1' }, { dryRun: false }],
       ['--open', ['--open'], {}, { open: true }],
-      ['unknown arguments are ignored', ['--hidden', '--accept-terms', 'stray'], {}, {}],
-      ['a value that looks like a flag is still the value', ['--printer', '--open'], {}, { printer: '--open', open: false }],
+      ['--name=value works as --name value', ['--port=8123', '--data-dir=/srv/q', '--printer=Zebra=ZD420'], {}, { port: 8123, dataDir: '/srv/q', printer: 'Zebra=ZD420' }],
+      ['--dry-run=1', ['--dry-run=1'], {}, { dryRun: true }],
+      ['--dry-run=true', ['--dry-run=true'], {}, { dryRun: true }],
+      ['--dry-run=0 wins over the variable', ['--dry-run=0'], { TESK_LABEL_DRY_RUN: '1' }, { dryRun: false }],
+      ['--open=yes', ['--open=yes'], {}, { open: true }],
+      ['a negative number is a value', ['--gap', '-0.5'], {}, { gap: '-0.5', notes: ['--gap -0.5 is outside 0 to 2: 0 applies for this run'] }],
       ['unpaid time in ms', [], { TESK_UNPAID_AFTER_MS: '45000' }, { unpaidAfterMs: 45_000 }],
       ['unpaid time zero is no setting', [], { TESK_UNPAID_AFTER_MS: '0' }, { unpaidAfterMs: null }],
       ['unpaid time not a number', [], { TESK_UNPAID_AFTER_MS: 'soon' }, { unpaidAfterMs: null }],
@@ -91,6 +96,48 @@ describe('the command line and the environment', () => {
     for (const [name, argv, env, fields] of cases) {
       assert.deepEqual(parseRunOptions(argv, env), { ...DEFAULTS, ...fields }, name);
     }
+  });
+
+  test('from a terminal, a mistyped option, a stray word, a flag whose value is another option and a value given to a switch are refused', () => {
+    // argv, the one line
+    const cases: Array<[string[], string]> = [
+      [['--dryrun'], 'Unknown option "--dryrun": did you mean "--dry-run"?'],
+      [['--prot', '7476'], 'Unknown option "--prot": did you mean "--port"?'],
+      [['--port=7476', '--Dry-Run'], 'Unknown option "--Dry-Run": did you mean "--dry-run"?'],
+      [['--desnity=12'], 'Unknown option "--desnity": did you mean "--density"?'],
+      [['--hidden'], 'Unknown option "--hidden": did you mean "--open"?'],
+      [['-p', '7476'], 'Unknown option "-p": did you mean "--gap"?'],
+      [['dry-run'], 'Unknown argument "dry-run": every option begins with "--" (the closest is "--dry-run").'],
+      [['--data-dir', '--port', '40001'], 'The option "--data-dir" needs a value, and "--port" is an option: give --data-dir its value, or leave --data-dir out.'],
+      [['--printer', '--open'], 'The option "--printer" needs a value, and "--open" is an option: give --printer its value, or leave --printer out.'],
+      [['--dry-run=maybe'], 'The option "--dry-run" takes no value, not "maybe" (leave the value out to switch it on).'],
+    ];
+    for (const [argv, message] of cases) assert.throws(() => parseRunOptions(argv, {}), { message }, argv.join(' '));
+  });
+
+  test("hosted by the desktop shell, its own options and the runtime's switches pass; the station's own are still read", () => {
+    const argv = ['.', '--hidden', '--accept-terms', '--no-update-check', '--user-data-dir=/tmp/profile', '--inspect=9229', '--no-sandbox', '--port=0', '--dry-run', '--data-dir', '/srv/q'];
+    assert.deepEqual(parseRunOptions(argv, {}, { hosted: true }), { ...DEFAULTS, port: 0, dryRun: true, dataDir: '/srv/q' });
+    assert.throws(() => parseRunOptions(['--data-dir', '--hidden'], {}, { hosted: true }), /needs a value, and "--hidden" is an option/);
+  });
+
+  test('a flag given last says which value applies; a run override held to its range or not taken says so', () => {
+    // argv, env, the notes
+    const cases: Array<[string[], Record<string, string>, string[]]> = [
+      [['--port'], {}, ['--port was given last, with no value: the default port (7475) applies']],
+      [['--port'], { TESK_LABEL_PORT: '9001' }, ['--port was given last, with no value: TESK_LABEL_PORT ("9001") applies']],
+      [['--dry-run', '--density'], {}, ['--density was given last, with no value: the saved density applies']],
+      [['--data-dir'], {}, ['--data-dir was given last, with no value: the per-user data folder applies']],
+      [['--printer'], {}, ['--printer was given last, with no value: the printer chosen in Setup applies']],
+      [['--density', '999'], {}, ['--density 999 is outside 0 to 15: 15 applies for this run']],
+      [['--density', '12'], {}, []],
+      [['--language', 'klingon'], {}, ['--language klingon is no choice of language (tspl, zpl, driver): it is ignored, and the saved language applies']],
+      [['--language', 'ZPL'], {}, []],
+      [[], { TESK_LABEL_SPEED: '2.6' }, ['TESK_LABEL_SPEED=2.6 is not a whole number: 3 applies for this run']],
+      [['--gap', 'wide'], {}, ['--gap wide is not a number: the default gapInches, 0.12, applies for this run']],
+      [['--direction=7'], { TESK_LABEL_DIRECTION: '0' }, ['--direction 7 is outside 0 to 1: 1 applies for this run']],
+    ];
+    for (const [argv, env, notes] of cases) assert.deepEqual(parseRunOptions(argv, env).notes, notes, argv.join(' '));
   });
 
   test('a port that is not a whole number from 0 to 65535 is refused with a sentence', () => {

@@ -8,6 +8,8 @@ import { MARKETPLACE_ORIGIN, startStation, type Station } from '../../src/statio
 import { fakeTransport, type FakeTransport } from '../helpers/fake-transport.ts';
 import type { TeskApp } from '../../src/station/run/host.ts';
 import { send, post } from '../helpers/http.ts';
+import { runBuiltStation } from '../helpers/built-station.ts';
+import { until } from '../helpers/wait.ts';
 
 async function tempDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'quillet-station-'));
@@ -255,5 +257,25 @@ test('the built station: a taken port exits 1 with its message; SIGTERM and SIGI
   } finally {
     await rm(dir, { recursive: true, force: true });
     await rm(other, { recursive: true, force: true });
+  }
+});
+
+test('the built station from a terminal: a mistyped option is refused in one line and exit 1; a held value is said in the log', async () => {
+  const dir = await tempDir();
+  try {
+    const typo = await runStation(['--prot', '7476', '--data-dir', dir]).done;
+    assert.equal(typo.code, 1);
+    assert.equal(typo.err, 'Unknown option "--prot": did you mean "--port"?\n');
+    assert.doesNotMatch(typo.out, /Quillet v/, 'nothing listened, nothing printed');
+    const dashed = await runStation(['--data-dir', '--port', '40001']).done;
+    assert.equal(dashed.code, 1);
+    assert.equal(dashed.err, 'The option "--data-dir" needs a value, and "--port" is an option: give --data-dir its value, or leave --data-dir out.\n');
+    const held = await runBuiltStation([`--data-dir=${dir}`, '--dry-run=1', '--density', '999']);
+    await until(() => held.out().includes(`data: ${dir}\n`), 10_000, 'the start-up lines');
+    assert.equal(await held.stop(), 0);
+    assert.match(held.out(), /\] --density 999 is outside 0 to 15: 15 applies for this run\n/);
+    assert.match(held.out(), /DRY RUN: labels are logged here/, '--dry-run=1 is a dry run');
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
 });
