@@ -29,6 +29,8 @@ import { createShows, type Shows } from './shows/shows.ts';
 import { createStats, type Stats } from './run/stats.ts';
 import { createStorageState, watchJournal, type StorageState } from './run/storage.ts';
 import { readVersion } from './run/version.ts';
+import { lockDataFolder, type FolderLock, type LockEdges } from './run/folder-lock.ts';
+import { reportFatal } from './run/host.ts';
 
 /** The edges a station is made from; every one has the system's own by default. */
 export interface StationEdges {
@@ -45,6 +47,8 @@ export interface StationEdges {
   readonly platform?: string;
   /** The file-system edge of the station's own files; each operation the system's by default. */
   readonly files?: Partial<FileEdge>;
+  /** How the data folder's lock judges its holder; the system's own by default. */
+  readonly lockEdges?: LockEdges;
 }
 
 /** How the station reads and writes its own files: the settings, the layouts, the inventory log. */
@@ -99,6 +103,8 @@ export interface StationServices {
   readonly layouts: LayoutStore;
   /** What the station could not save; /health's `storage`. */
   readonly storage: StorageState;
+  /** The data folder's lock, held until the station stops; null when the folder cannot hold one. */
+  readonly lock: FolderLock | null;
 }
 
 /**
@@ -136,8 +142,23 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
   };
   for (const note of run.notes) log(note);
 
-  // The print queue and its transport, with the requested printer and the dry-run flag.
-  const printer = createPrinter({ printerName: run.printer ?? '', dryRun: run.dryRun, log: (line) => log(line), transport: edges.transport });
+  // One station per data folder, taken before anything in it is read or moved.
+  let lock: FolderLock | null;
+  try {
+    lock = await lockDataFolder(dir, (line) => log(line), edges.lockEdges);
+  } catch (error) {
+    throw reportFatal(host, error, streamLines(process.stderr), (line) => log(line));
+  }
+
+  // The print queue and its transport, with the requested printer and the dry-run flag. The one
+  // step below that can fail (a platform without a print transport): the folder is let go then.
+  let printer: Printer;
+  try {
+    printer = createPrinter({ printerName: run.printer ?? '', dryRun: run.dryRun, log: (line) => log(line), transport: edges.transport });
+  } catch (error) {
+    await lock?.release();
+    throw error;
+  }
   const stats = createStats(now());
   // A listing that fails is the print system's trouble, not the sender's: the mapper answers it 500.
   const listPrinters = createSharedListing(() => printer.listPrinters());
@@ -258,5 +279,6 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     relay,
     layouts,
     storage,
+    lock,
   };
 }

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runApp } from '../../src/app/main.ts';
@@ -50,6 +50,12 @@ describe('one station per data folder, real processes', () => {
       assert.equal(second.err.trim(), inUse(dir, first.child.pid!, `port ${first.port}`));
       assert.doesNotMatch(second.out, /Quillet v/, 'the second never listened');
       assert.equal((await send(first.port, { path: '/health' })).json.dataDir, dir, 'the first still runs');
+      // Turned away before it reads or moves anything of the folder's: a settings file it could
+      // not read is the first station's business, and stays where it is.
+      await writeFile(join(dir, 'station-config.json'), '{"cut short');
+      assert.equal((await runToEnd(['--data-dir', dir])).code, 1);
+      assert.equal(await readFile(join(dir, 'station-config.json'), 'utf8'), '{"cut short');
+      assert.deepEqual((await readdir(dir)).filter((name) => name.includes('.corrupt-')), []);
       assert.equal(await first.stop(), 0);
       assert.equal(existsSync(join(dir, LOCK_FILE)), false, 'a station that stops lets go of the folder');
       const third = await runBuiltStation(['--data-dir', dir, '--dry-run']);

@@ -11,7 +11,7 @@
 // same id (ids are reused), and the lock is taken over too.
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
-import { link, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -289,5 +289,26 @@ function writeNow(path: string, text: string): void {
     writeSync(fd, text);
   } finally {
     closeSync(fd);
+  }
+}
+
+/**
+ * The station's lock on its data folder, made first when the folder is missing: fails with
+ * `FolderInUse` while another station holds it. A folder that cannot hold the lock file (a data
+ * folder that is a file, a read-only one) gives null: the station runs without the lock then, and
+ * the storage state tells the seller what the folder cannot hold.
+ */
+export async function lockDataFolder(dir: string, log: (line: string) => void, edges?: LockEdges): Promise<FolderLock | null> {
+  try {
+    await mkdir(dir, { recursive: true });
+  } catch {
+    return null;
+  }
+  try {
+    return await takeFolderLock(dir, { log, edges });
+  } catch (error) {
+    if (error instanceof FolderInUse) throw error;
+    log(`couldn't lock the data folder: ${messageOf(error)}`);
+    return null;
   }
 }

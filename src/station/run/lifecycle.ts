@@ -11,7 +11,8 @@ import type { Ledger } from '../../ledger/index.ts';
 import { pickLabelPrinter } from '../../transports/label-printers.ts';
 import { platformName } from '../../transports/index.ts';
 import { openInBrowser } from './browser.ts';
-import { FolderInUse, LOCK_REFRESH_MS, takeFolderLock, type FolderLock, type LockEdges } from './folder-lock.ts';
+import { LOCK_REFRESH_MS } from './folder-lock.ts';
+import { reportFatal } from './host.ts';
 import { MAIN_ID } from '../settings/config.ts';
 import type { HttpService } from '../http/listener.ts';
 import { streamLines } from './log.ts';
@@ -58,11 +59,9 @@ export interface Lifecycle {
 export function createLifecycle(
   services: StationServices,
   http: HttpService,
-  options: { readonly exitOnSignal?: boolean; readonly lockEdges?: LockEdges } = {},
+  options: { readonly exitOnSignal?: boolean } = {},
 ): Lifecycle {
   const { log, printer, shows, clock, run, host } = services;
-  // The data folder's lock, held from before the first show is touched until the station stops.
-  let lock: FolderLock | null = null;
   let stopRefreshing = () => {};
 
   // The unpaid sweep; a timer that never holds the process open on its own.
@@ -127,7 +126,7 @@ export function createLifecycle(
       await http.close();
       stopWatching();
       stopRefreshing();
-      await lock?.release();
+      await services.lock?.release();
     })();
     return stopping;
   };
@@ -150,8 +149,8 @@ export function createLifecycle(
       const problem = await showsFolderProblem(paths, error);
       storage.report(problem.file, problem.error, problem.file === paths.dir ? 'labels still print, and nothing is saved' : 'labels still print, and no show is saved');
     });
+    const lock = services.lock;
     try {
-      lock = await lockFolder();
       await services.inventory.loadLog();
       const port = await http.listen();
       if (lock) {
@@ -167,31 +166,7 @@ export function createLifecycle(
       stopRetrying();
       stopWatching();
       await Promise.resolve(printer.close()).catch(() => undefined);
-      const message = messageOf(error);
-      streamLines(process.stderr)(message);
-      if (host && typeof host.onFatal === 'function') {
-        try {
-          host.onFatal(message);
-        } catch (fatal) {
-          log(`host failed on a fatal error: ${messageOf(fatal)}`);
-        }
-      }
-      throw Object.assign(error instanceof Error ? error : new Error(message), { reported: true });
-    }
-  }
-
-  /**
-   * Takes the data folder's lock; fails with `FolderInUse` while another station holds it. A
-   * folder that cannot hold the lock file (a data folder that is a file, a read-only one) is
-   * already told through the storage state; the station runs without the lock then.
-   */
-  async function lockFolder(): Promise<FolderLock | null> {
-    try {
-      return await takeFolderLock(paths.dir, { log, edges: options.lockEdges });
-    } catch (error) {
-      if (error instanceof FolderInUse) throw error;
-      log(`couldn't lock the data folder: ${messageOf(error)}`);
-      return null;
+      throw reportFatal(host, error, streamLines(process.stderr), (line) => log(line));
     }
   }
 
