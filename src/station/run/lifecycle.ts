@@ -56,11 +56,7 @@ export interface Lifecycle {
 }
 
 /** The station's life over its services and listener. */
-export function createLifecycle(
-  services: StationServices,
-  http: HttpService,
-  options: { readonly exitOnSignal?: boolean } = {},
-): Lifecycle {
+export function createLifecycle(services: StationServices, http: HttpService, options: { readonly exitOnSignal?: boolean } = {}): Lifecycle {
   const { log, printer, shows, clock, run, host } = services;
   let stopRefreshing = () => {};
 
@@ -154,10 +150,10 @@ export function createLifecycle(
       await services.inventory.loadLog();
       const port = await http.listen();
       if (lock) {
-        const held = lock;
-        await held.listening(port).catch((error: unknown) => log(`couldn't write the data folder's lock: ${messageOf(error)}`));
+        // The port the second station names; the stamp kept fresh says this station still lives.
+        await lock.listening(port).catch((error: unknown) => log(`couldn't write the data folder's lock: ${messageOf(error)}`));
         const refreshFailed = (error: unknown) => log(`couldn't refresh the data folder's lock: ${messageOf(error)}`);
-        stopRefreshing = every(clock, LOCK_REFRESH_MS, () => void held.refresh().catch(refreshFailed), refreshFailed);
+        stopRefreshing = every(clock, LOCK_REFRESH_MS, () => void lock.refresh().catch(refreshFailed), refreshFailed);
       }
       return port;
     } catch (error) {
