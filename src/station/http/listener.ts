@@ -47,6 +47,8 @@ export const JSON_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type',
   'Cache-Control': 'no-store',
+  // A reply is data: never run as a script or styled as a sheet, whatever a page makes of it.
+  'X-Content-Type-Options': 'nosniff',
 };
 
 /** A reply with a status other than 200, or a 200 whose body is given whole. */
@@ -156,6 +158,16 @@ export function originAllowed(
   if (origin === undefined) return true;
   if (origin.startsWith('chrome-extension://')) return true;
   if (origin === marketplaceOrigin) return route?.fromMarketplace === true;
+  return pageOrigin(origin, port);
+}
+
+/**
+ * True for an origin of the station's own page: a loopback host on the station's port (the
+ * default port of its scheme when it names none). A browser always sends it with a POST from
+ * the page; a browser extension, a web site or a program without an Origin is not the page.
+ */
+export function pageOrigin(origin: string | undefined, port: number): boolean {
+  if (origin === undefined) return false;
   let url: URL;
   try {
     url = new URL(origin);

@@ -14,6 +14,7 @@ export function exportRoutes(deps: { readonly show: () => { id: string; rows: ()
           'Content-Type': 'text/csv; charset=utf-8',
           'Content-Disposition': `attachment; filename="${csvFileName(show?.id ?? null)}"`,
           'Access-Control-Allow-Origin': '*',
+          'X-Content-Type-Options': 'nosniff',
         });
         endReply(res, Buffer.from(showCsv(show ? show.rows() : []), 'utf8'));
         return HANDLED;
