@@ -11,6 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { appRoot } from '../../src/station/run/version.ts';
 import { openPage, type PageProblems } from '../helpers/browser.ts';
 import { openLongShow } from '../helpers/long-show.ts';
+import { byBox } from '../../src/ui/labels/row-builders.ts';
 import { assertNoProblems, pageTestsSkip, sharedBrowser, UI_DIR, waitText } from '../helpers/page.ts';
 import { framesFor, SHOW_A, startTestStation, until, user, type TestStation } from '../helpers/station.ts';
 
@@ -129,6 +130,21 @@ describe('a 20,000-item show on the page', { skip }, () => {
     });
     assert.equal(top, 0);
     await page.waitForFunction(() => document.querySelector('#section-sold li.row b')?.textContent === '@third_new');
+
+    // Boxes took the three new buyers in place: its last rows are the station's buyers' last in box order.
+    const want = byBox((await t.get('/show')).json.buyers).map((b) => b.key);
+    // Down to the end (as a seller drags the bar there: the list's height follows its rows as drawn).
+    await page.waitForFunction(() => {
+      const list = document.querySelector<HTMLElement>('#section-boxes .list')!;
+      const rows = list.querySelectorAll('li.row');
+      const last = rows[rows.length - 1];
+      const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+      if (!atEnd) list.scrollTop = list.scrollHeight;
+      return atEnd && last !== undefined && last.getAttribute('aria-posinset') === last.getAttribute('aria-setsize');
+    });
+    const keys = await page.$$eval('#section-boxes [data-fk^="boxset:"]', (els) => els.map((el) => el.getAttribute('data-fk')!.slice('boxset:'.length)));
+    assert.ok(keys.length > 10);
+    assert.deepEqual(keys, want.slice(-keys.length));
   });
 
   test('left open overnight on an idle station, the page grows neither its memory nor the station\'s connections', async () => {

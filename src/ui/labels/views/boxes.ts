@@ -19,20 +19,41 @@ export function mountBoxes(root: HTMLElement, deps: ViewDeps): View {
   c.body.append(list.el);
   let last: unknown[] | null = null;
   let spotShown = '';
-  // The buyers in box order, kept with the list they came from: a new list that changed a few
-  // buyers moves only those, instead of sorting every buyer again.
-  let order: { buyers: readonly BuyerWire[]; sorted: BuyerWire[] } | null = null;
-  const inBoxOrder = (buyers: readonly BuyerWire[]): BuyerWire[] => {
-    if (order?.buyers === buyers) return order.sorted;
+  // The buyers in box order and the box numbers they have or had, kept with the list they came
+  // from: a new list that changed a few buyers moves only those and adds only their numbers,
+  // instead of sorting and going through every buyer again.
+  let order: { buyers: readonly BuyerWire[]; sorted: BuyerWire[]; byKey: Map<string, BuyerWire>; used: Set<string> } | null = null;
+  const inBoxOrder = (buyers: readonly BuyerWire[]): { sorted: BuyerWire[]; used: ReadonlySet<string> } => {
+    if (order?.buyers === buyers) return order;
     const v = deps.views;
-    let sorted: BuyerWire[];
-    const before = order ? new Set(order.buyers) : null;
-    const added = before ? buyers.filter((b) => !before.has(b)) : [];
-    if (!order || added.length > 64) sorted = v.byBox(buyers);
-    else {
-      const now = new Set(buyers);
-      sorted = order.sorted.filter((b) => now.has(b));
-      for (const buyer of added) {
+    const changed: BuyerWire[] = [];
+    let fresh = 0;
+    if (order) {
+      for (const buyer of buyers) {
+        const before = order.byKey.get(buyer.key);
+        if (before === buyer) continue;
+        changed.push(buyer);
+        if (before === undefined) fresh += 1;
+      }
+    }
+    // A buyer gone (another show), or many changed: everything afresh.
+    if (!order || order.byKey.size + fresh !== buyers.length || changed.length > 64) {
+      order = { buyers, sorted: v.byBox(buyers), byKey: new Map(buyers.map((b) => [b.key, b])), used: v.boxesInUse(buyers) };
+      return order;
+    }
+    const { byKey, used } = order;
+    let sorted = order.sorted;
+    if (changed.length > 0) {
+      const stale = new Set<BuyerWire>();
+      for (const buyer of changed) {
+        const before = byKey.get(buyer.key);
+        if (before) stale.add(before);
+        byKey.set(buyer.key, buyer);
+        // Numbers are never given back in a show: the ones in use only grow.
+        for (const box of v.boxesInUse([buyer])) used.add(box);
+      }
+      sorted = stale.size > 0 ? sorted.filter((b) => !stale.has(b)) : sorted.slice();
+      for (const buyer of changed) {
         // After every buyer that sorts before it or level with it.
         let lo = 0;
         let hi = sorted.length;
@@ -44,8 +65,8 @@ export function mountBoxes(root: HTMLElement, deps: ViewDeps): View {
         sorted.splice(lo, 0, buyer);
       }
     }
-    order = { buyers, sorted };
-    return sorted;
+    order = { buyers, sorted, byKey, used };
+    return order;
   };
 
   const redraw = () => {
@@ -89,7 +110,7 @@ export function mountBoxes(root: HTMLElement, deps: ViewDeps): View {
       return;
     }
     const v = deps.views;
-    const used = v.boxesInUse(buyers);
+    const { sorted, used } = inBoxOrder(buyers);
     const stacks = new Map<string, string>();
     const stackOf = (b: BuyerWire) => {
       let stack = stacks.get(b.key);
@@ -97,7 +118,7 @@ export function mountBoxes(root: HTMLElement, deps: ViewDeps): View {
       return stack;
     };
     list.rows(
-      inBoxOrder(buyers),
+      sorted,
       (b: BuyerWire) => b.key,
       (b) => v.boxRowSignature(b, stackOf(b), b.key === state.editingBox, state.busy.has(`box:${b.key}`)),
       (b) => v.boxRow(b, state.nextSpot, b.key === state.editingBox, state.busy.has(`box:${b.key}`), boxActions, stackOf(b) || undefined),
