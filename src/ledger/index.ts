@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { isBusyError, RENAME_RETRY_MS, replaceFile } from '../files.ts';
 import { messageOf } from '../errors.ts';
 import { SHOW_FILE_ID } from '../data-dir.ts';
+import { systemClock, type Clock } from '../shared/clock.ts';
 import { isRecord } from '../shared/records.ts';
 import { createBoxes, type BoxOperations } from './boxes.ts';
 import { applyEvent, type Store } from './events.ts';
@@ -76,12 +77,15 @@ export interface LedgerOptions {
   readonly dir?: string;
   /** The unpaid timeout in ms; default `DEFAULT_UNPAID_AFTER_MS`. */
   readonly unpaidAfterMs?: number;
-  /** The clock, ms since the epoch; default `Date.now`. */
+  /** The time of day, ms since the epoch, for the times the rows keep; default the clock's. */
   readonly now?: () => number;
+  /**
+   * The clock: its steady reading for how long a row has waited for its payment, its timers for
+   * the delayed save. Without one, the system's timers, and intervals measured on `now`.
+   */
+  readonly clock?: Clock;
   /** Takes one line of text for the station's log; default drops it. */
   readonly log?: (line: string) => void;
-  /** Runs `run` after `ms` milliseconds; gives a function that cancels it. Default `setTimeout`. */
-  readonly schedule?: (run: () => void, ms: number) => () => void;
   /** File-system edges; tests replace some of them. */
   readonly fs?: Partial<LedgerFs>;
 }
@@ -188,11 +192,6 @@ function timeoutOf(value: unknown): number {
   return Number.isNaN(ms) ? 0 : Math.max(0, ms);
 }
 
-function defaultSchedule(run: () => void, ms: number): () => void {
-  const timer = setTimeout(run, ms);
-  return () => clearTimeout(timer);
-}
-
 function isMissing(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && MISSING_CODES.has(code);
@@ -276,9 +275,9 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
   if (!SHOW_FILE_ID.test(showId)) throw new Error(`The show id "${showId}" cannot name a show file.`);
   const dir = options.dir === undefined || options.dir === '' ? undefined : options.dir;
   const file = dir === undefined ? undefined : join(dir, `${showId}.json`);
-  const now = options.now ?? Date.now;
+  const now = options.now ?? options.clock?.now ?? systemClock.now;
+  const clock: Clock = options.clock ?? { now, monotonic: now, setTimer: systemClock.setTimer };
   const log = options.log ?? (() => {});
-  const schedule = options.schedule ?? defaultSchedule;
   const fs: LedgerFs = { ...NODE_FS, ...options.fs };
   let unpaidAfterMs = options.unpaidAfterMs === undefined ? DEFAULT_UNPAID_AFTER_MS : timeoutOf(options.unpaidAfterMs);
 
@@ -327,7 +326,29 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
   let sorted: Row[] | null = null;
   let sortedJson: string | null = null;
 
+  // When each closed row closed on the clock's steady reading, beside the time of day it keeps: the
+  // unpaid time is measured on the former, so a time of day set forward or back mid-show neither
+  // turns rows unpaid early nor keeps them waiting longer.
+  const closedTicks = new WeakMap<Row, { readonly closedAt: number; readonly tick: number }>();
+
+  /**
+   * Notes the steady reading of a row's close the first time the ledger sees it closed: now for a
+   * row closing now; for a row closed before this ledger (read from disk), as long ago as its
+   * stored time of day says, the only measure that crosses a restart.
+   */
+  function noteClose(row: Row): void {
+    if (row.state !== 'closed' || row.closedAt === 0 || closedTicks.get(row)?.closedAt === row.closedAt) return;
+    closedTicks.set(row, { closedAt: row.closedAt, tick: clock.monotonic() - Math.max(0, now() - row.closedAt) });
+  }
+
+  /** How long the closed row `row` has waited for its payment, in ms. */
+  function waitedFor(row: Row): number {
+    noteClose(row);
+    return clock.monotonic() - closedTicks.get(row)!.tick;
+  }
+
   function noteRow(row: Row): void {
+    noteClose(row);
     encoder.forget([row]);
     compact.delete(row);
     totals.update(row);
@@ -347,7 +368,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     sorted = null;
     sortedJson = null;
     if (file !== undefined) {
-      if (cancelSave === undefined && !closed) cancelSave = schedule(delayedSave, SAVE_DELAY_MS);
+      if (cancelSave === undefined && !closed) cancelSave = clock.setTimer(delayedSave, SAVE_DELAY_MS);
       commitSoon();
     }
   }
@@ -634,6 +655,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     for (const row of store.rows.values()) {
       if (row.state === 'started') started.add(row);
       if (row.startKey !== undefined) byStartKey.set(row.startKey, row);
+      noteClose(row);
     }
     journaledNextBox = store.nextBox;
     revision += 1;
@@ -696,7 +718,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
 
     sweep() {
       const at = now();
-      const due = ordered((row) => row.state === 'closed' && row.closedAt !== 0 && row.closedAt <= at - unpaidAfterMs);
+      const due = ordered((row) => row.state === 'closed' && row.closedAt !== 0 && waitedFor(row as Row) >= unpaidAfterMs);
       for (const row of due as Row[]) {
         row.state = 'unpaid';
         row.unpaidAt = at;

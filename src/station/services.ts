@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { systemClock, type Clock } from '../clock.ts';
+import { systemClock, type Clock } from '../shared/clock.ts';
 import { absoluteDataDir, dataPaths, defaultDataDir, type DataPaths } from '../data-dir.ts';
 import { writeInTurn as sharedWriteInTurn, type WriteInTurn } from '../files.ts';
 import * as label from '../label/index.ts';
@@ -38,7 +38,7 @@ export interface StationEdges {
   readonly cwd?: string;
   /** Where log lines and dry-run pictures go; standard output by default. */
   readonly write?: (line: string) => void;
-  /** The time of day and the timers. */
+  /** The time of day, the steady reading for intervals, and the timers. */
   readonly clock?: Clock;
   /** The print transport; by default the one for this platform. */
   readonly transport?: Transport;
@@ -134,7 +134,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
   };
 
   // The print queue and its transport, with the requested printer and the dry-run flag.
-  const printer = createPrinter({ printerName: run.printer ?? '', dryRun: run.dryRun, log: (line) => log(line), transport: edges.transport });
+  const printer = createPrinter({ printerName: run.printer ?? '', dryRun: run.dryRun, log: (line) => log(line), transport: edges.transport, clock });
   const stats = createStats(now());
   // A listing that fails is the print system's trouble, not the sender's: the mapper answers it 500.
   const listPrinters = createSharedListing(() => printer.listPrinters());
@@ -194,8 +194,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     version,
     log,
     stats,
-    now,
-    setTimer: clock.setTimer,
+    clock,
     settings: () => store.config,
     unpaidAfterMs,
     printerName: () => printer.printerName,
@@ -204,8 +203,8 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     parseFrame: (text) => parsePhoenix(text),
     topicStreamId: (topic) => topicStreamId(topic),
     createLedger: (o) =>
-      createLedger({ ...o, now, log: (line) => log(line), fs: watchJournal(NODE_FS, join(o.dir, `${o.showId}.journal`), storage.report) }),
-    createShowLog: (o) => createShowLog({ ...o, now, log: (line) => log(line) }),
+      createLedger({ ...o, clock, log: (line) => log(line), fs: watchJournal(NODE_FS, join(o.dir, `${o.showId}.journal`), storage.report) }),
+    createShowLog: (o) => createShowLog({ ...o, clock, log: (line) => log(line) }),
     createEngine: (o) => createEngine({ streamId: o.streamId, emit: o.emit }),
   });
   store.onSaved(() => shows.refreshUnpaidTime());
@@ -229,7 +228,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     readText,
   });
 
-  const relay = createRelay({ now, setTimer: clock.setTimer, ttlMs: run.commandTtlMs });
+  const relay = createRelay({ clock, ttlMs: run.commandTtlMs });
   const layouts = createLayoutStore({ appLayout: paths.appLayout, panelLayout: paths.panelLayout, writeInTurn, readText, log });
 
   return {

@@ -1,9 +1,14 @@
 // Clocks for tests: the station's clock edge with the time and the timers under the test's hand.
-import type { CancelTimer, Clock } from '../../src/clock.ts';
+import type { CancelTimer, Clock } from '../../src/shared/clock.ts';
 
 export interface TestClock extends Clock {
   /** Moves the time forward by `ms` and fires, in due order, every timer that has come due. */
   readonly advance: (ms: number) => void;
+  /**
+   * Sets the time of day forward (or back, for a negative `ms`) as a seller's computer may, without
+   * any real time passing: the steady reading and the timers do not move.
+   */
+  readonly jump: (ms: number) => void;
   /** Timers set and not yet fired or cancelled. */
   readonly pending: () => number;
 }
@@ -21,8 +26,11 @@ interface Timer {
  */
 export function testClock(options: { readonly held?: boolean; readonly start?: number } = {}): TestClock {
   let offset = 0;
+  let wallOffset = 0;
   const start = options.start ?? Date.now();
-  const now = options.held ? () => start + offset : () => Date.now() + offset;
+  const realStart = performance.now();
+  const monotonic = options.held ? () => offset : () => performance.now() - realStart + offset;
+  const now = options.held ? () => start + offset + wallOffset : () => Date.now() + offset + wallOffset;
   const timers = new Set<Timer>();
   const fire = (timer: Timer) => {
     if (!timers.delete(timer)) return;
@@ -31,8 +39,9 @@ export function testClock(options: { readonly held?: boolean; readonly start?: n
   };
   return {
     now,
+    monotonic,
     setTimer: (work, ms) => {
-      const timer: Timer = { due: now() + ms, fire: work, cancelReal: () => {} };
+      const timer: Timer = { due: monotonic() + ms, fire: work, cancelReal: () => {} };
       timers.add(timer);
       if (!options.held) {
         const real = setTimeout(() => fire(timer), ms);
@@ -46,8 +55,11 @@ export function testClock(options: { readonly held?: boolean; readonly start?: n
     },
     advance: (ms) => {
       offset += ms;
-      const due = [...timers].filter((timer) => timer.due <= now()).sort((a, b) => a.due - b.due);
+      const due = [...timers].filter((timer) => timer.due <= monotonic()).sort((a, b) => a.due - b.due);
       for (const timer of due) fire(timer);
+    },
+    jump: (ms) => {
+      wallOffset += ms;
     },
     pending: () => timers.size,
   };

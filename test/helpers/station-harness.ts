@@ -9,7 +9,7 @@ import { dataPaths, type DataPaths } from '../../src/data-dir.ts';
 import { createHttpService, type HttpService, type Route } from '../../src/station/http/listener.ts';
 import { logText, type LogFn } from '../../src/station/run/log.ts';
 import { post, send, type RawReply } from './http.ts';
-import { systemClock } from '../../src/clock.ts';
+import { systemClock } from '../../src/shared/clock.ts';
 import type { WriteInTurn } from '../../src/files.ts';
 import type { Edges } from '../../src/shared/edges.ts';
 import type { ConfigStore, RunOverrideInput } from '../../src/station/settings/config.ts';
@@ -172,7 +172,8 @@ export async function startStation(options: StationHarnessOptions = {}): Promise
       if (LOG_LINE.test(line)) logs.push(line.replace(LOG_LINE, ''));
       else pictures.push(line);
     },
-    clock: { now: options.now ?? systemClock.now, setTimer: options.setTimer ?? systemClock.setTimer },
+    // A time of day given alone is the steady reading too: the test moves both by hand.
+    clock: { now: options.now ?? systemClock.now, monotonic: options.now ?? systemClock.monotonic, setTimer: options.setTimer ?? systemClock.setTimer },
     transport,
     platform: 'linux',
     writeInTurn: options.writeInTurn,

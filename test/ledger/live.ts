@@ -1,6 +1,7 @@
 // Live events shaped as the event engine emits them, a hand-driven clock and a hand-driven
 // scheduler for the ledger's tests and bench.
 import type { LedgerEvent } from '../../src/ledger/index.ts';
+import type { Clock } from '../../src/shared/clock.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -100,6 +101,8 @@ export function manualClock(start = 1_000_000): { now: () => number; advance: (m
 
 export interface ManualScheduler {
   readonly schedule: (run: () => void, ms: number) => () => void;
+  /** A clock whose time of day and steady reading are `now`, and whose timers are these. */
+  clock(now?: () => number): Clock;
   /** Delays of the tasks still waiting. */
   pending(): number[];
   /** Runs every waiting task now; gives how many ran. */
@@ -114,6 +117,9 @@ export function manualScheduler(): ManualScheduler {
       const task = { run, ms };
       tasks.add(task);
       return () => void tasks.delete(task);
+    },
+    clock(now = Date.now) {
+      return { now, monotonic: now, setTimer: this.schedule };
     },
     pending: () => [...tasks].map((t) => t.ms),
     runAll() {

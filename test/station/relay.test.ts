@@ -177,7 +177,7 @@ describe('relay commands', () => {
   test('listening: while a poll waits, then for 30 seconds after it ended', async () => {
     const clock = manualClock();
     const timers = heldTimers();
-    const relay = createRelay({ now: clock.now, setTimer: timers.setTimer });
+    const relay = createRelay({ clock: { now: clock.now, monotonic: clock.now, setTimer: timers.setTimer } });
     assert.equal(relay.listening(), false);
     const poll = relay.takeCommands({ wait: '25000' });
     clock.advance(40_000);

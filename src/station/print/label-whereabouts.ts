@@ -2,7 +2,7 @@
 // printer"; this follows each label on to the paper through one job watcher for all queues, keeps
 // each history entry's whereabouts up to date, and tells the seller once per change of a queue,
 // never once per label, when labels stop coming out and when they come out again.
-import type { Clock } from '../../clock.ts';
+import type { Clock } from '../../shared/clock.ts';
 import { createJobWatch, type JobWatch, type LabelWhereabouts, type QueueWhereabouts } from '../../transports/job-watch.ts';
 import type { Transport } from '../../transports/transport.ts';
 import type { HistoryEntry } from './history.ts';
