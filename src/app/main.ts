@@ -3,7 +3,7 @@
 import type { TeskApp, TeskStation } from '../station/run/host.ts';
 import { APP_USER_MODEL_ID, appFiles, dataDirFrom, userDataFolder, withDataDir } from './folders.ts';
 import { createLogFile, type LogFile } from './log-file.ts';
-import type { Platform } from './platform.ts';
+import type { Clock, Platform } from './platform.ts';
 import { createShell, type Shell } from './shell.ts';
 import { readBuildChannel } from './test-build.ts';
 
@@ -14,6 +14,8 @@ export interface StationStart {
   readonly argv: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly host: TeskApp;
+  /** The shell's own clock: the station it hosts keeps time on it too. */
+  readonly clock: Clock;
 }
 
 export interface AppOptions {
@@ -85,7 +87,7 @@ export function runApp(platform: Platform, options: AppOptions): RunningApp | nu
     try {
       logFile = createLogFile(platform.logsPath(), () => platform.clock.now());
       shell.createTray();
-      const station = await options.startStation({ argv: withDataDir(argv, env, appFolder), env, host: shell.host });
+      const station = await options.startStation({ argv: withDataDir(argv, env, appFolder), env, host: shell.host, clock: platform.clock });
       shell.attachStation(station);
     } catch (error) {
       // A listener that cannot listen has been shown through onFatal already.

@@ -8,5 +8,5 @@ runApp(platform, {
   argv: process.argv.slice(1),
   env: process.env,
   appVersion: platform.version,
-  startStation: (start) => startStation({ argv: start.argv, env: start.env, host: start.host }),
+  startStation: (start) => startStation({ argv: start.argv, env: start.env, host: start.host, clock: start.clock }),
 });

@@ -2,6 +2,7 @@
 //
 // Checking, downloading and installing are the update package's; this module decides when it is
 // asked and turns its events into the update state, log lines and message boxes.
+import { every } from '../shared/clock.ts';
 import type { Cancel, Clock, MessageBox, Updater } from './platform.ts';
 
 export const FIRST_UPDATE_CHECK_AFTER_MS = 20_000;
@@ -168,8 +169,8 @@ export function createUpdates(deps: UpdatesDeps): Updates {
       if (deps.off || wired) return;
       wired = true;
       wire();
-      timers.push(clock.setTimeout(() => updates.check(false), FIRST_UPDATE_CHECK_AFTER_MS));
-      timers.push(clock.setInterval(() => updates.check(false), UPDATE_CHECK_EVERY_MS));
+      timers.push(clock.setTimer(() => updates.check(false), FIRST_UPDATE_CHECK_AFTER_MS));
+      timers.push(every(clock, UPDATE_CHECK_EVERY_MS, () => updates.check(false)));
     },
     check(asked) {
       if (deps.off) {

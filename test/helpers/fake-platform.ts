@@ -53,8 +53,8 @@ export function createTestClock(start = Date.UTC(2026, 9, 23, 18, 4, 11)): TestC
   };
   return {
     now: () => now,
-    setTimeout: (run, ms) => add(run, ms, null),
-    setInterval: (run, ms) => add(run, ms, ms),
+    monotonic: () => now - start,
+    setTimer: (run, ms) => add(run, ms, null),
     pending: () => timers.length,
     async advance(ms) {
       const target = now + ms;

@@ -3,6 +3,7 @@
 // Runs after the whole markup exists (its script is the last of the page).
 import { layoutPath, ROUTES, type AppOpenBody, type ExtStateReply, type HealthReply, type LayoutBody, type LayoutReply, type ShowReply } from '../../shared/api.ts';
 import type { LiveLayout } from '../../shared/layout-live.ts';
+import { systemClock } from '../../shared/clock.ts';
 import { isRecord } from '../../shared/records.ts';
 import { drawBanners, banners } from './banners.ts';
 import { createClient, RequestError, type Changed } from './client.ts';
@@ -31,7 +32,9 @@ const toast = createToast(byId('toast'));
 const confirm = createConfirm(byId<HTMLDialogElement>('confirm-dialog'));
 const header = createHeader();
 mountDocsDialog(byId<HTMLDialogElement>('doc-dialog'), { panel });
-const now = () => Date.now();
+// The page's root clock: the poll's rhythm and every time the page shows.
+const clock = systemClock;
+const now = () => clock.now();
 const icon = (name: string, cls?: string) => TeskIcons.icon(name, cls);
 
 let layout: LiveLayout | null = null;
@@ -40,7 +43,7 @@ let pendingView: string | null = null;
 /** The stored layout has not been read yet: editing stays off and the read is tried again. */
 let layoutUnread = true;
 
-const poller = createPoller(pollOnce);
+const poller = createPoller(pollOnce, clock);
 const refresh = () => poller.refresh();
 
 const deps: ViewDeps = {
