@@ -30,7 +30,7 @@ const MOVED = {
   },
 };
 
-describe('the page shell', { skip, concurrency: true }, () => {
+describe('the page shell', { skip, concurrency: 3 }, () => {
   test('the unreachable banner at the first poll after the station stops, gone without a reload at the first after it returns', () =>
     withPage(browser(), { allow: [DOWN], path: null }, async ({ t, page, url }) => {
       // The page's own clock: each poll comes when the test moves it a second on.

@@ -12,8 +12,8 @@ import { health, openSetup, skip, typeAndLeave, useChromium, valueOf, waitForVal
 
 useChromium();
 
-// Each test has its own station and page: they run side by side.
-describe('Setup\'s pane in Chromium', { concurrency: true }, () => {
+// Each test has its own station and page: a few run side by side.
+describe('Setup\'s pane in Chromium', { concurrency: 3 }, () => {
   test('names with markup, from profiles, queues and the station\'s errors, are shown as text', { skip }, async () => {
     const markup = '<img src=x onerror=alert(1)><b>Desk</b>';
     await withSetup(
