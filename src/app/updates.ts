@@ -2,6 +2,7 @@
 //
 // Checking, downloading and installing are the update package's; this module decides when it is
 // asked and turns its events into the update state, log lines and message boxes.
+import { messageOf } from '../errors.ts';
 import { every } from '../shared/clock.ts';
 import type { Cancel, Clock, MessageBox, Updater } from './platform.ts';
 
@@ -68,7 +69,7 @@ export const downloadedText = (version: string) =>
 
 /** The first line of a failure's message, cut to 200 characters. */
 export function failureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return (message.split(/\r?\n/)[0] ?? '').slice(0, UPDATE_ERROR_MAX);
 }
 

@@ -2,6 +2,7 @@
 // own sales records in a spreadsheet.
 import type { Route } from '../http/listener.ts';
 import { HANDLED } from '../http/listener.ts';
+import { SOLD_STATES } from '../../shared/show-rules.ts';
 
 /** The export's first line. */
 export const CSV_HEADER =
@@ -21,8 +22,6 @@ export interface CsvRow {
   readonly label?: { readonly status?: string; readonly count?: number } | null;
   readonly boxLabel?: boolean;
 }
-
-const SOLD_STATES = new Set(['closed', 'paid', 'unpaid']);
 
 /**
  * One CSV cell (RFC 4180): a cell holding a comma, a double quote or a line break is quoted with its

@@ -13,6 +13,7 @@ import type { LedgerRow } from '../../ledger/rows.ts';
 import { INTERRUPTED, type Ledger } from '../../ledger/index.ts';
 import type { LiveEvent } from '../../shared/engine.ts';
 import { plainText } from '../../shared/plain-text.ts';
+import { isSoldState } from '../../shared/show-rules.ts';
 
 /** How long the current show must be quiet before a frame of another show may take over, in ms. */
 export const STRAY_IDLE_MS = 300_000;
@@ -344,7 +345,7 @@ export function createShows(deps: ShowsDeps): Shows {
     });
     if (!decision.print) {
       // A sale counts once, when it is one: not its bids, its start, or its payment after the hammer.
-      const sold = row.state === 'closed' || row.state === 'paid' || row.state === 'unpaid';
+      const sold = isSoldState(row.state);
       if (decision.reason === 'kind_off' && sold && !owner.skipped.has(row.id)) {
         owner.skipped.add(row.id);
         stats.skipped += 1;

@@ -5,6 +5,7 @@
 // The pane is built once into its root; render passes only set values, visibility and the few
 // regions whose content changed. Settings controls are brought in line with the station on every
 // pass (`syncConfigInputs`), whichever tab is open, but never the control being edited, saved or focused.
+import { messageOf } from '../../../errors.ts';
 import { button, h, rewrite, setText, type Child } from '../dom.ts';
 import { labelArt } from '../preview-drawing.ts';
 import type { View, ViewDeps } from './index.ts';
@@ -78,7 +79,6 @@ interface Control {
   readonly max: number;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function rich(text: Rich): Child[] {
   return text.map((part) => (typeof part === 'string' ? part : 'b' in part ? h('strong', null, part.b) : h('code', null, part.code)));
