@@ -113,15 +113,15 @@ export type ProfileKey = { [K in SettingKey]: Settings[K] extends { readonly pro
 /** The settings a printer profile carries, in `PROFILE_KEYS` order. */
 export type ProfileValues = Pick<SettingValues, ProfileKey>;
 
-/** An extra printer profile: the 26 profile keys, then `id` and `name` (and any carried keys). */
+/**
+ * A printer profile, as stored and as labels are laid out from it: the 26 profile keys, then `id`
+ * and `name` (and any carried keys); the main printer's id is "main".
+ */
 export interface PrinterProfile extends ProfileValues {
   id: string;
   name: string;
   [key: string]: unknown;
 }
-
-/** One profile's settings as labels are laid out from them; the main printer's id is "main". */
-export type ProfileSettings = PrinterProfile;
 
 /** The whole station config: the settings, then the profiles, the routes and the inventory structures. */
 export interface StationConfig extends SettingValues {
@@ -455,12 +455,12 @@ export interface ConfigStore {
   /** Marks the settings changed (the routes call it after changing `config` in place). */
   readonly touch: () => void;
   /** The main printer: the config overlaid with the overrides, on the current printer. */
-  readonly mainSettings: () => ProfileSettings;
+  readonly mainSettings: () => PrinterProfile;
   /**
    * A profile's settings: an absent or empty id, or "main", gives the main printer's; an extra
    * profile's id gives its keys (a missing key from the defaults); any other id gives null.
    */
-  readonly profileSettings: (id?: unknown) => ProfileSettings | null;
+  readonly profileSettings: (id?: unknown) => PrinterProfile | null;
   /** The extra profile with exactly this id. */
   readonly findProfile: (id: string) => PrinterProfile | undefined;
   /** The profile id a kind of label prints on; a route to a missing profile gives "main". */
@@ -493,13 +493,13 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
 
   const findProfile = (id: string) => config.profiles.find((p) => p.id === id);
 
-  const mainSettings = (): ProfileSettings => {
+  const mainSettings = (): PrinterProfile => {
     const settings: Record<string, unknown> = {};
     for (const key of PROFILE_KEYS) settings[key] = key in overrides ? overrides[key as OverrideKey] : config[key];
     settings.printer = options.currentPrinter();
     settings.id = MAIN_ID;
     settings.name = MAIN_NAME;
-    return settings as ProfileSettings;
+    return settings as PrinterProfile;
   };
 
   /** Writes the whole config in turn, then tells the listeners. */
@@ -537,7 +537,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       for (const key of PROFILE_KEYS) settings[key] = profile[key] ?? DEFAULT_CONFIG[key];
       settings.id = profile.id;
       settings.name = profile.name;
-      return settings as ProfileSettings;
+      return settings as PrinterProfile;
     },
     findProfile,
     routeFor: (kind) => {
