@@ -176,7 +176,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     write: picture,
     settings: () => store.config,
     printerKnown: scan.passed,
-    profileForKind: (kind) => profile(store.routeFor(kind)),
+    profileForKind: (kind) => profile(store.profileIdForKind(kind)),
     profileById: profile,
     refreshPrintArea: (id) => printArea.refreshPrintArea(id),
     labelOptions: (id) => labels.optionsFor(id),

@@ -12,8 +12,11 @@ import { isRecord } from '../../shared/records.ts';
 import { plainText as textOf } from '../../shared/plain-text.ts';
 import type { NumberingStructure } from '../inventory/inventory.ts';
 
-/** Which profile each kind of label prints on: "main", an extra profile's id, or "" (main). */
-export interface Routes {
+/**
+ * Which profile each kind of label prints on: "main", an extra profile's id, or "" (main). Kept in
+ * the settings under the key `routes`.
+ */
+export interface KindProfiles {
   auctions: string;
   buyItNow: string;
   giveaways: string;
@@ -126,7 +129,7 @@ export interface PrinterProfile extends ProfileValues {
 /** The whole station config: the settings, then the profiles, the routes and the inventory structures. */
 export interface StationConfig extends SettingValues {
   profiles: PrinterProfile[];
-  routes: Routes;
+  routes: KindProfiles;
   structures: NumberingStructure[];
   /** Keys the station does not know are carried along. */
   [key: string]: unknown;
@@ -164,9 +167,9 @@ export const PROFILE_KEYS: readonly ProfileKey[] = Object.freeze(
   SETTING_KEYS.filter(isProfileKey).sort((a, b) => SETTINGS[a].profile - SETTINGS[b].profile),
 );
 
-/** The route keys, one per kind of label. */
-export const ROUTE_KEYS = Object.freeze(['auctions', 'buyItNow', 'giveaways', 'box'] as const);
-export type RouteKey = (typeof ROUTE_KEYS)[number];
+/** The keys of `routes` (which profile each kind of label prints on), one per kind of label. */
+export const KIND_PROFILE_KEYS = Object.freeze(['auctions', 'buyItNow', 'giveaways', 'box'] as const);
+export type KindProfileKey = (typeof KIND_PROFILE_KEYS)[number];
 
 /** The main printer's id and name; it is the config itself, never an entry of `profiles`. */
 export const MAIN_ID = 'main';
@@ -380,12 +383,12 @@ export async function loadConfig(options: LoadOptions): Promise<LoadedConfig> {
   config.profiles = profiles;
 
   const ids = new Set(profiles.map((p) => p.id));
-  const routes: Routes = { ...defaultConfig().routes, ...(isRecord(stored.routes) ? stored.routes : {}) };
-  for (const key of Object.keys(routes)) {
-    const value = routes[key];
-    if (typeof value !== 'string' || !ids.has(value)) routes[key] = MAIN_ID;
+  const kindProfiles: KindProfiles = { ...defaultConfig().routes, ...(isRecord(stored.routes) ? stored.routes : {}) };
+  for (const key of Object.keys(kindProfiles)) {
+    const value = kindProfiles[key];
+    if (typeof value !== 'string' || !ids.has(value)) kindProfiles[key] = MAIN_ID;
   }
-  config.routes = routes;
+  config.routes = kindProfiles;
 
   const structures: NumberingStructure[] = [];
   for (const entry of Array.isArray(stored.structures) ? stored.structures : []) {
@@ -463,16 +466,16 @@ export interface ConfigStore {
   readonly profileSettings: (id?: unknown) => PrinterProfile | null;
   /** The extra profile with exactly this id. */
   readonly findProfile: (id: string) => PrinterProfile | undefined;
-  /** The profile id a kind of label prints on; a route to a missing profile gives "main". */
-  readonly routeFor: (kind: unknown) => string;
+  /** The profile id a kind of label prints on; a missing profile gives "main". */
+  readonly profileIdForKind: (kind: unknown) => string;
   /** Writes the whole config in turn; then tells every `onSaved` listener. Fails with the file system's error. */
   readonly save: () => Promise<void>;
   /** Adds a listener told after every successful save (a running show takes the unpaid time anew). */
   readonly onSaved: (listener: (config: StationConfig) => void) => void;
 }
 
-/** The route key of a kind of label: AUCTION and anything else `auctions`. */
-export function routeKeyFor(kind: unknown): RouteKey {
+/** The key of `routes` for a kind of label: AUCTION and anything else `auctions`. */
+export function kindProfileKeyFor(kind: unknown): KindProfileKey {
   switch (textOf(kind).toUpperCase()) {
     case 'BUY_IT_NOW':
       return 'buyItNow';
@@ -540,9 +543,9 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       return settings as PrinterProfile;
     },
     findProfile,
-    routeFor: (kind) => {
-      const route = config.routes[routeKeyFor(kind)];
-      return typeof route === 'string' && route !== '' && findProfile(route) ? route : MAIN_ID;
+    profileIdForKind: (kind) => {
+      const id = config.routes[kindProfileKeyFor(kind)];
+      return typeof id === 'string' && id !== '' && findProfile(id) ? id : MAIN_ID;
     },
     save: saveConfig,
     onSaved: (listener) => {
