@@ -1,7 +1,6 @@
 // The relay's meeting point: the companion extension posts its relay status after every change
 // and the page reads it back; the page queues relay commands and the extension collects them with
 // a long poll. Nothing here is saved: it lives in memory for the run.
-import { HANDLED, SMALL_BODY, type Route } from '../http/listener.ts';
 import { refusal } from '../../errors.ts';
 import { systemClock, type Clock } from '../../shared/clock.ts';
 import { plainText } from '../../shared/plain-text.ts';

@@ -1,7 +1,5 @@
 // GET /export.csv: the open show's sold items, one line each, to hold against the marketplace's
 // own sales records in a spreadsheet.
-import type { Route } from '../http/listener.ts';
-import { HANDLED } from '../http/listener.ts';
 import { SOLD_STATES } from '../../shared/show-rules.ts';
 
 /** The export's first line. */

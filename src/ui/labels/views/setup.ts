@@ -25,8 +25,6 @@ import {
   TEXT_SCALE,
   WHAT_PRINTS,
   type Field,
-  type ListField,
-  type NumberField,
   type SwitchRow,
 } from './setup-fields.ts';
 import {
