@@ -166,8 +166,8 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     };
   };
 
-  // Labels followed past the spooler; the show that hears about them is the one open at the time.
-  const whereabouts = createLabelWhereabouts({ transport: printer.transport, clock, log, show: () => shows.current() });
+  // Labels followed past the spooler; the show that hears about them is attached below, once made.
+  const whereabouts = createLabelWhereabouts({ transport: printer.transport, clock, log });
 
   const printing = createPrinting({
     log,
@@ -208,6 +208,8 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     createEngine: (o) => createEngine({ streamId: o.streamId, emit: o.emit }),
   });
   store.onSaved(() => shows.refreshUnpaidTime());
+  // The show open at the time of a change of the labels' whereabouts notes it in its log.
+  whereabouts.onNote((message, members) => shows.current()?.showLog.note(message, members));
 
   const inventory = createInventory({
     store,

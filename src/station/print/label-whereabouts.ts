@@ -9,17 +9,13 @@ import type { HistoryEntry } from './history.ts';
 import type { LogFn } from '../run/log.ts';
 import type { SentLabel } from './printing.ts';
 
-/** What the station's whereabouts need of the open show: its log's notes. */
-export interface WhereaboutsShow {
-  readonly showLog: { readonly note: (message: string, members?: Readonly<Record<string, unknown>>) => void };
-}
+/** Hears each change worth a note in the open show's log: the note's message and members. */
+export type WhereaboutsNote = (message: string, members: Readonly<Record<string, unknown>>) => void;
 
 export interface LabelWhereaboutsOptions {
   readonly transport: Pick<Transport, 'jobStates'>;
   readonly clock: Clock;
   readonly log: LogFn;
-  /** The show open now, whose log hears each change; null when none. */
-  readonly show: () => WhereaboutsShow | null;
   readonly firstCheckMs?: number;
   readonly checkEveryMs?: number;
 }
@@ -49,6 +45,8 @@ export interface LabelWhereaboutsService {
   /** Every queue labels went to this run, with its unfinished labels, for /health. */
   readonly queues: () => QueueReportView[];
   readonly watch: JobWatch | null;
+  /** Adds a listener told every change worth a note in the show's log (the root hands it to the open show). */
+  readonly onNote: (listener: WhereaboutsNote) => void;
   readonly close: () => void;
 }
 
@@ -76,6 +74,10 @@ export function queueChangeLine(now: QueueWhereabouts, before: QueueWhereabouts)
 export function createLabelWhereabouts(options: LabelWhereaboutsOptions): LabelWhereaboutsService {
   const { transport, log } = options;
   const ask = transport.jobStates?.bind(transport);
+  const listeners: WhereaboutsNote[] = [];
+  const note: WhereaboutsNote = (message, members) => {
+    for (const listener of listeners) listener(message, members);
+  };
   const watch = ask
     ? createJobWatch({
         clock: options.clock,
@@ -86,7 +88,7 @@ export function createLabelWhereabouts(options: LabelWhereaboutsOptions): LabelW
           const line = queueChangeLine(now, before);
           if (line === null) return;
           log(line);
-          options.show()?.showLog.note(now.state === 'waiting' ? 'labels waiting' : 'labels printing again', {
+          note(now.state === 'waiting' ? 'labels waiting' : 'labels printing again', {
             queue: now.queue,
             reason: now.reason,
             detail: now.detail,
@@ -108,7 +110,7 @@ export function createLabelWhereabouts(options: LabelWhereaboutsOptions): LabelW
       // A label that will never come out is worth a line of its own: the seller must reprint it.
       if (now.state !== 'cancelled') return;
       log(`label cancelled at ${now.queue}: ${entry.label} — ${now.reason}`);
-      options.show()?.showLog.note('label cancelled', { id: entry.id, queue: now.queue, job: now.job, reason: now.reason });
+      note('label cancelled', { id: entry.id, queue: now.queue, job: now.job, reason: now.reason });
     });
     unfinished.set(where, entry);
     return where;
@@ -125,5 +127,5 @@ export function createLabelWhereabouts(options: LabelWhereaboutsOptions): LabelW
     return watch.queues().map((view) => ({ ...view, labels: labels.get(view.queue) ?? [] }));
   }
 
-  return { follow, queues, watch, close: () => watch?.close() };
+  return { follow, queues, watch, onNote: (listener) => void listeners.push(listener), close: () => watch?.close() };
 }
