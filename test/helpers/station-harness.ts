@@ -18,6 +18,7 @@ import type { LabelSettings } from '../../src/station/print/label-options.ts';
 import type { PrintArea } from '../../src/station/print/printable-area.ts';
 import type { Relay } from '../../src/station/relay/relay.ts';
 import type { Transport, TransportId } from '../../src/transports/transport.ts';
+import { fakeTransport, type FakeTransport } from './fake-transport.ts';
 
 export interface HarnessContext {
   readonly dir: string;
@@ -77,7 +78,8 @@ export async function startHarness(
 // ---------------------------------------------------------------------------------------------
 // The whole station, from the same root as production, over a fake print transport.
 
-export interface FakeTransport {
+/** What a test chooses of the fake print transport's answers beyond its printers. */
+export interface FakeAnswers {
   readonly id?: TransportId;
   printArea?: (bytes: Uint8Array, printer: string) => Promise<Edges>;
   openSettings?: (printer: string) => Promise<{ opened: string }>;
@@ -90,7 +92,7 @@ export interface StationHarnessOptions extends HarnessOptions {
   readonly configText?: string;
   /** The queues the printer listing answers. */
   readonly printers?: readonly string[];
-  readonly transport?: FakeTransport;
+  readonly transport?: FakeAnswers;
   /** A whole print transport to use as it is, instead of one made from `printers` and `transport`. */
   readonly printTransport?: Transport;
   /** The text of inventory-log.json written before the station starts. */
@@ -142,27 +144,16 @@ export async function startStation(options: StationHarnessOptions = {}): Promise
   const paths = dataPaths(dir);
   if (options.configText !== undefined) await writeFile(paths.config, options.configText, 'utf8');
   if (options.inventoryLogText !== undefined) await writeFile(paths.inventoryLog, options.inventoryLogText, 'utf8');
-  const counts = { warmed: 0, listings: 0 };
+  // The one fake print transport, with the driver answers and the settings dialog a test chooses.
   const fake = options.transport ?? {};
-  const made: Transport = {
-    id: fake.id ?? 'cups',
-    label: 'fake print system',
-    platforms: ['linux'],
-    available: async () => ({ ok: true }),
-    listPrinters: async () => {
-      counts.listings += 1;
-      await options.scanDone?.();
-      return (options.printers ?? []).map((name) => ({ name, driver: '', port: '', status: '' }));
-    },
-    warm: async () => {
-      counts.warmed += 1;
-    },
-    send: async (bytes, job) => ({ bytes: bytes.length, written: bytes.length, printer: job.printer }),
-    close: async () => {},
-    ...(fake.openSettings ? { openSettings: fake.openSettings } : {}),
-    ...(fake.printArea ? { printArea: fake.printArea } : {}),
-  };
+  const made = fakeTransport((options.printers ?? []).map((name) => ({ name, driver: '', port: '', status: '' })));
+  if (options.scanDone) made.listingGate = options.scanDone;
+  const shaped = made as { -readonly [K in keyof FakeTransport]: FakeTransport[K] };
+  if (fake.id) shaped.id = fake.id;
+  shaped.openSettings = fake.openSettings;
+  shaped.printArea = fake.printArea;
   const transport = options.printTransport ?? made;
+  const counted = { warmed: 0, listings: 0 };
   const logs: string[] = [];
   const pictures: string[] = [];
   const station = await startRealStation({
@@ -181,8 +172,8 @@ export async function startStation(options: StationHarnessOptions = {}): Promise
   await station.ready;
   if (options.printer !== undefined) station.printer.printerName = options.printer;
   // Counted from here: what the test's own requests did.
-  counts.warmed = 0;
-  counts.listings = 0;
+  counted.warmed = made.warmed;
+  counted.listings = made.listings;
   const { services } = station;
   const port = station.port;
   const queue = {
@@ -193,10 +184,10 @@ export async function startStation(options: StationHarnessOptions = {}): Promise
       station.printer.printerName = name;
     },
     get warmed() {
-      return counts.warmed;
+      return made.warmed - counted.warmed;
     },
     get listings() {
-      return counts.listings;
+      return made.listings - counted.listings;
     },
   };
   return {
