@@ -9,11 +9,23 @@ export interface TestClock extends Clock {
    * any real time passing: the steady reading and the timers do not move.
    */
   readonly jump: (ms: number) => void;
+  /**
+   * Moves the time forward by `ms` a timer at a time, in due order (timers set meanwhile included),
+   * letting promise chains settle after each: for code that sets its next timer once a round's
+   * work is done. The clock must be `held`.
+   */
+  readonly run: (ms: number) => Promise<void>;
   /** Timers set and not yet fired or cancelled. */
   readonly pending: () => number;
 }
 
+/** Lets promise chains and short file operations settle. */
+export async function settle(turns = 5): Promise<void> {
+  for (let i = 0; i < turns; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
 interface Timer {
+  readonly id: number;
   readonly due: number;
   readonly fire: () => void;
   cancelReal: CancelTimer;
@@ -32,6 +44,7 @@ export function testClock(options: { readonly held?: boolean; readonly start?: n
   const monotonic = options.held ? () => offset : () => performance.now() - realStart + offset;
   const now = options.held ? () => start + offset + wallOffset : () => Date.now() + offset + wallOffset;
   const timers = new Set<Timer>();
+  let nextId = 0;
   const fire = (timer: Timer) => {
     if (!timers.delete(timer)) return;
     timer.cancelReal();
@@ -41,7 +54,7 @@ export function testClock(options: { readonly held?: boolean; readonly start?: n
     now,
     monotonic,
     setTimer: (work, ms) => {
-      const timer: Timer = { due: monotonic() + ms, fire: work, cancelReal: () => {} };
+      const timer: Timer = { id: (nextId += 1), due: monotonic() + Math.max(0, ms), fire: work, cancelReal: () => {} };
       timers.add(timer);
       if (!options.held) {
         const real = setTimeout(() => fire(timer), ms);
@@ -60,6 +73,19 @@ export function testClock(options: { readonly held?: boolean; readonly start?: n
     },
     jump: (ms) => {
       wallOffset += ms;
+    },
+    run: async (ms) => {
+      if (!options.held) throw new Error('run moves a held test clock only');
+      const target = offset + ms;
+      for (;;) {
+        const due = [...timers].filter((timer) => timer.due <= target).sort((a, b) => a.due - b.due || a.id - b.id)[0];
+        if (!due) break;
+        offset = Math.max(offset, due.due);
+        fire(due);
+        await settle();
+      }
+      offset = target;
+      await settle();
     },
     pending: () => timers.size,
   };
