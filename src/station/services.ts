@@ -151,7 +151,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     dryRun: () => printer.dryRun,
     scanDone: scan.passed,
     log,
-    now,
+    monotonic: clock.monotonic,
   });
   const labels = createLabelSettings({ store, printerEdges: (settings) => printArea.edgesFor(settings), symbologies: () => label.SYMBOLOGIES });
 

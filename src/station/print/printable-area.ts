@@ -25,7 +25,8 @@ export interface PrintAreaDeps {
   /** Settles when the start-up printer scan has finished. */
   readonly scanDone: () => Promise<unknown>;
   readonly log: LogFn;
-  readonly now?: () => number;
+  /** The clock's steady reading, which the wait before asking again after a failure runs on. */
+  readonly monotonic?: () => number;
   /** Lays out the sample label the driver is asked about; the drawing list of a "Sample" sale. */
   readonly renderSample?: (settings: PrinterProfile) => string;
 }
@@ -68,7 +69,7 @@ export function edgesText(edges: Edges): string | null {
 
 /** Creates the printable-area memory and its ask chain. */
 export function createPrintArea(deps: PrintAreaDeps): PrintArea {
-  const now = deps.now ?? Date.now;
+  const now = deps.monotonic ?? (() => performance.now());
   const render = deps.renderSample ?? sampleLabel;
   const answers = new Map<string, Edges>();
   const failedAt = new Map<string, number>();
