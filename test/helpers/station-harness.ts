@@ -1,8 +1,9 @@
 // Stations for HTTP tests over a temp data folder and a log that collects its lines:
 // - `startHarness`: whatever route families a test gives it, behind the real listener on 127.0.0.1;
-// - `startStation`: the whole station, made by the station's own composition root, over a fake
-//   print transport whose printers, driver answers and settings dialog a test chooses.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+// - `startStation`: the whole station, the one test station of `station.ts` (`startTestStation`,
+//   the station's own composition root over the fake transport and a clock), seen as a test of
+//   settings and printers wants it: the printers, driver answers and settings dialog it chooses.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dataPaths, type DataPaths } from '../../src/data-dir.ts';
@@ -13,12 +14,13 @@ import { systemClock } from '../../src/shared/clock.ts';
 import type { WriteInTurn } from '../../src/files.ts';
 import type { Edges } from '../../src/shared/edges.ts';
 import type { ConfigStore, RunOverrideInput } from '../../src/station/settings/config.ts';
-import { startStation as startRealStation, type Station } from '../../src/station/index.ts';
+import type { Station } from '../../src/station/index.ts';
 import type { LabelSettings } from '../../src/station/print/label-options.ts';
 import type { PrintArea } from '../../src/station/print/printable-area.ts';
 import type { Relay } from '../../src/station/relay/relay.ts';
 import type { Transport, TransportId } from '../../src/transports/transport.ts';
 import { fakeTransport, type FakeTransport } from './fake-transport.ts';
+import { startTestStation } from './station.ts';
 
 export interface HarnessContext {
   readonly dir: string;
@@ -120,11 +122,9 @@ export interface StationHarness extends Harness {
   readonly queue: { printerName: string; warmed: number; listings: number };
 }
 
-const LOG_LINE = /^\[\d\d:\d\d:\d\d\] /;
-
 /** The run's flags for the harness options. */
-function argvOf(dir: string, options: StationHarnessOptions): string[] {
-  const argv = ['--port', '0', '--data-dir', dir];
+function argvOf(options: StationHarnessOptions): string[] {
+  const argv: string[] = [];
   if (options.dryRun) argv.push('--dry-run');
   const run = options.run ?? {};
   const flags: Array<[string, string | null | undefined]> = [
@@ -138,12 +138,8 @@ function argvOf(dir: string, options: StationHarnessOptions): string[] {
   return argv;
 }
 
-/** Starts a whole station over a temp data folder, through the station's own `startStation`. */
+/** Starts a whole station over a temp data folder, through the one test station (`startTestStation`). */
 export async function startStation(options: StationHarnessOptions = {}): Promise<StationHarness> {
-  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'quillet-station-')));
-  const paths = dataPaths(dir);
-  if (options.configText !== undefined) await writeFile(paths.config, options.configText, 'utf8');
-  if (options.inventoryLogText !== undefined) await writeFile(paths.inventoryLog, options.inventoryLogText, 'utf8');
   // The one fake print transport, with the driver answers and the settings dialog a test chooses.
   const fake = options.transport ?? {};
   const made = fakeTransport((options.printers ?? []).map((name) => ({ name, driver: '', port: '', status: '' })));
@@ -154,22 +150,21 @@ export async function startStation(options: StationHarnessOptions = {}): Promise
   shaped.printArea = fake.printArea;
   const transport = options.printTransport ?? made;
   const counted = { warmed: 0, listings: 0 };
-  const logs: string[] = [];
-  const pictures: string[] = [];
-  const station = await startRealStation({
-    argv: argvOf(dir, options),
+  const t = await startTestStation({
+    dir: options.dir,
+    argv: argvOf(options),
     env: options.commandTtlMs === undefined ? {} : { TESK_COMMAND_TTL_MS: String(options.commandTtlMs) },
-    write: (line) => {
-      if (LOG_LINE.test(line)) logs.push(line.replace(LOG_LINE, ''));
-      else pictures.push(line);
+    configText: options.configText,
+    files: options.inventoryLogText === undefined ? {} : { 'inventory-log.json': options.inventoryLogText },
+    transport: made,
+    extra: {
+      transport,
+      // A time of day given alone is the steady reading too: the test moves both by hand.
+      clock: { now: options.now ?? systemClock.now, monotonic: options.now ?? systemClock.monotonic, setTimer: options.setTimer ?? systemClock.setTimer },
+      writeInTurn: options.writeInTurn,
     },
-    // A time of day given alone is the steady reading too: the test moves both by hand.
-    clock: { now: options.now ?? systemClock.now, monotonic: options.now ?? systemClock.monotonic, setTimer: options.setTimer ?? systemClock.setTimer },
-    transport,
-    platform: 'linux',
-    writeInTurn: options.writeInTurn,
   });
-  await station.ready;
+  const { station, dir, logs, pictures } = t;
   if (options.printer !== undefined) station.printer.printerName = options.printer;
   // Counted from here: what the test's own requests did.
   counted.warmed = made.warmed;
@@ -207,9 +202,6 @@ export async function startStation(options: StationHarnessOptions = {}): Promise
     get: (path) => send(port, { path }),
     post: (path, body = {}) => post(port, path, body),
     del: (path) => send(port, { method: 'DELETE', path }),
-    close: async () => {
-      await station.shutdown();
-      if (options.dir === undefined) await rm(dir, { recursive: true, force: true });
-    },
+    close: () => t.stop(),
   };
 }
