@@ -17,6 +17,10 @@ export interface TestClock extends Clock {
   readonly run: (ms: number) => Promise<void>;
   /** Timers set and not yet fired or cancelled. */
   readonly pending: () => number;
+  /** How long each of those has still to wait, in ms, in the order they were set. */
+  readonly delays: () => number[];
+  /** Fires every timer set so far (not those they set in turn), moving the time on to the last. */
+  readonly fireAll: () => number;
 }
 
 /** Lets promise chains and short file operations settle. */
@@ -88,6 +92,14 @@ export function testClock(options: { readonly held?: boolean; readonly start?: n
       await settle();
     },
     pending: () => timers.size,
+    delays: () => [...timers].map((timer) => timer.due - monotonic()),
+    fireAll: () => {
+      const waiting = [...timers];
+      const last = Math.max(0, ...waiting.map((timer) => timer.due - monotonic()));
+      offset += last;
+      for (const timer of waiting.sort((a, b) => a.due - b.due || a.id - b.id)) fire(timer);
+      return waiting.length;
+    },
   };
 }
 

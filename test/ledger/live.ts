@@ -2,6 +2,7 @@
 // scheduler for the ledger's tests and bench.
 import type { LedgerEvent } from '../../src/ledger/index.ts';
 import type { Clock } from '../../src/shared/clock.ts';
+import { testClock } from '../helpers/clock.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -89,13 +90,13 @@ export function giveawayWon(fields: Fields): LedgerEvent {
   });
 }
 
-/** A clock that moves only when told; starts at 1,000,000 ms. */
+/** A clock that moves only when told (the one test clock, held); starts at 1,000,000 ms. */
 export function manualClock(start = 1_000_000): { now: () => number; advance: (ms: number) => void; set: (t: number) => void } {
-  let t = start;
+  const clock = testClock({ held: true, start });
   return {
-    now: () => t,
-    advance: (ms) => void (t += ms),
-    set: (value) => void (t = value),
+    now: clock.now,
+    advance: (ms) => clock.advance(ms),
+    set: (value) => clock.jump(value - clock.now()),
   };
 }
 
@@ -109,24 +110,15 @@ export interface ManualScheduler {
   runAll(): number;
 }
 
-/** A scheduler whose tasks run only when `runAll` is called. */
+/** A scheduler whose tasks run only when `runAll` is called: the timers of a held test clock. */
 export function manualScheduler(): ManualScheduler {
-  const tasks = new Set<{ run: () => void; ms: number }>();
+  const timers = testClock({ held: true, start: 0 });
   return {
-    schedule(run, ms) {
-      const task = { run, ms };
-      tasks.add(task);
-      return () => void tasks.delete(task);
-    },
+    schedule: timers.setTimer,
     clock(now = Date.now) {
-      return { now, monotonic: now, setTimer: this.schedule };
+      return { now, monotonic: now, setTimer: timers.setTimer };
     },
-    pending: () => [...tasks].map((t) => t.ms),
-    runAll() {
-      const due = [...tasks];
-      tasks.clear();
-      for (const task of due) task.run();
-      return due.length;
-    },
+    pending: () => timers.delays(),
+    runAll: () => timers.fireAll(),
   };
 }

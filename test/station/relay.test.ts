@@ -4,31 +4,15 @@ import { request } from 'node:http';
 import { cleanExtState, createRelay } from '../../src/station/relay/relay.ts';
 import { startStation } from '../helpers/station-harness.ts';
 import { until } from '../helpers/wait.ts';
+import { testClock } from '../helpers/clock.ts';
 
-/** A clock a test moves by hand. */
-function manualClock(start = 1_000_000) {
-  let t = start;
-  return { now: () => t, advance: (ms: number) => void (t += ms) };
-}
+/** A clock a test moves by hand: the one test clock, held. */
+const manualClock = (start = 1_000_000) => testClock({ held: true, start });
 
 /** Timers that only fire when the test says so, so a poll can only end by being woken. */
 function heldTimers() {
-  const pending = new Map<number, { fire: () => void; ms: number }>();
-  let next = 0;
-  return {
-    setTimer: (fire: () => void, ms: number) => {
-      const id = (next += 1);
-      pending.set(id, { fire, ms });
-      return () => void pending.delete(id);
-    },
-    fireAll: () => {
-      for (const [id, timer] of [...pending]) {
-        pending.delete(id);
-        timer.fire();
-      }
-    },
-    waits: () => [...pending.values()].map((timer) => timer.ms),
-  };
+  const clock = testClock({ held: true, start: 0 });
+  return { setTimer: clock.setTimer, fireAll: clock.fireAll, waits: clock.delays };
 }
 
 describe('the relay status', () => {
