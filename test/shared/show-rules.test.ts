@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { boxesInUse, BOX_NUMBER, isSoldState, nextStack, SOLD_STATES } from '../../src/shared/show-rules.ts';
 import { STATES } from '../../src/ledger/index.ts';
-import * as views from '../../src/shared/views.ts';
+import * as views from '../../src/ui/labels/row-builders.ts';
 import * as ledger from '../../src/ledger/index.ts';
 
 test('which row states count as sold, for every state the ledger knows', () => {
