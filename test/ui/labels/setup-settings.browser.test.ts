@@ -9,7 +9,7 @@ import { health, openSetup, savedConfig, saves, skip, typeAndLeave, useChromium,
 useChromium();
 
 // Each test has its own station and page: a few run side by side.
-describe('Setup\'s settings in Chromium', { concurrency: 3 }, () => {
+describe('Setup\'s settings in Chromium', { concurrency: 2 }, () => {
   test('an out-of-range width sends nothing and the stored value returns once the field is left; 2.135 is sent', { skip }, async () => {
     await withSetup(async (t, { page, sent }) => {
       const width = '#setup-labelWidthIn';
