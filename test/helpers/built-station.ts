@@ -127,7 +127,11 @@ export async function runBuiltStation(
   user: { readonly uid: number; readonly gid: number } | null = null,
 ): Promise<BuiltStation> {
   const station = await spawnStation(['--port', '0', ...args], { env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env }, user });
-  const found = await station.waitFor(LISTENING, 60_000);
+  const found = await station.waitFor(LISTENING, 60_000).catch((error: unknown) => {
+    const code = station.child.exitCode;
+    if (code !== null) throw new Error(`the station exited with ${code} before listening: ${station.err()}`);
+    throw error;
+  });
   return { child: station.child, port: Number(found[1]), out: station.out, err: station.err, exited: station.exited, stop: station.stop };
 }
 
