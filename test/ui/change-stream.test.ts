@@ -30,9 +30,13 @@ class FakeSource implements EventSourceLike {
 function rig() {
   const opened: FakeSource[] = [];
   const heard: Array<string | null> = [];
+  const firsts: boolean[] = [];
   const timers: Array<{ run: () => void; ms: number; cancelled: boolean }> = [];
   const stream = createChangeStream({
-    onChange: (event) => heard.push(event.show),
+    onChange: (event, first) => {
+      heard.push(event.show);
+      firsts.push(first);
+    },
     open: (url) => {
       const source = new FakeSource(url);
       opened.push(source);
@@ -44,12 +48,12 @@ function rig() {
       return () => void (timer.cancelled = true);
     },
   });
-  return { stream, opened, heard, timers };
+  return { stream, opened, heard, firsts, timers };
 }
 
 describe('the change stream on the page', () => {
   test('each change is heard with the show version; a message that does not parse is still a change', () => {
-    const { stream, opened, heard } = rig();
+    const { stream, opened, heard, firsts } = rig();
     stream.start();
     stream.start();
     assert.equal(opened.length, 1, 'one stream however often it is started');
@@ -58,6 +62,7 @@ describe('the change stream on the page', () => {
     opened[0]!.tell('{"show":null}');
     opened[0]!.tell('not json');
     assert.deepEqual(heard, ['abc.4', null, null]);
+    assert.deepEqual(firsts, [true, false, false], 'the message a stream opens with is told as such');
     assert.equal(stream.connected(), true);
   });
 

@@ -19,8 +19,11 @@ export interface EventSourceLike {
 }
 
 export interface ChangeStreamOptions {
-  /** Called for each change the station tells of. */
-  readonly onChange: (event: ChangedEvent) => void;
+  /**
+   * Called for each change the station tells of; `first` for the message a stream opens with
+   * (the show as it stands then), which a page already holding that show may let pass.
+   */
+  readonly onChange: (event: ChangedEvent, first: boolean) => void;
   readonly url?: string;
   readonly open?: (url: string) => EventSourceLike;
   readonly setTimer?: (run: () => void, ms: number) => () => void;
@@ -62,6 +65,7 @@ export function createChangeStream(options: ChangeStreamOptions): ChangeStream {
       return;
     }
     source = made;
+    let first = true;
     made.onopen = () => {
       connected = true;
     };
@@ -74,7 +78,9 @@ export function createChangeStream(options: ChangeStreamOptions): ChangeStream {
         // A message that does not parse still says something changed.
       }
       const show = isRecord(data) && typeof data.show === 'string' ? data.show : null;
-      options.onChange({ show });
+      const opening = first;
+      first = false;
+      options.onChange({ show }, opening);
     });
     made.onerror = () => {
       connected = false;

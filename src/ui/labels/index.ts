@@ -3,6 +3,7 @@
 // markup exists. The desktop shell reaches the page through the one global it sets,
 // `TeskLabels` (`open`, `toast`, `api`, `post`).
 import { showTag, type ExtStateReply, type HealthReply, type InventoryStructuresReply, type ShowReply } from '../../shared/api.ts';
+import { systemClock } from '../../shared/clock.ts';
 import { FIXED_TABS, SECTIONS } from '../../shared/layout.ts';
 import { icon as drawIcon } from './icons.ts';
 import { create as createLayout, type LiveLayout } from './layout-live.ts';
@@ -34,7 +35,9 @@ const toast = createToast(byId('toast'));
 const confirm = createConfirm(byId<HTMLDialogElement>('confirm-dialog'));
 const header = createHeader();
 mountDocsDialog(byId<HTMLDialogElement>('doc-dialog'), { panel });
-const now = () => Date.now();
+// The page's root clock: the poll's rhythm and every time the page shows.
+const clock = systemClock;
+const now = () => clock.now();
 const icon = (name: string, cls?: string) => drawIcon(name, cls);
 
 let layout: LiveLayout | null = null;
@@ -43,7 +46,7 @@ let pendingView: string | null = null;
 /** The stored layout has not been read yet: editing stays off and the read is tried again. */
 let layoutUnread = true;
 
-const poller = createPoller(pollOnce);
+const poller = createPoller(pollOnce, clock);
 const refresh = () => poller.refresh();
 
 const deps: ViewDeps = {
@@ -416,7 +419,14 @@ measure();
 
 // The change stream: each change the station tells of asks for a refresh at once. It is listened
 // to only while the page is shown (a hidden page keeps its slow poll) and closed when the page goes.
-const stream = createChangeStream({ onChange: () => void refresh() });
+const stream = createChangeStream({
+  onChange: (event, first) => {
+    // A stream opens with the show as it stands: nothing to fetch when the page holds just that
+    // (it has just asked, having become visible); anything else the poll brings within a second.
+    if (first && event.show === (showHeld === '' ? null : showHeld)) return;
+    void refresh();
+  },
+});
 const followVisibility = () => {
   const visible = document.visibilityState === 'visible';
   poller.setVisible(visible);

@@ -8,7 +8,7 @@
 // lifetime (the browser's EventSource opens it again after the retry time it is told), a comment
 // line every so often finds a peer that went away, and past the most streams the oldest is ended.
 import type { ServerResponse } from 'node:http';
-import type { Clock } from '../../../clock.ts';
+import type { Clock } from '../../../shared/clock.ts';
 import { CHANGED_EVENT, type ChangedEvent } from '../../../shared/api.ts';
 import type { ChangeFeed } from '../../run/changes.ts';
 import { HANDLED, type Route } from '../listener.ts';
