@@ -78,6 +78,8 @@ describe('the change stream', () => {
         await new Promise((r) => setTimeout(r, 150));
       }
       await t.frame(f.chat('hello there'));
+      // Nor does a preview, which draws a label and changes nothing.
+      assert.equal((await t.post('/preview', {})).status, 200);
       await new Promise((r) => setTimeout(r, 100));
       assert.equal(s.events.length, quiet);
       s.req.destroy();

@@ -14,6 +14,7 @@ import { relayRoutes } from './relay.ts';
 import { configRoutes } from './settings.ts';
 import { showRoutes } from './show.ts';
 import { eventStreams, type EventStreams } from './events.ts';
+import { ROUTES } from '../../../shared/api.ts';
 import { showVersion } from './show-changes.ts';
 import { platformName } from '../../../transports/index.ts';
 
@@ -26,13 +27,16 @@ export interface RouteTableOptions {
   readonly streams?: EventStreams;
 }
 
+/** Routes that take a POST and change nothing: a label drawn for the page to look at. */
+const LOOKS_ONLY: ReadonlySet<unknown> = new Set([ROUTES.preview, ROUTES.inventoryPreview]);
+
 /**
  * `route`, telling the change feed once it has answered: every request but a GET (and a frame,
- * whose sales the show's ledger tells of itself) may change what the page shows.
+ * whose sales the show's ledger tells of itself, and a preview) may change what the page shows.
  */
 function told(route: Route, notify: () => void): Route {
   const methods = typeof route.method === 'string' ? [route.method] : route.method;
-  if (methods.every((m) => m === 'GET') || route.fromMarketplace === true) return route;
+  if (methods.every((m) => m === 'GET') || route.fromMarketplace === true || LOOKS_ONLY.has(route.path)) return route;
   return {
     ...route,
     handler: async (request) => {
