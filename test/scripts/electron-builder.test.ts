@@ -34,7 +34,7 @@ test('Windows NSIS and macOS dmg installers, the update feed, the bundle and the
   // The packaged app starts the same bundle as `npm run app`.
   assert.equal(pkg.main, 'dist/app.cjs');
   assert.equal(c.extraMetadata.main, pkg.main);
-  for (const shipped of ['package.json', 'dist/app.cjs', 'dist/ui/**/*', 'dist/raw-print-worker/**/*']) assert.ok(c.files.includes(shipped), shipped);
+  for (const shipped of ['package.json', 'dist/app.cjs', 'dist/ui/**/*', 'dist/raw-print-worker/**/*', 'dist/fonts/**/*']) assert.ok(c.files.includes(shipped), shipped);
   // PowerShell cannot read inside the archive: the worker ships beside it.
   assert.deepEqual(c.asarUnpack, ['dist/raw-print-worker/**/*']);
   // Electron is there for its types only: its download at install is denied.
