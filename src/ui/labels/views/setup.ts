@@ -714,7 +714,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
       const only = wrap.dataset.shown;
       wrap.hidden = (only === 'raw' && driver) || (only === 'driver' && !driver);
     }
-    setText(gapNoteEl, gapNote(shown.settings.language));
+    setText(gapNoteEl, gapNote(shown.settings.language, hh?.transport));
   }
 
   /** The size list, the text-size list's automatic entry, the size status and the printer-edges note. */
