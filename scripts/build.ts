@@ -13,6 +13,7 @@ import { build, type BuildOptions } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ICON_FILE_NAMES } from '../src/app/icons.ts';
 import { PAGE_FILES, PAGE_FOLDERS } from '../src/ui/manifest.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -96,15 +97,19 @@ function filesBelow(dir: string, base = dir, out: string[] = []): string[] {
   return out;
 }
 
-/** Moves every staged file over its place in `target` (a rename each), then removes stale files. */
+/**
+ * Moves every staged file over its place in `target` (a rename each), then removes stale files:
+ * every other file but the app's icons, which the desktop build writes there and the tray loads.
+ */
 function swapInto(staging: string, target: string): void {
   const built = new Set(filesBelow(staging));
   for (const file of built) {
     mkdirSync(dirname(join(target, file)), { recursive: true });
     renameSync(join(staging, file), join(target, file));
   }
+  const kept = new Set(ICON_FILE_NAMES);
   for (const file of filesBelow(target)) {
-    if (!built.has(file)) rmSync(join(target, file), { force: true });
+    if (!built.has(file) && !kept.has(file)) rmSync(join(target, file), { force: true });
   }
 }
 
