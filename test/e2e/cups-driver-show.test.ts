@@ -1,7 +1,7 @@
 // A show at the hammer on a DYMO LabelWriter through its own CUPS driver: the station runs as its
 // own process with the "driver" language on a LabelWriter 450 queue in a private scheduler, whose
 // "printer" is this test's listener. Every auction's label and every buyer's box label goes out
-// once, in the order of the sales, as the driver's own printer commands.
+// once, in the order of the sales, as the driver's own printer commands, and a reprint after.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -70,5 +70,15 @@ test('a 50-sale show at the hammer on a LabelWriter through its CUPS driver: eac
   }
   assert.equal(stats.failed, 0);
   assert.equal(stats.printed, expected);
+
+  // A reprint takes the same road: one more label of that item, counted on its row.
+  const first = auctions[0]!;
+  const again = await post(port, '/reprint', { id: `unit:${first.unitId}` });
+  assert.equal(again.status, 200, again.text);
+  assert.equal(again.json.entry.reprint, true);
+  await queue.waitForJobs(expected + 1, 30_000);
+  assert.equal(readLabelWriter(queue.received[expected]!.data).length, 1);
+  const rows = (await send(port, { path: '/show' })).json.rows as Array<{ id: string; label: { count: number } }>;
+  assert.equal(rows.find((row) => row.id === `unit:${first.unitId}`)?.label.count, 2);
   t.diagnostic(`${auctions.length} auctions and ${buyers.length} box labels through the LabelWriter driver`);
 });
