@@ -244,9 +244,15 @@ export function createCupsTransport(options: CupsTransportOptions = {}): CupsTra
     return { bytes: length, written, printer, jobId: parseJobId(result.out, printer) };
   }
 
-  function mediaOf(queue: string): Promise<QueueMedia> {
+  /** What the queue's driver says of its paper; fails with a sentence naming the queue. */
+  async function mediaOf(queue: string): Promise<QueueMedia> {
     ipp ??= ippOver(schedulerAddress(env));
-    return cupsQueueMedia(ipp, user, queue);
+    try {
+      return await cupsQueueMedia(ipp, user, queue);
+    } catch (error) {
+      if (/^No printer named /.test(messageOf(error))) throw error;
+      throw new Error(`Couldn't ask CUPS what paper ${queue} takes: ${messageOf(error)}`, { cause: error });
+    }
   }
 
   /**

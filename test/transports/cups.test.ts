@@ -239,6 +239,15 @@ describe('sending and the other members', () => {
     assert.match(Buffer.from(fake.ran[1]!.options.input!).toString('latin1'), /\/MediaBox \[0 0 144 72\]/);
   });
 
+  test('a scheduler that cannot be asked about the paper fails the drawing list with a sentence, before lp runs', async () => {
+    const fake = fakeRunner({});
+    const transport = createCupsTransport({ run: fake.run, env: {}, ipp: async () => Promise.reject(new Error('connect ENOENT /run/cups/cups.sock')) });
+    await assert.rejects(transport.send(bytes('ZUDIZARI 1 406 203 203 1 auto 0\n'), { printer: 'DYMO' }), {
+      message: "Couldn't ask CUPS what paper DYMO takes: connect ENOENT /run/cups/cups.sock",
+    });
+    assert.equal(fake.ran.length, 0);
+  });
+
   test('the printable area of a drawing list comes from the margins the driver gives its paper', async () => {
     const transport = createCupsTransport({ run: fakeRunner({}).run, env: {}, ipp: async () => fixtureBytes('lw450-media.ipp') });
     // 30334 (2.25 x 1.25 in): 2.88 pt left and right, 4.32 pt top and bottom.
