@@ -2,7 +2,8 @@
 // draws the label as a PDF page, CUPS's filters and the driver turn it into LabelWriter commands,
 // and the listener standing in for the printer reads them back into the printed bitmap. Its
 // barcodes are read with a real decoder and every dark dot is held against the item the drawing
-// list put there. Cases run side by side, one queue each, since Ghostscript takes a while a page.
+// list put there. Cases run two at a time, one queue each: Ghostscript takes a while a page, and
+// more at once would starve the other test files of the machine.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCupsTransport, type CupsTransport } from '../../src/transports/cups.ts';
@@ -120,7 +121,7 @@ function inkIn(bitmap: Bitmap, box: Box): number {
   return count;
 }
 
-describe('drawing lists through a DYMO LabelWriter driver', { skip, concurrency: true }, () => {
+describe('drawing lists through a DYMO LabelWriter driver', { skip, concurrency: 2 }, () => {
   let cups: CupsServer;
   let transport: CupsTransport;
   let queueCount = 0;
