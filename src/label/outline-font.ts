@@ -1,7 +1,7 @@
 // Glyph outlines read from a TrueType font file, for drawing label text as filled shapes: no font
 // is embedded in the page and no printer-side font is needed, so a label's text prints the same
 // through every driver. Reads only what that takes (the OpenType tables head, hhea, hmtx, maxp,
-// cmap, loca and glyf, as the OpenType specification lays them out). No platform imports.
+// cmap, loca and glyf, as the OpenType font format lays them out). No platform imports.
 
 /** One outline command in font units, y up: move, line, or cubic curve (two controls, then the end). */
 export type OutlineStep =
