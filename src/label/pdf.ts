@@ -12,7 +12,7 @@ export function pdfNumber(value: number, places = 3): string {
 }
 
 /** One page: its size in points and its content, drawn with the named forms. */
-export interface PdfPageSpec {
+export interface PdfPage {
   readonly widthPt: number;
   readonly heightPt: number;
   /** The page's content stream (ASCII operators). */
@@ -31,7 +31,7 @@ export interface PdfForm {
  * A whole PDF file of the pages in order. Pages with the same content share one stream, so a
  * label of three copies carries its drawing once. Every form is available to every page.
  */
-export function writePdf(pages: readonly PdfPageSpec[], forms: readonly PdfForm[] = []): Uint8Array {
+export function writePdf(pages: readonly PdfPage[], forms: readonly PdfForm[] = []): Uint8Array {
   if (pages.length === 0) throw new Error('A PDF needs at least one page.');
   const objects: string[] = [];
   const add = (body: string): number => {
