@@ -1,8 +1,10 @@
 // Builds the station bundle and the page files.
 //
 // The station runs from dist/station.mjs (one ES module bundle, Node's standard library only).
-// The page runs under "default-src 'self'", so each page script is built as a classic script that
-// sets one global; the page files (src/ui/manifest.ts) land under dist/ui/.
+// The page runs under "default-src 'self'" and loads one script: labels.js, an ES module bundle of
+// the page's code. A script another program or document loads on its own (the engine and the
+// defaults for the companion extension, the policy documents' script) is built as a classic
+// script that sets its one global. The page files (src/ui/manifest.ts) land under dist/ui/.
 //
 // A station may be running from dist/ while this runs (`npm start` in one terminal, `npm test` in
 // another): the page files are built into a staging folder first and then moved into dist/ui one
@@ -58,8 +60,7 @@ async function main(): Promise<void> {
             entryPoints: [join(root, page.source)],
             outfile: to,
             platform: 'browser',
-            format: 'iife',
-            globalName: page.global,
+            ...(page.global !== undefined ? { format: 'iife', globalName: page.global } : { format: 'esm' }),
             target: 'es2020',
           }),
         );

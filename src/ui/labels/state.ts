@@ -1,6 +1,6 @@
 // The page state: one record, owned by the page, lost on reload. The poll fills the station's
 // part; views read it and change only their own fields, then ask for a render pass.
-import type { BuyerWire, ExtStateWire, HealthReply, LedgerRowWire, PrintersReply, SaleKind } from '../../shared/api.ts';
+import type { BuyerWire, ExtStateWire, HealthReply, InventoryStructuresReply, LedgerRowWire, PrintersReply, SaleKind } from '../../shared/api.ts';
 
 export type LiveFilter = 'all' | SaleKind;
 export type ReprintKind = SaleKind | 'BOX';
@@ -47,7 +47,7 @@ export interface PageState {
   /** Which label the Setup preview draws. */
   previewKind: string;
   /** The Inventory tab's state; `structures` holds its last polled reply. */
-  inventory: { structures: Record<string, unknown> | null; error: string; [field: string]: unknown };
+  inventory: { structures: InventoryStructuresReply | null; error: string; [field: string]: unknown };
   /** Bumped whenever `rows`, `buyers` or `nextSpot` take a new /show reply. */
   showRevision: number;
   /** Bumped whenever `health` takes a new reply. */

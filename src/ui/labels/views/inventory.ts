@@ -1,11 +1,11 @@
 // The Inventory tab: numbering structures (at most 20), the editor, the next label to scale, the
 // printer chips, batches of up to 100, and the log of what was printed. Structures, numbering and
 // the log live on the station; this view keeps only what it draws.
-import { ROUTES, structurePath } from '../../../shared/api.ts';
 import { button, h, keyedList, rewrite, setText } from '../dom.ts';
 import { labelArt } from '../preview-drawing.ts';
 import type { PageState } from '../state.ts';
 import type { View, ViewDeps } from './index.ts';
+import type { InventoryPreviewReply, InventoryStructuresReply } from '../../../shared/api.ts';
 import {
   BATCH_LIMIT,
   NEW_DRAFT,
@@ -39,32 +39,11 @@ export interface InventoryState {
   /** The editor's draft: a copy of a structure (id kept), or a new one (id ""); null when closed. */
   editing: EditorReading | null;
   profile: string;
-  preview: PreviewReply | null;
+  preview: InventoryPreviewReply | null;
   printing: boolean;
   loaded: boolean;
 }
 
-interface PreviewReply {
-  readonly text: string;
-  readonly number: number;
-  readonly draw: string;
-  readonly unprintable: unknown;
-  readonly warnings: readonly string[];
-}
-
-interface StructuresReply {
-  readonly structures?: unknown;
-  readonly log?: unknown;
-  readonly symbologies?: unknown;
-}
-
-interface BatchReply {
-  readonly printed: number;
-  readonly from: number;
-  readonly to: number;
-  readonly next: number;
-  readonly entry?: { readonly status?: string };
-}
 
 const MAIN = 'main';
 const NUMBER_FIELDS = ['digits', 'start', 'step', 'next'] as const;
@@ -219,14 +198,14 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
 
   // ---- the station's reply ----
 
-  const contentOf = (reply: StructuresReply) => JSON.stringify([reply.structures ?? null, reply.log ?? null]);
+  const contentOf = (reply: InventoryStructuresReply) => JSON.stringify([reply.structures ?? null, reply.log ?? null]);
 
   /** Called before a request that changes the lists. */
   function changing(): void {
     superseded = takenContent;
   }
 
-  function takeInventory(reply: StructuresReply): void {
+  function takeInventory(reply: InventoryStructuresReply): void {
     takenContent = contentOf(reply);
     inv.structures = list<Structure>(reply.structures);
     inv.log = list<LogEntry>(reply.log);
@@ -241,7 +220,7 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
 
   async function loadInventory(): Promise<void> {
     try {
-      const reply = await deps.api<StructuresReply>(ROUTES.inventoryStructures);
+      const reply = await deps.client.get('inventoryStructures');
       if (disposed) return;
       // A change that changed nothing leaves no older content to guard against.
       if (contentOf(reply) === superseded) superseded = null;
@@ -394,10 +373,10 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
       }
     }
     const reading = readEditor();
-    const path = reading.id !== '' ? structurePath(reading.id) : ROUTES.inventoryStructures;
     changing();
     try {
-      const reply = await deps.post<{ structure: Structure }>(path, saveBody(reading, openedNext));
+      const body = saveBody(reading, openedNext);
+      const reply = reading.id !== '' ? await deps.client.call('structure', body, { id: reading.id }) : await deps.client.call('inventoryStructures', body);
       closeEditor();
       inv.picked = reply.structure.id;
       deps.toast(`${reply.structure.name} saved. Next label: ${structureText(reply.structure, reply.structure.next)}.`);
@@ -429,7 +408,7 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
     if (!yes || inv.editing !== draft) return;
     changing();
     try {
-      const reply = await deps.post<{ structure: Structure }>(structurePath(draft.id), { ...saveBody(readEditor(), openedNext), reset: true });
+      const reply = await deps.client.call('structure', { ...saveBody(readEditor(), openedNext), reset: true }, { id: draft.id });
       closeEditor();
       inv.picked = reply.structure.id;
       deps.toast(`${reply.structure.name} starts over: next label ${structureText(reply.structure, reply.structure.next)}.`);
@@ -448,7 +427,7 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
     if (!yes || inv.editing !== draft) return;
     changing();
     try {
-      await deps.api(structurePath(draft.id), { method: 'DELETE' });
+      await deps.client.remove('structure', { id: draft.id });
       closeEditor();
       await loadInventory();
       focusAddIfLost();
@@ -510,7 +489,7 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
     const serial = ++previewSerial;
     const editing = inv.editing !== null;
     try {
-      const reply = await deps.post<PreviewReply>(ROUTES.inventoryPreview, request);
+      const reply = await deps.client.call('inventoryPreview', request);
       if (serial !== previewSerial || disposed) return;
       inv.preview = reply;
       const picture = labelArt(reply.draw, reply.unprintable);
@@ -543,7 +522,7 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
     renderInventory();
     changing();
     try {
-      const reply = await deps.post<BatchReply>(ROUTES.inventoryPrint, { structureId: structure.id, count, profile: inv.profile });
+      const reply = await deps.client.call('inventoryPrint', { structureId: structure.id, count, profile: inv.profile });
       deps.toast(batchToast(structure, { ...reply, dryRun: reply.entry?.status === 'dry-run' }));
     } catch (error) {
       deps.toast(`Couldn't print: ${(error as Error).message}`);
@@ -563,10 +542,10 @@ export function mountInventory(root: HTMLElement, deps: ViewDeps): View {
       const reply = state.inventory.structures;
       if (reply && reply !== takenReply) {
         takenReply = reply;
-        const content = contentOf(reply as StructuresReply);
+        const content = contentOf(reply as InventoryStructuresReply);
         if (superseded === null || content !== superseded) {
           superseded = null;
-          if (content !== takenContent) takeInventory(reply as StructuresReply);
+          if (content !== takenContent) takeInventory(reply as InventoryStructuresReply);
         }
       }
       renderInventory();

@@ -8,7 +8,7 @@
 import { button, h, rewrite, setText, type Child } from '../dom.ts';
 import { labelArt } from '../preview-drawing.ts';
 import type { View, ViewDeps } from './index.ts';
-import { profilePath, ROUTES, type PrinterBody, type PrinterSettingsBody } from '../../../shared/api.ts';
+import { isRecord } from '../../../shared/records.ts';
 import {
   BOX_PARTS,
   CALIBRATION,
@@ -40,7 +40,7 @@ import {
   gapNote,
   languagesOf,
   machineFacts,
-  patchTarget,
+  patchRoute,
   presetFor,
   presetsOf,
   previewBody,
@@ -66,7 +66,7 @@ import {
 /** How long a test-print button shows its outcome before it can print again, in ms. */
 export const TEST_PRINT_HOLD_MS = 2_200;
 
-type Deps = Pick<ViewDeps, 'state' | 'api' | 'post' | 'refresh' | 'render' | 'toast' | 'confirm'>;
+type Deps = Pick<ViewDeps, 'state' | 'client' | 'refresh' | 'render' | 'toast' | 'confirm'>;
 
 /** A settings control bound to one key. */
 interface Control {
@@ -125,15 +125,16 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
   /** Saves a patch on the station (see setup-model's patchTarget); failures toast. */
   async function setConfig(patch: Record<string, unknown>): Promise<void> {
     const shown = current();
-    const path = patchTarget(shown, patch, profileKeysOf(health()));
+    const to = patchRoute(shown, patch, profileKeysOf(health()));
     try {
-      const reply = await deps.post<Record<string, unknown>>(path, patch);
       const h0 = state.health;
-      if (h0 && path === ROUTES.config && reply.config && typeof reply.config === 'object') {
-        state.health = { ...h0, config: reply.config as typeof h0.config };
-      } else if (h0 && reply.profile && typeof reply.profile === 'object') {
-        const saved = reply.profile as Record<string, unknown>;
-        state.health = { ...h0, profiles: h0.profiles.map((p) => (p.id === saved.id ? saved : p)) };
+      if (to.route === 'config') {
+        const reply = await deps.client.call('config', patch);
+        if (h0 && isRecord(reply.config)) state.health = { ...h0, config: reply.config };
+      } else {
+        const reply = await deps.client.call('profile', patch, { id: to.id });
+        const saved = reply.profile;
+        if (h0 && isRecord(saved)) state.health = { ...h0, profiles: h0.profiles.map((p) => (p.id === saved.id ? saved : p)) };
       }
       // The label summary comes with /health: wait for it, then redraw (the preview reloads
       // itself when what it is drawn from changed).
@@ -288,7 +289,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     if (addButton.disabled) return;
     addButton.disabled = true;
     try {
-      const reply = await deps.post<{ profile?: { id?: string; name?: string } }>(ROUTES.profiles, {});
+      const reply = await deps.client.call('profiles', {});
       const id = String(reply.profile?.id ?? '');
       if (id !== '') state.profile = id;
       await deps.refresh();
@@ -349,7 +350,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
   async function changeRoute(kind: string, select: HTMLSelectElement): Promise<void> {
     state.editing = null;
     try {
-      await deps.post(ROUTES.config, { routes: { [kind]: select.value } });
+      await deps.client.call('config', { routes: { [kind]: select.value } });
       await deps.refresh();
     } catch (error) {
       deps.toast(`Couldn't change the routing: ${messageOf(error)}`);
@@ -482,7 +483,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
       return;
     }
     try {
-      await deps.post(profilePath(shown.id), { name });
+      await deps.client.call('profile', { name }, { id: shown.id });
       await deps.refresh();
     } catch (error) {
       deps.toast(`Couldn't rename it: ${messageOf(error)}`);
@@ -497,7 +498,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     if (!yes) return;
     removeButton.disabled = true;
     try {
-      await deps.api(profilePath(shown.id), { method: 'DELETE' });
+      await deps.client.remove('profile', { id: shown.id });
       state.profile = MAIN_ID;
       await deps.refresh();
       renderSetup();
@@ -517,7 +518,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     readingPrinters = true;
     refreshButton.disabled = true;
     try {
-      const reply = await deps.api<{ printers?: unknown }>(ROUTES.printers);
+      const reply = await deps.client.get('printers');
       state.printers = (Array.isArray(reply.printers) ? reply.printers : []) as typeof state.printers;
       printersRead = true;
     } catch (error) {
@@ -535,8 +536,8 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     if (name === '') return;
     const shown = current();
     try {
-      if (shown.isMain) await deps.post(ROUTES.printer, { name } satisfies PrinterBody);
-      else await deps.post(profilePath(shown.id), { printer: name });
+      if (shown.isMain) await deps.client.call('printer', { name });
+      else await deps.client.call('profile', { printer: name }, { id: shown.id });
       deps.toast(`Printer set to ${name}.`);
       await deps.refresh();
     } catch (error) {
@@ -550,7 +551,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     if (settingsButton.disabled) return;
     settingsButton.disabled = true;
     try {
-      const reply = await deps.post<{ opened?: string; printer?: string }>(ROUTES.printerSettings, { profile: current().id } satisfies PrinterSettingsBody);
+      const reply = await deps.client.call('printerSettings', { profile: current().id });
       deps.toast(`Opened ${reply.opened || "the printer's settings"} for ${reply.printer ?? ''}. Changes there apply to the next label.`);
     } catch (error) {
       deps.toast(`Couldn't open the printer's settings: ${messageOf(error)}`);
@@ -565,7 +566,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     el.disabled = true;
     el.textContent = 'Printing\u2026';
     try {
-      await deps.post(ROUTES.print, testPrintBody(el.dataset.test ?? 'sold', current().id));
+      await deps.client.call('print', testPrintBody(el.dataset.test ?? 'sold', current().id));
       el.textContent = 'Sent \u2713';
     } catch (error) {
       el.textContent = 'Failed';
@@ -609,7 +610,7 @@ export function mountSetup(root: HTMLElement, deps: Deps): View {
     const shown = current();
     previewKey = previewKeyOf(shown);
     try {
-      const reply = await deps.post<{ preview?: unknown; draw?: unknown; unprintable?: unknown }>(ROUTES.preview, previewBody(state.previewKind, health(), shown.id));
+      const reply = await deps.client.call('preview', previewBody(state.previewKind, health(), shown.id));
       if (seq !== previewSeq || disposed) return;
       const art = labelArt(reply.draw, reply.unprintable);
       artArea.replaceChildren(...(art ? [art] : []));
