@@ -21,6 +21,7 @@ import type {
   BuyerRecord,
   ConfigWire,
   ExtState,
+  FailingQueue,
   HistoryEntry,
   HostStatus,
   InventoryLogEntry,
@@ -155,6 +156,8 @@ export interface HealthReply extends Reply {
   readonly storage: StorageWire;
   /** Every print queue labels went to this run: its state, reason, since, and the labels not out yet. */
   readonly queues: readonly QueueWire[];
+  /** Every queue in use whose last label failed, with the labels that failed there since it last printed. */
+  readonly failing: readonly FailingQueueWire[];
   readonly stats: {
     readonly printed: number;
     readonly failed: number;
@@ -170,6 +173,9 @@ export interface HealthReply extends Reply {
 
 /** A print queue past the spooler, with its labels not yet printed. */
 export type QueueWire = QueueReportView;
+
+/** A print queue whose labels fail. */
+export type FailingQueueWire = FailingQueue;
 
 /** /health's `storage`. */
 export type StorageWire = StorageReport;

@@ -3,6 +3,7 @@
 // becomes a history entry, a show-log line during a show, and a log line; a sold item's outcome is
 // written back onto its row, which is what keeps a row from printing twice.
 import { messageOf } from '../../errors.ts';
+import type { LabelFailures } from './label-failures.ts';
 import { createHistory, newEntry, type EntryFields, type History, type HistoryEntry } from './history.ts';
 import type { LogFn } from '../run/log.ts';
 import type { StationConfig } from '../settings/config.ts';
@@ -75,6 +76,10 @@ export interface PrintingDeps {
   /** Starts following a label the print system took; gives where it is, or null when it cannot be followed. */
   readonly follow?: (entry: HistoryEntry, sent: SentLabel) => LabelWhereabouts | null;
   readonly history?: History;
+  /** Hears how each label handed to a queue went (the queues whose labels fail). */
+  readonly failures?: Pick<LabelFailures, 'outcome'>;
+  /** The station's current printer, where a label with no queue of its own goes. */
+  readonly mainQueue?: () => string;
 }
 
 /** What the print queue says of a label it sent: a dry run, or the queue and the print system's job id. */
@@ -204,6 +209,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
       stats.failed += 1;
       log(`FAILED: ${entry.label} — ${entry.error}`);
     }
+    deps.failures?.outcome(profile.queue || deps.mainQueue?.() || '', entry);
     return record(entry, show);
   }
 

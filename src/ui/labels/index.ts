@@ -8,6 +8,7 @@ import { icon as drawIcon } from './icons.ts';
 import { create as createLayout, type LiveLayout } from './layout-live.ts';
 import * as rowBuilders from './row-builders.ts';
 import { drawBanners, banners } from './banners.ts';
+import { reprintFailed } from './actions.ts';
 import { createClient, RequestError, type Changed } from './client.ts';
 import { createConfirm } from './confirm.ts';
 import { mountDocsDialog } from './docs-dialog.ts';
@@ -104,7 +105,7 @@ function renderPass(): void {
     );
     header.draw(state, relay, at);
     const relayShown = layout?.visible('show') ?? false;
-    drawBanners(byId('banners'), banners({ state, relayShown, relayGone: relay === 'gone', now: at, clock: rowBuilders.clock }, open), icon);
+    drawBanners(byId('banners'), banners({ state, relayShown, relayGone: relay === 'gone', now: at, clock: rowBuilders.clock, reprintFailed: (queue) => void reprintFailed(deps, queue) }, open), icon);
     for (const [id, { entry, view }] of mounted) if (entry.always) updateView(id, view);
     if (layout) {
       const active = layout.activeTab();

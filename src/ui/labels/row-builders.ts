@@ -92,7 +92,7 @@ function labelChip(row: LedgerRowWire, held: HeldLabelView | null): HTMLElement 
   const label = row.label ?? { status: 'none', count: 0 };
   // Handed to the printer is not on paper: a label the queue still holds reads as waiting.
   if (held && label.status !== 'failed') return chip('printer', 'Label waiting', 'waiting', heldTip(held));
-  if (label.status === 'failed') return chip('printer', 'Print failed', 'failed');
+  if (label.status === 'failed') return chip('printer', 'Print failed', 'failed', (typeof label.error === 'string' && label.error !== '' ? label.error : undefined));
   if (label.count > 1) return chip('printer', `Printed ×${label.count}`, 'sent');
   if (label.count === 1 || label.status === 'printed') return chip('printer', 'Printed', 'sent');
   return chip('printer', 'No label', 'plain');
@@ -113,7 +113,7 @@ export interface SaleRowActions {
 export function saleRowSignature(row: LedgerRowWire, busy: boolean, held: HeldLabelView | null = null): string {
   const label = row.label ?? { status: '', count: 0 };
   const waits = held ? `${held.queue}|${held.reason}|${held.since}` : '';
-  return `${row.kind}|${row.state}|${row.buyer}|${row.amountCents}|${row.title}|${label.status}|${label.count}|${row.box}|${busy ? 1 : 0}|${waits}`;
+  return `${row.kind}|${row.state}|${row.buyer}|${row.amountCents}|${row.title}|${label.status}|${label.count}|${label.status === 'failed' ? (label.error ?? '') : ''}|${row.box}|${busy ? 1 : 0}|${waits}`;
 }
 
 /**

@@ -32,6 +32,8 @@ export interface HealthSources<L extends object = HealthLabelFields> {
   readonly storage?: () => StorageReport;
   /** Where the labels of each queue are, past the spooler. */
   readonly queues?: () => HealthReply['queues'];
+  /** The queues in use whose labels fail. */
+  readonly failing?: () => HealthReply['failing'];
 }
 
 /** The /health reply, field by field. */
@@ -48,6 +50,7 @@ export function health<L extends object>(sources: HealthSources<L>): Omit<Health
     dataDir: sources.dataDir,
     pending: sources.pending(),
     queues: sources.queues?.() ?? [],
+    failing: sources.failing?.() ?? [],
     ...sources.labelState(),
     show: sources.show(),
     storage: sources.storage?.() ?? { ok: true, problems: [] },

@@ -40,6 +40,7 @@ export function stationRoutes(services: StationServices, options: RouteTableOpti
         dryRun: () => printer.dryRun,
         pending: () => printer.pending,
         queues: () => services.whereabouts.queues(),
+        failing: () => services.failures.report(new Set([printer.printerName, ...services.store.config.profiles.map((p) => p.printer)])),
         show: () => {
           const show = shows.current();
           return show ? { id: show.id, title: show.title, ...show.ledger.summary() } : null;

@@ -4,6 +4,7 @@
 import { profilePath, ROUTES, type HealthReply } from '../../../shared/api.ts';
 import type { LabelSummaryWire, ProfileSummaryWire } from '../../../shared/wire.ts';
 import { isRecord } from '../../../shared/records.ts';
+import { failingQueue, reasonText } from '../failures.ts';
 
 /** The main printer's id and name; it is the config itself, not one of the profiles. */
 export const MAIN_ID = 'main';
@@ -264,6 +265,10 @@ export function printerStatus(health: SetupHealth | null, shown: Shown, printers
   if (queue === '') return { tone: 'bad', text: ['No printer selected. Pick one above, or check that the printer is on and installed.'] };
   if (health?.dryRun === true) {
     return { tone: 'note', text: ['Dry run: labels are written to the log instead of printed. Restart without ', { code: '--dry-run' }, ' to print.'] };
+  }
+  const failing = failingQueue(health as HealthReply | null, queue);
+  if (failing) {
+    return { tone: 'bad', text: [`The last label to ${queue} failed: ${reasonText(failing.reason)}. Labels fail until the printer is back; check it, or pick another queue above.`] };
   }
   const transport = text(health?.transport);
   const how = language === 'driver' ? 'through its Windows driver' : `in ${language.toUpperCase()}`;
