@@ -16,6 +16,7 @@ import { byId } from './dom.ts';
 import { createHeader } from './header.ts';
 import { createPoller, POLL_TIMEOUT_MS } from './poll.ts';
 import { initialState, type PageState } from './state.ts';
+import { createSearchBar } from './search.ts';
 import { relayState } from './status.ts';
 import { createToast } from './toast.ts';
 import { drained, drainedToast, whereabouts } from './whereabouts.ts';
@@ -58,6 +59,10 @@ const deps: ViewDeps = {
   now,
   layout: () => layout,
 };
+
+// The search field sits above the banners, on the tabs that hold a list it filters.
+const searchBar = createSearchBar(state, () => renderPass(), () => open('live:sold'));
+byId('banners').before(searchBar.el);
 
 // Mount every view into its own element in the parking spot.
 const mounted = new Map<string, { entry: ViewEntry; view: View }>();
@@ -111,6 +116,7 @@ function renderPass(): void {
       const active = layout.activeTab();
       const shown = layout.visibleSections();
       const ids = shown.length > 0 ? shown : [active];
+      searchBar.update(state, shown);
       for (const id of ids) {
         const item = mounted.get(id);
         if (item && !item.entry.always) updateView(id, item.view);

@@ -42,6 +42,8 @@ export interface PageState {
   listening: boolean;
   /** "Stop relaying" was clicked once; the next click stops. */
   confirmStop: boolean;
+  /** What the search field holds; Sold, Reprint, Unpaid and Boxes show only what matches it. */
+  search: string;
   /** The printer profile Setup shows. */
   profile: string;
   /** Which label the Setup preview draws. */
@@ -77,6 +79,7 @@ export function initialState(): PageState {
     extAt: 0,
     listening: false,
     confirmStop: false,
+    search: '',
     profile: 'main',
     previewKind: 'sold',
     inventory: { structures: null, error: '' },

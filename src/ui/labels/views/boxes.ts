@@ -5,6 +5,7 @@ import { createShowActions } from '../actions.ts';
 import { h, setText } from '../dom.ts';
 import type { PageState } from '../state.ts';
 import { card } from './card.ts';
+import { searchBuyers } from '../search.ts';
 import type { View, ViewDeps } from './index.ts';
 import { changed, listRegion } from './list.ts';
 
@@ -45,7 +46,7 @@ export function mountBoxes(root: HTMLElement, deps: ViewDeps): View {
 
   function update(state: PageState): void {
     const on = state.health?.config?.boxNumbers === true;
-    const inputs = [state.buyers, state.nextSpot, on, state.busyRevision, state.editingBox];
+    const inputs = [state.buyers, state.nextSpot, on, state.busyRevision, state.editingBox, state.search, state.rows];
     if (!changed(last, inputs)) return;
     const buyers = state.buyers;
     setText(c.count, on && buyers.length > 0 ? `${buyers.length} buyer${buyers.length === 1 ? '' : 's'} · next spot ${state.nextSpot}` : '');
@@ -62,6 +63,11 @@ export function mountBoxes(root: HTMLElement, deps: ViewDeps): View {
     }
     const v = deps.views;
     const used = v.boxesInUse(buyers);
+    const matching = searchBuyers(buyers, state.rows, state.search);
+    if (matching.length === 0) {
+      list.empty(`search:${state.search}`, () => `No buyer matches "${state.search.trim()}".`);
+      return;
+    }
     const stacks = new Map<string, string>();
     const stackOf = (b: BuyerWire) => {
       let stack = stacks.get(b.key);
@@ -69,7 +75,7 @@ export function mountBoxes(root: HTMLElement, deps: ViewDeps): View {
       return stack;
     };
     list.rows(
-      v.byBox(buyers),
+      v.byBox(matching),
       (b: BuyerWire) => b.key,
       (b) => v.boxRowSignature(b, stackOf(b), b.key === state.editingBox, state.busy.has(`box:${b.key}`)),
       (b) => v.boxRow(b, state.nextSpot, b.key === state.editingBox, state.busy.has(`box:${b.key}`), boxActions, stackOf(b) || undefined),

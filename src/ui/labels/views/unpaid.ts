@@ -5,6 +5,7 @@ import { derive } from '../derived.ts';
 import { h, setText } from '../dom.ts';
 import type { PageState } from '../state.ts';
 import { whereabouts } from '../whereabouts.ts';
+import { searchRows } from '../search.ts';
 import { card } from './card.ts';
 import type { View, ViewDeps } from './index.ts';
 import { changed, listRegion } from './list.ts';
@@ -25,13 +26,15 @@ export function mountUnpaid(root: HTMLElement, deps: ViewDeps): View {
   let last: unknown[] | null = null;
 
   function update(state: PageState): void {
-    const inputs = [state.rows, state.busyRevision, whereabouts(state.health)];
+    const inputs = [state.rows, state.busyRevision, whereabouts(state.health), state.search];
     if (!changed(last, inputs)) return;
     last = inputs;
     const { unpaid } = derive(state.rows);
     setText(c.count, unpaid.length > 0 ? `${unpaid.length} to pull back` : '');
     if (unpaid.length === 0) return list.empty('none', () => 'Nothing unconfirmed. Every closed item has been paid for.');
-    drawSaleRows(list, unpaid, state, deps, actions);
+    const matching = searchRows(unpaid, state.search);
+    if (matching.length === 0) return list.empty(`search:${state.search}`, () => `No unpaid item matches "${state.search.trim()}".`);
+    drawSaleRows(list, matching, state, deps, actions);
   }
 
   return { update, dispose: () => {} };
