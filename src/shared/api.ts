@@ -5,8 +5,9 @@
 //
 // Both sides compile against this file: the station's route records take their paths from
 // `ROUTES` and their handlers must give the reply `Contract` names for their route and method (see
-// station/routes/contract.ts); the page's requests name the same paths and reply types. A reply
-// field renamed on either side fails the type check.
+// station/http/routes/contract.ts); the page's client (ui/labels/client.ts) calls a route by its
+// name and gets back the reply type named here. A reply field renamed here fails the type check
+// on the station and wherever the page reads it.
 //
 // Adding a route: give its path a name in `ROUTES`; write its body and reply types here (a reply
 // extends `Reply`; a record the station keeps is written in wire.ts and the station imports it);

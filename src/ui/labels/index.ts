@@ -278,6 +278,7 @@ async function pollOnce(): Promise<void> {
   const started = performance.now();
   repliedAt = started;
   const inventoryOpen = layout?.activeTab() === 'inventory';
+  const inventoryChanges = state.inventory.changes;
   const [health, show, ext, inventory] = await Promise.allSettled([
     fetchRoute('health'),
     fetchRoute('show'),
@@ -312,12 +313,14 @@ async function pollOnce(): Promise<void> {
     state.reachable = false;
   }
   // The inventory structures are the Inventory tab's own: their failure is shown there, and never
-  // reads as the station being away.
-  if (inventory.status === 'fulfilled' && inventory.value) {
+  // reads as the station being away. Lists asked for before a change the tab made (sent or
+  // answered since) may be the older ones: the next poll brings them.
+  const inventoryCurrent = inventoryChanges === state.inventory.changes;
+  if (inventoryCurrent && inventory.status === 'fulfilled' && inventory.value) {
     state.inventory.structures = inventory.value.json;
     state.inventory.error = '';
     inventory.value.commit();
-  } else if (inventory.status === 'rejected') {
+  } else if (inventoryCurrent && inventory.status === 'rejected') {
     state.inventory.error = (inventory.reason as Error).message;
   }
   if (layoutUnread && state.reachable) {
