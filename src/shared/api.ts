@@ -150,6 +150,8 @@ export interface HealthReply extends Reply {
   readonly sizeLimits: SizeLimitsWire;
   /** The station's settings. */
   readonly config: ConfigWire;
+  /** How long a closed item waits for its payment before it counts as unpaid, ms (the setting, or this run's override). */
+  readonly unpaidAfterMs?: number;
   readonly overrides: readonly string[];
   /** The open show's id, title and totals, or null. */
   readonly show: (ShowSummaryWire & { readonly id: string; readonly title: string }) | null;

@@ -32,6 +32,8 @@ export interface HealthSources<L extends object = HealthLabelFields> {
   readonly storage?: () => StorageReport;
   /** Where the labels of each queue are, past the spooler. */
   readonly queues?: () => HealthReply['queues'];
+  /** How long a closed item waits for its payment before it counts as unpaid, ms. */
+  readonly unpaidAfterMs?: () => number;
   /** The queues in use whose labels fail. */
   readonly failing?: () => HealthReply['failing'];
 }
@@ -53,6 +55,7 @@ export function health<L extends object>(sources: HealthSources<L>): Omit<Health
     failing: sources.failing?.() ?? [],
     ...sources.labelState(),
     show: sources.show(),
+    ...(sources.unpaidAfterMs ? { unpaidAfterMs: sources.unpaidAfterMs() } : {}),
     storage: sources.storage?.() ?? { ok: true, problems: [] },
     stats: { ...stats },
     uptimeSec: Math.round((sources.now() - stats.startedAt) / 1000),

@@ -40,6 +40,7 @@ export function stationRoutes(services: StationServices, options: RouteTableOpti
         dryRun: () => printer.dryRun,
         pending: () => printer.pending,
         queues: () => services.whereabouts.queues(),
+        unpaidAfterMs: () => services.run.unpaidAfterMs ?? services.store.config.unpaidAfterMin * 60_000,
         failing: () => services.failures.report(new Set([printer.printerName, ...services.store.config.profiles.map((p) => p.printer)])),
         show: () => {
           const show = shows.current();

@@ -4,6 +4,7 @@ import { card } from './card.ts';
 import type { View, ViewDeps } from './index.ts';
 import { count, statTiles, tilesKey, troubleIf, type Tile } from './stats.ts';
 import { exportLink } from './unpaid.ts';
+import { awaitingCents, awaitingRows } from './awaiting.ts';
 
 export function mountSummary(root: HTMLElement, deps: ViewDeps): View {
   const c = card(root, 'After the show');
@@ -22,6 +23,9 @@ export function mountSummary(root: HTMLElement, deps: ViewDeps): View {
       const tiles: Tile[] = [
         { value: String(count(s.sold)), label: 'Items sold', role: 'sale', glyph: 'bag' },
         { value: money(count(s.paidCents)), label: 'Paid', role: 'paid', glyph: 'check' },
+        // Items still awaiting payment are neither paid nor unpaid yet: shown beside both.
+        { value: String(awaitingRows(state.rows).length), label: 'Awaiting payment', role: 'pending', glyph: 'clock' },
+        { value: money(awaitingCents(state.rows)), label: 'Awaiting value', role: 'pending', glyph: 'clock' },
         { value: String(unpaid), label: 'Unpaid', role: troubleIf(unpaid), glyph: 'alert' },
         { value: money(unpaidCents), label: 'Unpaid value', role: troubleIf(unpaidCents), glyph: 'alert' },
         { value: String(count(s.unsold)), label: 'Unsold', role: 'system', glyph: 'x' },
