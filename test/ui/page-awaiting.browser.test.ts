@@ -29,7 +29,7 @@ describe('items awaiting payment', { skip }, () => {
     withPage(browser(), { prepare: playIn }, async ({ t, page }) => {
       await page.click('#tabbar [data-tab="summary"]');
       await until(async () => (await tiles(page)).includes('Awaiting payment=7'), 5_000, 'the awaiting tile');
-      assert.deepEqual((await tiles(page)).slice(0, 6), ['Items sold=10', 'Paid=$37.50', 'Awaiting payment=7', 'Awaiting value=$87.50', 'Unpaid=0', 'Unpaid value=$0']);
+      assert.deepEqual((await tiles(page)).slice(0, 6), ['Items sold=10', 'Paid=$37.50', 'Unpaid=0', 'Unpaid value=$0', 'Awaiting payment=7', 'Awaiting value=$87.50']);
       await page.screenshot({ path: screenPath('awaiting-summary-window-light') });
 
       await page.click('#tabbar [data-tab="unpaid"]');
@@ -64,6 +64,6 @@ describe('items awaiting payment', { skip }, () => {
       assert.equal(await page.isHidden('#section-unpaid .awaiting'), true);
       await page.click('#tabbar [data-tab="summary"]');
       await until(async () => (await tiles(page)).includes('Unpaid=7'), 5_000, 'the unpaid tile');
-      assert.deepEqual((await tiles(page)).slice(0, 6), ['Items sold=10', 'Paid=$37.50', 'Awaiting payment=0', 'Awaiting value=$0', 'Unpaid=7', 'Unpaid value=$87.50']);
+      assert.deepEqual((await tiles(page)).slice(0, 6), ['Items sold=10', 'Paid=$37.50', 'Unpaid=7', 'Unpaid value=$87.50', 'Awaiting payment=0', 'Awaiting value=$0']);
     }));
 });

@@ -23,11 +23,11 @@ export function mountSummary(root: HTMLElement, deps: ViewDeps): View {
       const tiles: Tile[] = [
         { value: String(count(s.sold)), label: 'Items sold', role: 'sale', glyph: 'bag' },
         { value: money(count(s.paidCents)), label: 'Paid', role: 'paid', glyph: 'check' },
+        { value: String(unpaid), label: 'Unpaid', role: troubleIf(unpaid), glyph: 'alert' },
+        { value: money(unpaidCents), label: 'Unpaid value', role: troubleIf(unpaidCents), glyph: 'alert' },
         // Items still awaiting payment are neither paid nor unpaid yet: shown beside both.
         { value: String(awaitingRows(state.rows).length), label: 'Awaiting payment', role: 'pending', glyph: 'clock' },
         { value: money(awaitingCents(state.rows)), label: 'Awaiting value', role: 'pending', glyph: 'clock' },
-        { value: String(unpaid), label: 'Unpaid', role: troubleIf(unpaid), glyph: 'alert' },
-        { value: money(unpaidCents), label: 'Unpaid value', role: troubleIf(unpaidCents), glyph: 'alert' },
         { value: String(count(s.unsold)), label: 'Unsold', role: 'system', glyph: 'x' },
         { value: String(count(s.buyers)), label: 'Buyers', role: 'box', glyph: 'gem' },
         { value: String(count(s.labels)), label: 'Labels printed', role: 'auction', glyph: 'printer' },
