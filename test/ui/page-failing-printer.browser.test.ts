@@ -29,7 +29,7 @@ after(async () => {
 
 const QUEUE = 'Rollo_X1038';
 const banner = '#banners [data-banner="labels-failing"]';
-const soldRow = (unit: string) => `#section-sold li.row:has(.row-detail:text-is("Item ${unit}"))`;
+const soldRow = (unit: string) => `#section-sold li.row:has(.row-detail[title="Item ${unit}"])`;
 
 async function sell(t: TestStation, units: readonly string[]): Promise<void> {
   for (const unit of units) {

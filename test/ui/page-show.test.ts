@@ -146,11 +146,15 @@ describe('the show views', { skip }, () => {
       await waitText(page, soldCount, `${hostile.length} of ${hostile.length}`);
       const reply = (await t.get('/show')).json;
       const rows: Array<{ buyer: string; title: string }> = reply.rows;
-      // Every handle and title shown is exactly the ledger's text.
+      // Every handle and title shown is exactly the ledger's text, less its bidirectional controls
+      // (the label prints it without them too, so page and label read the same).
       const shown = await page.$$eval('#section-sold li.row', (els) =>
         els.map((r) => ({ who: r.querySelector('.row-title b')!.textContent, title: r.querySelector('.row-detail')!.textContent, tip: r.querySelector('.row-detail')!.getAttribute('title') })),
       );
-      assert.deepEqual(shown, rows.map((r) => ({ who: `@${r.buyer || 'unknown'}`, title: r.title, tip: r.title })));
+      const plain = (text: string) => text.replace(/[\u202A-\u202E\u2066-\u2069]/g, '');
+      assert.deepEqual(shown, rows.map((r) => ({ who: plain(`@${r.buyer || 'unknown'}`), title: plain(r.title), tip: plain(r.title) })));
+      assert.ok(rows.some((r) => /[\u202A-\u202E\u2066-\u2069]/.test(r.buyer)), 'the ledger kept a handle with bidi controls, so stripping them was really tested');
+      assert.equal(await page.$$eval('body *', (els) => els.filter((el) => /[\u202A-\u202E\u2066-\u2069]/.test(el.textContent ?? '') || /[\u202A-\u202E\u2066-\u2069]/.test(el.getAttribute('title') ?? '') || /[\u202A-\u202E\u2066-\u2069]/.test(el.getAttribute('aria-label') ?? '')).length), 0, 'no bidi control shown anywhere on the page');
       assert.ok(rows.some((r) => r.buyer.includes('<img')), 'the ledger kept a handle with markup, so the page was really tested with it');
       const lines = await page.$$eval('#section-latest .line-title', (els) => els.map((e) => [e.textContent, e.getAttribute('title')]));
       for (const [text, tip] of lines) assert.equal(text, tip);

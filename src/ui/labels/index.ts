@@ -157,6 +157,8 @@ function onLayoutRender(tab: string, _sections: readonly string[], _fixed: boole
   const changed = tab !== lastTab || editing !== lastEditing;
   if (tab !== lastTab) mounted.get(tab)?.view.opened?.();
   if (changed && lastTab !== '') window.scrollTo({ top: 0 });
+  // A tab bar that scrolls sideways (the side panel) keeps the open tab in sight.
+  if (tab !== lastTab) byId('tabbar').querySelector('[aria-selected="true"]')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   lastTab = tab;
   lastEditing = editing;
   renderPass();

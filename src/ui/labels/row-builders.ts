@@ -6,6 +6,7 @@ import type { BuyerWire, LedgerRowWire } from '../../shared/api.ts';
 import { formatCents } from '../../shared/defaults.ts';
 import { icon } from './icons.ts';
 import { FOCUS_KEY, button, h, type Child } from './dom.ts';
+import { titleChildren } from './title-text.ts';
 
 export type ColorRole = 'pending' | 'trouble' | 'sale' | 'paid' | 'giveaway' | 'box' | 'auction' | 'system';
 
@@ -137,7 +138,7 @@ export function saleRow(row: LedgerRowWire, busy: boolean, actions: SaleRowActio
       'div.row-main',
       null,
       h('div.row-title', null, h('b', null, who), ' ', h(`span.amount.role-${info.role}`, null, amountText(row))),
-      h('div.row-detail', { title: row.title ?? '' }, row.title ?? ''),
+      h('div.row-detail.title-kept', { title: row.title ?? '' }, titleChildren(row.title)),
       h('div.chips', null, stateChip(row), labelChip(row, held), row.box ? chip('box', `Box ${row.box}`, 'box') : null),
     ),
     h('div.row-actions', null, reprint),
@@ -153,7 +154,7 @@ export function activityItem(row: LedgerRowWire, now: number = Date.now()): HTML
     null,
     h('span.line-time', null, clock(at)),
     h('b.line-who', null, handle(row.buyer)),
-    h('span.line-title', { title: row.title ?? '' }, row.title ?? ''),
+    h('span.line-title.title-kept', { title: row.title ?? '' }, titleChildren(row.title)),
     h(`span.line-amount.role-${info.role}`, null, amountText(row)),
     h('span.line-kind', null, info.name),
   );
