@@ -71,6 +71,8 @@ describe('ages, counts and pills', () => {
     const health = (fields: Record<string, unknown>) => ({ printer: 'TSC', dryRun: false, stats: { frames: 1, lastFrameAt: NOW - 1_000 }, ...fields }) as unknown as HealthReply;
     assert.deepEqual(printerPill(null), { dot: 'none', label: 'Printer' });
     assert.deepEqual(printerPill(health({ printer: null })), { dot: 'bad', label: 'No printer' });
+    // A dry run needs no printer and says what it is.
+    assert.deepEqual(printerPill(health({ printer: null, dryRun: true })), { dot: 'warn', label: 'Dry run' });
     assert.deepEqual(printerPill(health({ dryRun: true })), { dot: 'warn', label: 'TSC · dry run' });
     assert.deepEqual(printerPill(health({})), { dot: 'ok', label: 'TSC' });
     // Its own queue holding labels up turns it to a warning; another queue's does not.

@@ -88,7 +88,12 @@ export function banners(input: BannerInput, open: (view: string) => void): Banne
   }
   const storage = state.health?.storage;
   if (storage && storage.ok === false) out.push(storageBanner(storage, String(state.health?.dataDir ?? '')));
-  if (state.health && !state.health.printer) {
+  if (state.health?.dryRun === true && !state.health.printer) {
+    out.push({
+      tone: 'info', glyph: 'printer', id: 'dry-run',
+      body: () => [h('b', null, 'Dry run.'), ' Labels are written to the log instead of printed, so no printer is needed. Restart without ', h('code', null, '--dry-run'), ' to print.'],
+    });
+  } else if (state.health && !state.health.printer) {
     out.push({
       tone: 'bad', glyph: 'printer', id: 'no-printer',
       body: () => [h('b', null, 'No printer selected.'), ' Labels won\'t print until you pick one. ',

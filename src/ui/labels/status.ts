@@ -82,8 +82,9 @@ export function relayPill(state: RelayState): Pill {
 /** The printer pill; before the first /health answer, "Printer". It warns while its queue holds labels up. */
 export function printerPill(health: HealthReply | null): Pill {
   if (!health) return { dot: 'none', label: 'Printer' };
+  // A dry run prints nothing, so it needs no printer: it says "dry run" rather than "No printer".
+  if (health.dryRun) return { dot: 'warn', label: health.printer ? `${health.printer} · dry run` : 'Dry run' };
   if (!health.printer) return { dot: 'bad', label: 'No printer' };
-  if (health.dryRun) return { dot: 'warn', label: `${health.printer} · dry run` };
   const failing = failingQueue(health, health.printer);
   if (failing) return { dot: 'bad', label: `${health.printer} · labels failing`, tip: failingTip(failing) };
   if (whereabouts(health).waiting.some((q) => q.queue === health.printer)) return { dot: 'warn', label: `${health.printer} · labels waiting` };

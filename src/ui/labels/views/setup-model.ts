@@ -264,7 +264,7 @@ export function printerStatus(health: SetupHealth | null, shown: Shown, printers
       text: [`${queue} only prints through its Windows driver. Set `, { b: 'Printer language' }, ' (in Calibration) to ', { b: 'Windows driver' }, ', or its labels come out blank.'],
     };
   }
-  if (queue === '') return { tone: 'bad', text: ['No printer selected. Pick one above, or check that the printer is on and installed.'] };
+  if (queue === '' && health?.dryRun !== true) return { tone: 'bad', text: ['No printer selected. Pick one above, or check that the printer is on and installed.'] };
   if (health?.dryRun === true) {
     return { tone: 'note', text: ['Dry run: labels are written to the log instead of printed. Restart without ', { code: '--dry-run' }, ' to print.'] };
   }
