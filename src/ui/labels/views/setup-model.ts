@@ -2,7 +2,7 @@
 // the page: the profile being shown, where a patch goes, the status lines, the size card's lines,
 // the preview and test-print bodies. The view (setup.ts) turns these into elements.
 import { profilePath, ROUTES, type HealthReply } from '../../../shared/api.ts';
-import type { LabelSummaryWire, ProfileSummaryWire } from '../../../shared/wire.ts';
+import type { LabelSummaryWire, PrinterEntry, ProfileSummaryWire, SizePresetWire } from '../../../shared/wire.ts';
 import { isRecord } from '../../../shared/records.ts';
 import { failingQueue, reasonText } from '../failures.ts';
 
@@ -61,12 +61,8 @@ export interface Shown {
   readonly overridden: ReadonlySet<string>;
 }
 
-export interface Preset {
-  readonly id: string;
-  readonly label: string;
-  readonly widthIn: number;
-  readonly heightIn: number;
-}
+/** A stock size of /health's `sizePresets`. */
+export type Preset = SizePresetWire;
 
 export interface Choice {
   readonly value: string;
@@ -236,10 +232,8 @@ export function gapNote(language: unknown): string {
 
 const DRIVER_ONLY = /dymo|labelwriter|brother ql/i;
 
-export interface PrinterEntryLike {
-  readonly name: string;
-  readonly driver?: string;
-}
+/** An installed printer as Setup reads it: its name, and its driver when /printers gives one. */
+export type PrinterEntryLike = Pick<PrinterEntry, 'name'> & Partial<Pick<PrinterEntry, 'driver'>>;
 
 /** The installed printers as /printers lists them, each with a name. */
 export function printersOf(value: unknown): PrinterEntryLike[] {
