@@ -213,6 +213,10 @@ describe('the show views', { skip }, () => {
       await waitText(page, '#section-boxes .card-count', '2 buyers · next spot 3');
       const annRow = '#section-boxes li.row:has(b:text-is("@ann"))';
       await waitText(page, `${annRow} .badge-box`, '1');
+      // Each row is one line until its box actions are opened.
+      assert.equal(await page.locator(`${annRow} button:text("Set number")`).count(), 0);
+      await page.click(`${annRow} button:text-is("Change box")`);
+      assert.equal(await page.getAttribute(`${annRow} button.box-toggle`, 'aria-expanded'), 'true');
       await page.click(`${annRow} button:text("Set number")`);
       const field = `${annRow} input.box-field`;
       assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement).value), '1');
@@ -252,6 +256,7 @@ describe('the show views', { skip }, () => {
       assert.equal((await t.post('/box/set', { buyer: bob.key, box: '1.1' })).status, 200);
       const annRow = '#section-boxes li.row:has(b:text-is("@ann"))';
       // "1.1" is bob's: the ledger stacks ann on 1.2, and so does the button.
+      await page.click(`${annRow} button:text-is("Change box")`);
       await waitText(page, `${annRow} button:has-text("stack")`, 'Full · stack as 1.2');
       const posts = countRequests(page, /^POST \/box\/full$/);
       await page.dblclick(`${annRow} button:has-text("stack")`);

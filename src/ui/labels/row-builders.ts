@@ -227,6 +227,11 @@ export function byBox(buyers: readonly BuyerWire[]): BuyerWire[] {
 }
 
 export interface BoxActions {
+  /**
+   * Given, the row is compact: one line, its box actions behind one "Change box" button until the
+   * seller opens them (`open`); called with the buyer key to open or close them.
+   */
+  readonly toggle?: (key: string) => void;
   readonly full?: (key: string, mode: 'stack' | 'spot') => void;
   readonly edit?: (key: string) => void;
   readonly save?: (key: string, value: string) => void;
@@ -254,7 +259,7 @@ export function setSpotText(root: ParentNode, nextSpot: string): void {
  * the actions (the editor, the two "Full" buttons and "Set number", or a note before a box).
  * `stack` is the box a stack would give (`offeredStack`); `nextStack` of the box when not given.
  */
-export function boxRow(buyer: BuyerWire, nextSpot: string, editing: boolean, busy: boolean, actions: BoxActions = {}, stack?: string): HTMLElement {
+export function boxRow(buyer: BuyerWire, nextSpot: string, editing: boolean, busy: boolean, actions: BoxActions = {}, stack?: string, open = false): HTMLElement {
   const who = handle(buyer.buyer);
   const inBox = typeof buyer.boxItems === 'number' ? buyer.boxItems : buyer.items;
   const boxes = Array.isArray(buyer.boxes) ? buyer.boxes : [];
@@ -283,6 +288,12 @@ export function boxRow(buyer: BuyerWire, nextSpot: string, editing: boolean, bus
       button('.btn.btn-primary.btn-small', { attrs: { [FOCUS_KEY]: `boxsave:${buyer.key}` }, onClick: () => actions.save?.(buyer.key, field.value) }, 'Save'),
       button('.btn.btn-small', { attrs: { [FOCUS_KEY]: `boxcancel:${buyer.key}` }, onClick: () => actions.cancel?.(buyer.key) }, 'Cancel'),
     ];
+  } else if (buyer.box && actions.toggle && !open) {
+    controls = button('.btn.btn-small.box-toggle', {
+      aria: { expanded: 'false', label: `Change box ${buyer.box} for ${who}` },
+      attrs: { [FOCUS_KEY]: `boxtoggle:${buyer.key}` },
+      onClick: () => actions.toggle?.(buyer.key),
+    }, 'Change box');
   } else if (buyer.box) {
     controls = [
       button('.btn.btn-small', {
@@ -298,12 +309,15 @@ export function boxRow(buyer: BuyerWire, nextSpot: string, editing: boolean, bus
         onClick: () => actions.full?.(buyer.key, 'spot'),
       }, 'Full · new spot ', h('span.spot-n', null, nextSpot)),
       button('.btn.btn-small', { attrs: { [FOCUS_KEY]: `boxset:${buyer.key}` }, onClick: () => actions.edit?.(buyer.key) }, 'Set number'),
+      actions.toggle
+        ? button('.btn.btn-small.box-toggle', { aria: { expanded: 'true', label: `Close the box actions for ${who}` }, attrs: { [FOCUS_KEY]: `boxtoggle:${buyer.key}` }, onClick: () => actions.toggle?.(buyer.key) }, 'Close')
+        : null,
     ];
   } else {
     controls = h('span.note', null, 'Numbered with their next win.');
   }
   return h(
-    'li.row.box-row',
+    `li.row.box-row${actions.toggle && !open && !editing ? '.box-row-compact' : ''}`,
     null,
     h('span.badge-box', null, buyer.box || '–'),
     h('div.row-main', null, h('div.row-title', null, h('b', null, who)), h('div.row-detail', null, detail)),
@@ -332,6 +346,13 @@ export function boxList(
   );
 }
 
+/** The buyer's box numbers as a chip: "Box 5", "Boxes 5, 5.1" (the current one last); none before the first. */
+export function boxChip(buyer: Pick<BuyerWire, 'box' | 'boxes'>): HTMLElement | null {
+  const boxes = Array.isArray(buyer.boxes) && buyer.boxes.length > 0 ? buyer.boxes : buyer.box ? [buyer.box] : [];
+  if (boxes.length === 0) return null;
+  return chip('box', `${boxes.length === 1 ? 'Box' : 'Boxes'} ${boxes.join(', ')}`, 'box');
+}
+
 export interface BuyerRowActions {
   /** Called with the buyer key when "Print box" is clicked; without it there is no button. */
   readonly printBox?: (key: string) => void;
@@ -349,7 +370,7 @@ export function buyerRow(buyer: BuyerWire, busy: boolean, actions: BuyerRowActio
       null,
       h('div.row-title', null, h('b', null, who), ' ', h('span.amount.role-box', null, money(buyer.cents))),
       h('div.row-detail', null, `${buyer.items} item${buyer.items === 1 ? '' : 's'}`),
-      h('div.chips', null, buyer.boxLabel ? chip('printer', 'Box label printed', 'sent') : chip('printer', 'No box label yet', 'plain')),
+      h('div.chips', null, buyer.boxLabel ? chip('printer', 'Box label printed', 'sent') : chip('printer', 'No box label yet', 'plain'), boxChip(buyer)),
     ),
     actions.printBox
       ? h('div.row-actions', null, button('.btn.btn-small', {

@@ -26,7 +26,13 @@ export function mountBoxes(root: HTMLElement, deps: ViewDeps): View {
     update(deps.state);
   };
 
+  /** The buyer whose box actions are open; every other row is one compact line. */
+  let openKey = '';
   const boxActions = {
+    toggle: (key: string) => {
+      openKey = openKey === key ? '' : key;
+      redraw();
+    },
     full: (key: string, mode: 'stack' | 'spot') => void actions.boxFull(key, mode),
     edit: (key: string) => {
       deps.state.editingBox = key;
@@ -77,8 +83,8 @@ export function mountBoxes(root: HTMLElement, deps: ViewDeps): View {
     list.rows(
       v.byBox(matching),
       (b: BuyerWire) => b.key,
-      (b) => v.boxRowSignature(b, stackOf(b), b.key === state.editingBox, state.busy.has(`box:${b.key}`)),
-      (b) => v.boxRow(b, state.nextSpot, b.key === state.editingBox, state.busy.has(`box:${b.key}`), boxActions, stackOf(b) || undefined),
+      (b) => `${v.boxRowSignature(b, stackOf(b), b.key === state.editingBox, state.busy.has(`box:${b.key}`))}|${b.key === openKey ? 1 : 0}`,
+      (b) => v.boxRow(b, state.nextSpot, b.key === state.editingBox, state.busy.has(`box:${b.key}`), boxActions, stackOf(b) || undefined, b.key === openKey),
     );
     // Every row offers the same next spot: written in place, not by rebuilding each row.
     if (spotShown !== state.nextSpot) v.setSpotText(list.el, state.nextSpot);
