@@ -4,6 +4,7 @@
 import type { ViewDeps } from './views/index.ts';
 import { labelCount, whereabouts } from './whereabouts.ts';
 import { failingQueue, retries } from './failures.ts';
+import { holdFocus } from './focus-keep.ts';
 
 export interface ShowActions {
   /** Reprints a row's label (`{ id }`) or a buyer's box label (`{ buyer }`); ignored while in flight. */
@@ -54,6 +55,7 @@ export function createShowActions(deps: ViewDeps): ShowActions {
       if (deps.state.busy.has(key)) return;
       if ('id' in target && !(await reprintHeld(deps, target.id))) return;
       if (!busyOn(deps, key)) return;
+      const restore = holdFocus();
       deps.render();
       try {
         await deps.client.call('reprint', target);
@@ -63,11 +65,14 @@ export function createShowActions(deps: ViewDeps): ShowActions {
       } finally {
         busyOff(deps, key);
         await deps.refresh();
+        deps.render();
+        restore();
       }
     },
     boxFull: async (key, mode) => {
       const busy = `box:${key}`;
       if (!busyOn(deps, busy)) return;
+      const restore = holdFocus();
       deps.render();
       try {
         const reply = await deps.client.call('boxFull', { buyer: key, mode });
@@ -80,6 +85,8 @@ export function createShowActions(deps: ViewDeps): ShowActions {
       } finally {
         busyOff(deps, busy);
         await deps.refresh();
+        deps.render();
+        restore();
       }
     },
     boxSet: async (key, box) => {

@@ -102,7 +102,8 @@ export function banners(input: BannerInput, open: (view: string) => void): Banne
   }
   out.push(...failingBanners(input));
   out.push(...waitingBanners(input));
-  if (input.relayShown) {
+  // Before the station first answers, nothing is known of Chrome yet: no relay banner.
+  if (input.relayShown && state.health) {
     const lastFrameAt = state.health?.stats?.lastFrameAt ?? 0;
     if (input.relayGone) {
       out.push({ tone: 'warn', glyph: 'plug', id: 'gone', body: () => [h('b', null, 'Chrome stopped sending this show.'), ' Check the Whatnot tab and the Quillet side panel.'] });

@@ -17,6 +17,7 @@ import { createHeader } from './header.ts';
 import { createPoller, POLL_TIMEOUT_MS } from './poll.ts';
 import { initialState, type PageState } from './state.ts';
 import { createSearchBar } from './search.ts';
+import { addSkipLink } from './skip-link.ts';
 import { relayState } from './status.ts';
 import { createToast } from './toast.ts';
 import { drained, drainedToast, whereabouts } from './whereabouts.ts';
@@ -59,6 +60,8 @@ const deps: ViewDeps = {
   now,
   layout: () => layout,
 };
+
+addSkipLink(byId('view'));
 
 // The search field sits above the banners, on the tabs that hold a list it filters.
 const searchBar = createSearchBar(state, () => renderPass(), () => open('live:sold'));

@@ -1,6 +1,7 @@
 // The "Printer" card: the profile's name and its removal (an extra profile only), the queue and
 // the printers installed, the status line, the test prints and the driver's own settings.
 import { button, h, rewrite, setText } from '../../dom.ts';
+import { holdFocus } from '../../focus-keep.ts';
 import { INTROS } from '../setup-fields.ts';
 import {
   configOf,
@@ -159,6 +160,7 @@ export function printerCard(ctx: SetupContext, addButton: () => HTMLButtonElemen
   async function testPrint(button: HTMLButtonElement): Promise<void> {
     if (button.disabled) return;
     const label = TEST_PRINTS.find((t) => t.id === button.dataset.test)?.label ?? button.textContent ?? '';
+    const restore = holdFocus();
     button.disabled = true;
     button.textContent = 'Printing\u2026';
     try {
@@ -172,6 +174,7 @@ export function printerCard(ctx: SetupContext, addButton: () => HTMLButtonElemen
     ctx.later(() => {
       button.disabled = false;
       button.textContent = label;
+      restore();
     }, TEST_PRINT_HOLD_MS);
   }
 
