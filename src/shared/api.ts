@@ -32,6 +32,7 @@ import type {
   LanguageWire,
   LedgerRow,
   LedgerSummary,
+  PastShowWire,
   NumberingStructure,
   PrinterEntry,
   ProfileSummaryWire,
@@ -72,6 +73,9 @@ export const ROUTES = Object.freeze({
   inventoryLog: '/inventory/log',
   inventoryPreview: '/inventory/preview',
   inventoryPrint: '/inventory/print',
+  pastShows: '/shows/past',
+  pastShow: '/shows/past/show',
+  pastShowCsv: '/shows/past/export.csv',
 } as const);
 
 /** A printer profile's own route (POST changes it, DELETE removes it). */
@@ -385,6 +389,19 @@ export interface InventoryPreviewReply extends Reply, InventoryPreview {}
 /** POST /inventory/print; answered 502, with the same fields, when the batch failed. */
 export interface InventoryPrintReply extends Reply, Omit<BatchResult, 'ok'> {}
 
+/** GET /shows/past: every show in the shows folder but the open one, newest first. */
+export interface PastShowsReply extends Reply {
+  readonly shows: readonly PastShowWire[];
+}
+
+/** GET /shows/past/show?id=<show id>: an earlier show, read and never changed; the open one is refused. */
+export interface PastShowReply extends Reply {
+  readonly show: { readonly id: string; readonly title: string };
+  readonly summary: ShowSummaryWire;
+  readonly rows: readonly LedgerRowWire[];
+  readonly buyers: readonly BuyerWire[];
+}
+
 /**
  * Every route by its name in `ROUTES` (and `profile`, `structure` for the routes under
  * `profilePath`, `structurePath`): each method it answers, with the reply it answers with
@@ -436,6 +453,10 @@ export interface Contract {
   readonly inventoryLog: { readonly GET: { readonly reply: InventoryLogReply } };
   readonly inventoryPreview: { readonly POST: { readonly reply: InventoryPreviewReply } };
   readonly inventoryPrint: { readonly POST: { readonly reply: InventoryPrintReply } };
+  readonly pastShows: { readonly GET: { readonly reply: PastShowsReply } };
+  readonly pastShow: { readonly GET: { readonly reply: PastShowReply } };
+  /** A CSV file (GET /shows/past/export.csv?id=<show id>), not JSON. */
+  readonly pastShowCsv: { readonly GET: { readonly reply: never } };
 }
 
 /** A route's name in `Contract`. */

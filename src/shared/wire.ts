@@ -102,6 +102,23 @@ export type LedgerSummary = {
   readonly labelFailures: number;
 };
 
+/** An earlier show in the shows folder, as the Past shows list gives it. */
+export interface PastShowWire {
+  readonly id: string;
+  /** The title it was relayed under; empty when its log names none. */
+  readonly title: string;
+  /** Its first sale (else its first item) and its latest activity, ms; 0 when it holds no item. */
+  readonly at: number;
+  readonly lastAt: number;
+  readonly items: number;
+  readonly sold: number;
+  readonly paid: number;
+  readonly paidCents: number;
+  readonly awaiting: number;
+  readonly unpaid: number;
+  readonly unpaidCents: number;
+}
+
 // ---- labels on their way -----------------------------------------------------------------------
 
 /** Where a job is: waiting in line, on its way to the printer, held up, printed, or ended unprinted. */

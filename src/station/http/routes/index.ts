@@ -5,6 +5,8 @@ import type { Route } from '../listener.ts';
 import type { StationServices } from '../../services.ts';
 import { appOpenRoutes } from './app-open.ts';
 import { exportRoutes } from './export.ts';
+import { pastShowRoutes } from './past-shows.ts';
+import { createPastShows } from '../../shows/past-shows.ts';
 import { healthRoutes } from './health.ts';
 import { inventoryRoutes } from './inventory.ts';
 import { layoutRoutes } from './layout.ts';
@@ -53,6 +55,7 @@ export function stationRoutes(services: StationServices, options: RouteTableOpti
     ...relayRoutes(services.relay),
     ...layoutRoutes(services.layouts),
     ...appOpenRoutes({ host, port: options.port, log }),
+    ...pastShowRoutes(createPastShows({ showsDir: services.paths.shows, openId: () => shows.current()?.id ?? null })),
     ...exportRoutes({
       show: () => {
         const show = shows.current();
