@@ -487,6 +487,8 @@ export interface RouteParts {
   readonly id?: string;
   /** The side panel's layout, for `appLayout`. */
   readonly panel?: boolean;
+  /** An earlier show's id, for `pastShow` and `pastShowCsv`. */
+  readonly show?: string;
 }
 
 /** The path a request to route `name` goes to. */
@@ -494,6 +496,7 @@ export function routePath(name: RouteName, parts: RouteParts = {}): string {
   if (name === 'profile') return profilePath(parts.id ?? '');
   if (name === 'structure') return structurePath(parts.id ?? '');
   if (name === 'appLayout') return layoutPath(parts.panel === true);
+  if (name === 'pastShow' || name === 'pastShowCsv') return `${ROUTES[name]}?id=${encodeURIComponent(parts.show ?? '')}`;
   return ROUTES[name];
 }
 

@@ -121,7 +121,7 @@ export function saleRowSignature(row: LedgerRowWire, busy: boolean, held: HeldLa
  * One sold item: kind tile, buyer and amount, title, state, label and box chips, "Reprint".
  * `held` is where its label waits when a print queue holds it up.
  */
-export function saleRow(row: LedgerRowWire, busy: boolean, actions: SaleRowActions = {}, held: HeldLabelView | null = null): HTMLElement {
+export function saleRow(row: LedgerRowWire, busy: boolean, actions: SaleRowActions = {}, held: HeldLabelView | null = null, readOnly = false): HTMLElement {
   const info = kindInfo(row.kind);
   const who = handle(row.buyer);
   const reprint = button('.btn.btn-small', {
@@ -141,7 +141,7 @@ export function saleRow(row: LedgerRowWire, busy: boolean, actions: SaleRowActio
       h('div.row-detail.title-kept', { title: row.title ?? '' }, titleChildren(row.title)),
       h('div.chips', null, stateChip(row), labelChip(row, held), row.box ? chip('box', `Box ${row.box}`, 'box') : null),
     ),
-    h('div.row-actions', null, reprint),
+    readOnly ? null : h('div.row-actions', null, reprint),
   );
 }
 

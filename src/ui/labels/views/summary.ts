@@ -1,5 +1,6 @@
 // After the show: eight stat tiles of the show's totals, or "No show yet."
-import { h, rewrite } from '../dom.ts';
+import { button, h, rewrite } from '../dom.ts';
+import { createPastShowsDialog } from '../past-shows.ts';
 import { card } from './card.ts';
 import type { View, ViewDeps } from './index.ts';
 import { count, statTiles, tilesKey, troubleIf, type Tile } from './stats.ts';
@@ -8,7 +9,9 @@ import { awaitingCents, awaitingRows } from './awaiting.ts';
 
 export function mountSummary(root: HTMLElement, deps: ViewDeps): View {
   const c = card(root, 'After the show');
-  c.extra.append(exportLink(deps.icon));
+  // Earlier shows, each opened read-only in a dialog of its own.
+  const past = createPastShowsDialog(deps);
+  c.extra.append(button('.btn.btn-small', { attrs: { 'data-fk': 'summary:past' }, onClick: () => void past.open() }, deps.icon('clock', 'icon icon-sm'), 'Past shows'), exportLink(deps.icon));
   return {
     update: (state) => {
       const s = state.health?.show;
