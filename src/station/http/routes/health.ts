@@ -36,6 +36,8 @@ export interface HealthSources<L extends object = HealthLabelFields> {
   readonly unpaidAfterMs?: () => number;
   /** The queues in use whose labels fail. */
   readonly failing?: () => HealthReply['failing'];
+  /** Where a damaged settings file found at start was kept, or null. */
+  readonly settingsKeptAs?: () => string | null;
 }
 
 /** The /health reply, field by field. */
@@ -57,6 +59,7 @@ export function health<L extends object>(sources: HealthSources<L>): Omit<Health
     show: sources.show(),
     ...(sources.unpaidAfterMs ? { unpaidAfterMs: sources.unpaidAfterMs() } : {}),
     storage: sources.storage?.() ?? { ok: true, problems: [] },
+    settingsKeptAs: sources.settingsKeptAs?.() ?? null,
     stats: { ...stats },
     uptimeSec: Math.round((sources.now() - stats.startedAt) / 1000),
     app: hostStatus(sources.host),
