@@ -81,11 +81,17 @@ describe('a printer whose labels fail, on the page', { skip }, () => {
         const removed = await cups!.run('lpadmin', ['-x', QUEUE]);
         assert.equal(removed.code, 0, removed.err);
         await sell(t, ['u2', 'u3', 'u4']);
-        await waitText(page, banner, /^Labels are failing at Rollo_X1038: lp: Error - The printer or class does not exist\. 3 labels failed, since \d{1,2}:\d\d( [AP]M)?\. Reprint 3 labels$/, 10_000);
+        // CUPS may be restarting: a queue that does not exist is tried again for a minute of the
+        // station's clock before its label fails; the clock is moved on instead of waited out.
+        await until(async () => {
+          t.advance(61_000);
+          return (await page.locator(`${banner} button`).textContent({ timeout: 100 }).catch(() => '')) === 'Reprint 3 labels';
+        }, 20_000, 'three labels failed');
+        await waitText(page, banner, /^Labels are failing at Rollo_X1038: The printer or class does not exist\. 3 labels failed, since \d{1,2}:\d\d( [AP]M)?\. Reprint 3 labels$/, 10_000);
         assert.equal(await page.getAttribute(banner, 'data-queue'), QUEUE);
         await waitText(page, '#pill-printer .pill-label', `${QUEUE} · labels failing`);
         assert.equal(await pillDot(page), 'dot-bad');
-        assert.equal(await page.getAttribute('#pill-printer', 'title'), `Labels fail at ${QUEUE}: lp: Error - The printer or class does not exist`);
+        assert.equal(await page.getAttribute('#pill-printer', 'title'), `Labels fail at ${QUEUE}: The printer or class does not exist`);
         for (const unit of ['u2', 'u3', 'u4']) {
           const chip = page.locator(`${soldRow(unit)} .chip`).nth(1);
           assert.equal(await chip.textContent(), 'Print failed');
@@ -99,7 +105,7 @@ describe('a printer whose labels fail, on the page', { skip }, () => {
 
         // Setup's status line says the last label failed and why.
         await page.click('#tabbar [data-tab="setup"]');
-        await waitText(page, '.setup-status', `The last label to ${QUEUE} failed: lp: Error - The printer or class does not exist. Labels fail until the printer is back; check it, or pick another queue above.`);
+        await waitText(page, '.setup-status', `The last label to ${QUEUE} failed: The printer or class does not exist. Labels fail until the printer is back; check it, or pick another queue above.`);
         await page.screenshot({ path: screenPath('labels-failing-setup-window-light'), fullPage: false });
         await page.click('#tabbar [data-tab="live"]');
 
@@ -110,7 +116,10 @@ describe('a printer whose labels fail, on the page', { skip }, () => {
         assert.equal(await page.textContent('#confirm-dialog .confirm-message'), `Reprint the 3 labels that failed at ${QUEUE}, each once, in the order they sold? Check that the printer is on and loaded first.`);
         assert.equal(await page.textContent('#confirm-yes'), 'Reprint 3 labels');
         await page.click('#confirm-yes');
-        await waitText(page, '#toast', 'Reprinting stopped after 0 of 3: lp: Error - The printer or class does not exist.');
+        await until(async () => {
+          t.advance(61_000);
+          return (await page.textContent('#toast')) === 'Reprinting stopped after 0 of 3: lp: Error - The printer or class does not exist.';
+        }, 20_000, 'the reprint stopped');
         assert.equal(reprints.count(), 1);
 
         // Back: each failed label once, in the order they sold; the banner and the bad pill go.

@@ -63,9 +63,14 @@ export function failingQueue(health: HealthReply | null, queue: string): Failing
   return failingQueues(health).find((q) => q.queue === queue);
 }
 
-/** A reason as the end of a sentence: without its own full stop. */
+/**
+ * A reason as the end of a sentence: the print system's words without the command's name and
+ * "Error -" in front ("lp: Error - The printer or class does not exist." reads "The printer or
+ * class does not exist"), as the waiting banner gives them, and without a full stop.
+ */
 export function reasonText(reason: string): string {
-  return reason.replace(/[.\s]+$/, '');
+  const words = reason.replace(/^[\w.-]+:\s+/, '').replace(/^Error\s+-\s+/i, '').replace(/[.\s]+$/, '');
+  return words === '' ? reason.replace(/[.\s]+$/, '') : words;
 }
 
 /** One label to print again: an item's own label or the box label its sale asked for. */
