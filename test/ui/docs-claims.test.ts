@@ -4,6 +4,7 @@
 // that makes a document untrue fails here.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { LOCK_FILE } from '../../src/station/run/folder-lock.ts';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -123,6 +124,8 @@ test('the table of files names every file of the data folder, and nothing the pr
   const listed = documentedFiles();
   const paths = dataPaths('/data');
   const kept = [paths.config, paths.inventoryLog, paths.appLayout, paths.panelLayout, paths.acceptedTerms, paths.testBuildNotice].map((p) => basename(p));
+  // The folder's lock, held while a station runs.
+  kept.push(LOCK_FILE);
   for (const name of kept) assert.ok(listed.includes(name), `${name} is listed`);
   assert.equal(basename(paths.shows), 'shows');
   assert.ok(listed.includes('shows/<show id>.json') && listed.includes('shows/<show id>.ndjson'));
