@@ -11,9 +11,13 @@ import { framesFor, SHOW_A, SHOW_B, startTestStation, user, withStation } from '
 const A = framesFor(SHOW_A);
 const B = framesFor(SHOW_B);
 
+/** Every file of the shows folder with its bytes, the open show's own files left out (they change as it runs). */
 async function snapshot(dir: string): Promise<Map<string, string>> {
   const out = new Map<string, string>();
-  for (const name of (await readdir(dir)).sort()) out.set(name, (await readFile(join(dir, name))).toString('base64'));
+  for (const name of (await readdir(dir)).sort()) {
+    if (name.startsWith(SHOW_B)) continue;
+    out.set(name, (await readFile(join(dir, name))).toString('base64'));
+  }
   return out;
 }
 
@@ -70,7 +74,7 @@ test('an earlier show is listed and read, the open one never; the shows folder s
     // Not a byte changed, nothing added or removed (the open show's own files aside).
     const after = await snapshot(shows);
     for (const [name, bytes] of before) assert.equal(after.get(name), bytes, `${name} is unchanged`);
-    assert.deepEqual([...after.keys()].filter((n) => !n.startsWith(SHOW_B) && !before.has(n)), []);
+    assert.deepEqual([...after.keys()].filter((n) => !before.has(n)), []);
   });
   await rm(left, { recursive: true, force: true });
 });
