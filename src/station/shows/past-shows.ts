@@ -81,7 +81,7 @@ async function titleOf(showsDir: string, id: string): Promise<string> {
 }
 
 async function loadReadOnly(showsDir: string, id: string): Promise<Ledger> {
-  const ledger = createLedger({ showId: id, dir: showsDir, fs: READ_ONLY_FS, log: () => {}, schedule: () => () => {} });
+  const ledger = createLedger({ showId: id, dir: showsDir, fs: READ_ONLY_FS, log: () => {} });
   await ledger.load();
   return ledger;
 }

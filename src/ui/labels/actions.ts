@@ -128,7 +128,7 @@ export async function reprintFailed(deps: ViewDeps, queue: string): Promise<void
     }
     deps.toast(sent === 1 ? 'The failed label was sent again.' : `All ${sent} failed labels were sent again.`);
   } catch (error) {
-    deps.toast(`Reprinting stopped after ${sent} of ${list.length}: ${failure(error)}`);
+    deps.toast(`Reprinting stopped after ${sent} of ${list.length}: ${messageOf(error)}`);
   } finally {
     busyOff(deps, key);
     await deps.refresh();
