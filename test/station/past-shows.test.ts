@@ -30,7 +30,16 @@ test('an earlier show is listed and read, the open one never; the shows folder s
     assert.equal((await crashed.frame([A.hammer('u1', user('björn'), 1500, 'Elite Trainer Box #4'), A.hammer('u2', user('ann'), 700)])).status, 200);
     assert.equal((await crashed.frame(A.payment('u1', user('björn'), 1500, 'Elite Trainer Box #4'))).status, 200);
     left = await mkdtemp(join(tmpdir(), 'quillet-left-'));
-    await cp(join(crashed.dir, 'shows'), left, { recursive: true });
+    // The running show's temporary file comes and goes: it is left out, and a copy that lost a
+    // file mid-way is made again.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await cp(join(crashed.dir, 'shows'), left, { recursive: true, filter: (from) => !from.endsWith('.tmp') });
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || attempt >= 5) throw error;
+      }
+    }
   } finally {
     await crashed.stop().catch(() => {});
   }
