@@ -2,7 +2,7 @@
 // in: a section opened by a link lands 20 px clear of the bars; focus stays on Reprint, on a box
 // change and on a test print; no "Waiting for Chrome." before the station first answers; an empty
 // "How many labels" says why nothing printed; "+ Add structure"; Home and End on the tab bar; the
-// skip link; "Quiet for 48 s".
+// skip link; the quiet feed's age on the pill.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -103,7 +103,7 @@ describe('the small things', { skip }, () => {
       // 48 s without a frame.
       const last = await page.evaluate(async () => (await (await fetch('/health')).json()).stats.lastFrameAt as number);
       await page.clock.setFixedTime(last + 48_400);
-      await waitText(page, '#pill-feed .pill-label', 'Quiet for 48 s');
+      await waitText(page, '#pill-feed .pill-label', 'Quiet since 48s ago');
     }));
 
   test('an empty "How many labels" shows why nothing was sent', { timeout: 30_000 }, () =>

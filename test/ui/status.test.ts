@@ -82,9 +82,9 @@ describe('ages, counts and pills', () => {
     assert.deepEqual(printerPill(health({ dryRun: true, queues: [queue('TSC', 'waiting')] })), { dot: 'warn', label: 'TSC · dry run' });
     assert.deepEqual(feedPill(null, NOW), { dot: 'none', label: 'Waiting for a show' });
     assert.deepEqual(feedPill(health({}), NOW), { dot: 'live', label: 'Live · 1 frame' });
-    assert.deepEqual(feedPill(health({ stats: { frames: 7, lastFrameAt: NOW - 120_000 } }), NOW), { dot: 'warn', label: 'Quiet for 2 min' });
-    assert.deepEqual(feedPill(health({ stats: { frames: 7, lastFrameAt: NOW - 48_400 } }), NOW), { dot: 'warn', label: 'Quiet for 48 s' });
-    assert.deepEqual(feedPill(health({ stats: { frames: 7, lastFrameAt: NOW - 2 * 3_600_000 } }), NOW), { dot: 'warn', label: 'Quiet for 2 h' });
+    assert.deepEqual(feedPill(health({ stats: { frames: 7, lastFrameAt: NOW - 120_000 } }), NOW), { dot: 'warn', label: 'Quiet since 2m ago' });
+    assert.deepEqual(feedPill(health({ stats: { frames: 7, lastFrameAt: NOW - 48_400 } }), NOW), { dot: 'warn', label: 'Quiet since 48s ago' });
+    assert.deepEqual(feedPill(health({ stats: { frames: 7, lastFrameAt: NOW - 2 * 3_600_000 } }), NOW), { dot: 'warn', label: 'Quiet since 2h ago' });
     assert.deepEqual(feedPill(health({ stats: { frames: 0, lastFrameAt: 0 } }), NOW), { dot: 'none', label: 'Waiting for a show' });
   });
 

@@ -53,14 +53,6 @@ export function age(at: number, now: number): string {
   return `${Math.round(ms / 3_600_000)}h ago`;
 }
 
-/** How long the feed has been quiet: "48 s", "5 min", "2 h". */
-export function quietFor(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
-  if (seconds < 60) return `${seconds} s`;
-  if (seconds < 3600) return `${Math.round(seconds / 60)} min`;
-  return `${Math.round(seconds / 3600)} h`;
-}
-
 /** "1 frame", "0 frames", "2 frames". */
 export function frames(count: unknown): string {
   const n = num(count);
@@ -104,7 +96,7 @@ export function feedPill(health: HealthReply | null, now: number): Pill {
   const last = num(health?.stats?.lastFrameAt);
   if (!health || last <= 0) return { dot: 'none', label: 'Waiting for a show' };
   if (now - last < FEED_LIVE_MS) return { dot: 'live', label: `Live · ${frames(health.stats.frames)}` };
-  return { dot: 'warn', label: `Quiet for ${quietFor(now - last)}` };
+  return { dot: 'warn', label: `Quiet since ${age(last, now)}` };
 }
 
 /** The show line under the brand. */
