@@ -65,6 +65,8 @@ export interface Marketplace {
   readonly pageUrl: (streamId?: string) => string;
   /** Plays the first show from its next step to its end; settles when the last step was sent. */
   readonly play: () => Promise<void>;
+  /** Plays up to step `until` (exclusive) and pauses there; settles when that step is reached. */
+  readonly playUntil: (until: number) => Promise<void>;
   /** Steps sent so far. */
   readonly sent: () => number;
   /** Sends one message (text, or bytes as a binary message) to every open socket now. */
@@ -79,7 +81,8 @@ export interface Marketplace {
 // The show page: a small page of its own, no framework. It keeps every message its socket
 // hands it (window.__messages) so a test can compare what the page saw with what was sent.
 function pageHtml(show: GeneratedShow | undefined): string {
-  const title = show ? `${show.title.replace(/[<&>]/g, '')} · Whatnot` : 'Whatnot';
+  const escaped = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const title = show ? `${escaped(show.title)} · Whatnot` : 'Whatnot';
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>${title}</title></head>
 <body><h1>Practice show</h1><p>Messages: <b id="count">0</b></p><p id="state">connecting</p>
@@ -183,7 +186,7 @@ export async function startMarketplace(options: MarketplaceOptions): Promise<Mar
           for (const waiter of joinWaiters.splice(0)) waiter();
           for (const step of currentItem()) socket.send(step.frame);
           log(`a page joined ${String(topic)}`);
-          if (options.autoplay !== false) void play();
+          if (options.autoplay !== false && !autoplayed) void play();
         }
       } else if (event === 'heartbeat') {
         socket.send(JSON.stringify([null, ref, 'phoenix', 'phx_reply', { status: 'ok', response: {} }]));
@@ -192,23 +195,29 @@ export async function startMarketplace(options: MarketplaceOptions): Promise<Mar
     socket.on('close', () => joined.delete(socket));
   });
 
-  function play(): Promise<void> {
-    if (playing) return playing;
-    playing = (async () => {
+  /** Plays from the next step to step `until` (exclusive), at the steps' pace from now on. */
+  function playUntil(until: number): Promise<void> {
+    const run = async (): Promise<void> => {
       const t0 = performance.now() - (next < show.steps.length ? show.steps[next]!.atMs : 0);
-      while (next < show.steps.length && !closed) {
+      const end = Math.min(until, show.steps.length);
+      while (next < end && !closed) {
         const step = show.steps[next]!;
         const due = step.atMs - (performance.now() - t0);
         if (due > 1) await new Promise((resolve) => setTimeout(resolve, due));
         // Every step due by now goes in this turn, in order.
         const now = performance.now() - t0;
-        while (next < show.steps.length && show.steps[next]!.atMs <= now + 1) sendAll(show.steps[next++]!.frame);
+        while (next < end && show.steps[next]!.atMs <= now + 1) sendAll(show.steps[next++]!.frame);
       }
-      log(`the show's ${show.steps.length} frames were played`);
-    })();
+      if (next >= show.steps.length) log(`the show's ${show.steps.length} frames were played`);
+    };
+    playing = (playing ?? Promise.resolve()).then(run);
     return playing;
   }
-
+  let autoplayed = false;
+  function play(): Promise<void> {
+    autoplayed = true;
+    return playUntil(show.steps.length);
+  }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', () => resolve());
@@ -218,6 +227,7 @@ export async function startMarketplace(options: MarketplaceOptions): Promise<Mar
     port,
     pageUrl: (streamId = show.streamId) => `https://${MARKETPLACE_HOST}/live/${streamId}`,
     play,
+    playUntil,
     sent: () => next,
     broadcast: sendAll,
     openSockets: () => joined.size,

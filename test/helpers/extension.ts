@@ -42,8 +42,11 @@ export async function launchRelayBrowser(marketplacePort: number): Promise<Relay
     ],
     viewport: { width: 1280, height: 900 },
   });
+  const gone = new WeakSet<Worker>();
+  context.on('serviceworker', (w) => w.once('close', () => gone.add(w)));
+  for (const w of context.serviceWorkers()) w.once('close', () => gone.add(w));
   const worker = async (): Promise<Worker> => {
-    const running = context.serviceWorkers().find((w) => w.url().startsWith(`chrome-extension://${EXTENSION_ID}/`));
+    const running = context.serviceWorkers().find((w) => !gone.has(w) && w.url().startsWith(`chrome-extension://${EXTENSION_ID}/`));
     if (running) return running;
     return context.waitForEvent('serviceworker', { predicate: (w) => w.url().startsWith(`chrome-extension://${EXTENSION_ID}/`), timeout: 10_000 });
   };
@@ -57,11 +60,31 @@ export async function launchRelayBrowser(marketplacePort: number): Promise<Relay
       return page;
     },
     stopWorker: async () => {
-      const page = context.pages()[0] ?? (await context.newPage());
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('ServiceWorker.enable');
-      await cdp.send('ServiceWorker.stopAllWorkers');
-      await cdp.detach();
+      // A mark in the running worker's global scope: a worker started afresh has none.
+      const mark = `stop-${Date.now()}`;
+      await (await worker()).evaluate((m) => void ((self as unknown as Record<string, string>)['__quilletMark'] = m), mark);
+      // Chromium's own page for service workers, and its Stop button for the extension's.
+      const internals = await context.newPage();
+      try {
+        await internals.goto('chrome://serviceworker-internals/');
+        await internals.getByText(`Scope: chrome-extension://${EXTENSION_ID}/`).waitFor();
+        await internals.getByText('Stop', { exact: true }).first().click();
+        const deadline = Date.now() + 10_000;
+        for (;;) {
+          if (/Running Status: STOPPED/.test(await internals.locator('body').innerText())) return;
+          for (const w of context.serviceWorkers()) {
+            const seen = await Promise.race([
+              w.evaluate(() => (self as unknown as Record<string, string | undefined>)['__quilletMark'] ?? 'none').catch(() => 'gone'),
+              new Promise<string>((resolve) => setTimeout(() => resolve('busy'), 500)),
+            ]);
+            if (seen === 'none') return; // already started again, without the mark
+          }
+          if (Date.now() > deadline) throw new Error('the service worker did not stop');
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      } finally {
+        await internals.close();
+      }
     },
     close: async () => {
       await context.close();
