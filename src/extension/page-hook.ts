@@ -10,7 +10,9 @@ import { createDelivery, framesBody, REQUEST_TIMEOUT_MS, type Entry } from './de
 import { saleFrames } from './sale-frames.ts';
 import { tapSockets } from './socket-tap.ts';
 
-const STATION = DEFAULT_ENGINE_URL;
+// Quillet on another port: type `quilletPort = 7476` (your port) in the console before pasting.
+const chosenPort = Number((globalThis as { quilletPort?: unknown }).quilletPort);
+const STATION = Number.isInteger(chosenPort) && chosenPort > 0 && chosenPort < 65536 ? `http://127.0.0.1:${chosenPort}` : DEFAULT_ENGINE_URL;
 // The show is the one the tab is on when the script is pasted; frames of any other stay out.
 const streamId = streamIdFromUrl(location.href);
 const waiting: Entry[] = [];
