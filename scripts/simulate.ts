@@ -24,6 +24,9 @@ export const BATCH_MAX_BYTES = 400_000;
 export const STATE_EVERY_MS = 5_000;
 /** The companion extension gives up on a request after 8 seconds. */
 export const REQUEST_TIMEOUT_MS = 8_000;
+/** The relay command poll's wait, and the request's own limit a little past it, in ms. */
+export const COMMAND_WAIT_MS = 25_000;
+export const COMMAND_TIMEOUT_MS = 30_000;
 /** A browser-extension origin: 32 letters a to p, as Chrome writes extension ids. */
 export const EXTENSION_ORIGIN = 'chrome-extension://kdjgmfhlbnoipacekdjgmfhlbnoipace';
 
@@ -138,8 +141,11 @@ export interface Reply {
   readonly json: any;
 }
 
-/** Sends requests to the station; fails (rejects) only when it gets no answer. */
-export type Send = (method: 'GET' | 'POST', path: string, body?: string) => Promise<Reply>;
+/**
+ * Sends requests to the station; fails (rejects) only when it gets no answer. `timeoutMs` (8 s
+ * when absent) is how long to wait for one.
+ */
+export type Send = (method: 'GET' | 'POST', path: string, body?: string, timeoutMs?: number) => Promise<Reply>;
 
 /**
  * A `Send` to 127.0.0.1:`port` over node:http, with the browser-extension Origin and the default
@@ -147,14 +153,14 @@ export type Send = (method: 'GET' | 'POST', path: string, body?: string) => Prom
  */
 export function httpSender(port: number): { send: Send; close: () => void } {
   const agent = new Agent({ keepAlive: true, maxSockets: 4 });
-  const send: Send = (method, path, body) =>
+  const send: Send = (method, path, body, timeoutMs = REQUEST_TIMEOUT_MS) =>
     new Promise((resolve, reject) => {
       const headers: Record<string, string> = { Origin: EXTENSION_ORIGIN, Accept: 'application/json' };
       if (body !== undefined) {
         headers['Content-Type'] = 'application/json';
         headers['Content-Length'] = String(Buffer.byteLength(body));
       }
-      const req = httpRequest({ host: '127.0.0.1', port, method, path, headers, agent, timeout: REQUEST_TIMEOUT_MS }, (res) => {
+      const req = httpRequest({ host: '127.0.0.1', port, method, path, headers, agent, timeout: timeoutMs }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => {
@@ -169,7 +175,7 @@ export function httpSender(port: number): { send: Send; close: () => void } {
         });
         res.on('error', reject);
       });
-      req.on('timeout', () => req.destroy(new Error(`no answer within ${REQUEST_TIMEOUT_MS / 1000} seconds`)));
+      req.on('timeout', () => req.destroy(new Error(`no answer within ${timeoutMs / 1000} seconds`)));
       req.on('error', reject);
       req.end(body);
     });
@@ -209,6 +215,8 @@ export interface SimulateResult {
   readonly failed: number;
   /** Sold items whose ledger row differs from what was sold, when the station's /show could be read. */
   readonly mismatches: number | null;
+  /** The relay commands carried out, in order ("disarm", "reload", "rearm", "focus"). */
+  readonly commands: readonly string[];
 }
 
 class StationDown extends Error {}
@@ -256,7 +264,8 @@ export async function simulate(show: GeneratedShow, options: SimulateOptions, io
   const where = `127.0.0.1:${options.port}`;
   const steps = relayedSteps(show, options.allFrames);
   const counts = { requests: 0, framesSent: 0, accepted: 0, refused: 0, dropped: 0, failed: 0 };
-  const result = (exitCode: number, mismatches: number | null = null): SimulateResult => ({ exitCode, mismatches, ...counts });
+  const commands: string[] = [];
+  const result = (exitCode: number, mismatches: number | null = null): SimulateResult => ({ exitCode, mismatches, ...counts, commands: [...commands] });
 
   // Is a station there at all?
   let health: Reply;
@@ -312,6 +321,67 @@ export async function simulate(show: GeneratedShow, options: SimulateOptions, io
   if (start.status === 200) io.print(`relaying show ${show.streamId.slice(0, 8)}${start.json?.switched === true ? ' (the station switched from another show)' : ''}`);
   await postState();
   const stopStates = io.every(() => void postState(), STATE_EVERY_MS);
+
+  // Sends go one after another, so a replay asked for by "reload" never overtakes a batch.
+  let sending: Promise<unknown> = Promise.resolve();
+  const inOrder = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = sending.then(work);
+    sending = next.catch(() => undefined);
+    return next;
+  };
+  /** The relayed steps sent so far; "reload" sends the current item's again from them. */
+  let sentUpTo = 0;
+  let disarmed = false;
+  let finished = false;
+  let wakeOnDisarm: () => void = () => undefined;
+  const disarmSignal = new Promise<void>((resolve) => (wakeOnDisarm = resolve));
+  // The relay commands the station's page queues, collected with a long poll and carried out at
+  // once, as the companion extension does: "disarm" stops the practice show, "rearm" and "focus"
+  // post a fresh relay status, "reload" sends the frames of the item up for sale again (a
+  // reloaded tab hears them again; the station takes them as repeats).
+  const pollCommands = async (): Promise<void> => {
+    let after: number | 'latest' = 'latest';
+    while (!finished && !disarmed) {
+      let reply: Reply;
+      try {
+        reply = await io.send('GET', `/ext/commands?after=${after}&wait=${COMMAND_WAIT_MS}`, undefined, COMMAND_TIMEOUT_MS);
+      } catch {
+        if (finished) return;
+        await io.sleep(2_000);
+        continue;
+      }
+      const list: unknown = reply.json?.commands;
+      if (reply.status !== 200 || !Array.isArray(list)) {
+        if (reply.status === 200 || reply.status === 404) {
+          io.print(`note: the station does not hand out relay commands (GET /ext/commands answered ${reply.status}); the page's relay buttons do nothing here.`);
+          return;
+        }
+        await io.sleep(2_000);
+        continue;
+      }
+      for (const command of list as Array<{ op?: unknown }>) {
+        const op = String(command?.op ?? '');
+        if (finished) return;
+        commands.push(op);
+        if (op === 'disarm') {
+          io.print("relay command: stop relaying (from the station's page)");
+          disarmed = true;
+          wakeOnDisarm();
+          return;
+        }
+        if (op === 'reload') {
+          const again = currentItemSteps(steps, sentUpTo);
+          io.print(`relay command: reload; the current item's ${plural(again.length, 'frame')} sent again`);
+          if (again.length > 0) await inOrder(() => deliver(again)).catch(() => undefined);
+        } else if (op === 'rearm' || op === 'focus') {
+          io.print(`relay command: ${op}`);
+        }
+        await postState();
+      }
+      if (typeof reply.json?.last === 'number') after = reply.json.last;
+    }
+  };
+  const polling = pollCommands();
 
   const dropReasons = new Set<string>();
   /** Sends one batch as the companion extension would; throws `StationDown` when the run must stop. */
@@ -375,12 +445,14 @@ export async function simulate(show: GeneratedShow, options: SimulateOptions, io
   let exitCode = 0;
   const t0 = io.now();
   try {
-    for (let i = 0; i < steps.length && !(io.stopped?.() ?? false); ) {
+    for (let i = 0; i < steps.length && !(io.stopped?.() ?? false) && !disarmed; ) {
       const wait = steps[i]!.atMs - (io.now() - t0);
-      if (wait > 0) await io.sleep(wait);
+      if (wait > 0) await Promise.race([io.sleep(wait), disarmSignal]);
+      if (disarmed) break;
       const end = batchEnd(steps, i, io.now() - t0);
       const batch = steps.slice(i, end);
-      await deliver(batch);
+      await inOrder(() => deliver(batch));
+      sentUpTo = end;
       for (const step of batch) if (step.sale !== undefined) io.print(saleLine(show.sold[step.sale]!, step.sale, show.sold.length));
       i = end;
     }
@@ -390,10 +462,13 @@ export async function simulate(show: GeneratedShow, options: SimulateOptions, io
     exitCode = 1;
   } finally {
     stopStates();
+    finished = true;
   }
   active = false;
   relay.state = 'stopped';
   await postState();
+  // A poll still waiting ends when the caller closes its connections; one already answered ends now.
+  void polling;
 
   io.print('');
   io.print(`frames sent ${counts.framesSent} in ${counts.requests} requests: accepted ${counts.accepted}, refused ${counts.refused}` +
@@ -406,8 +481,18 @@ export async function simulate(show: GeneratedShow, options: SimulateOptions, io
   }
   if (counts.failed > 0) exitCode = 1;
   // A run stopped early has sales the ledger cannot know of yet.
-  const mismatches = exitCode === 0 && io.stopped?.() !== true ? await compareLedger(show, io) : null;
+  const mismatches = exitCode === 0 && io.stopped?.() !== true && !disarmed ? await compareLedger(show, io) : null;
   return result(exitCode, mismatches);
+}
+
+/**
+ * The steps of the item up for sale when `sentUpTo` steps have been sent: from the last auction
+ * start among them (or the first step) to the last one sent, sale frames only.
+ */
+export function currentItemSteps(steps: readonly ShowStep[], sentUpTo: number): ShowStep[] {
+  let from = Math.min(sentUpTo, steps.length);
+  while (from > 0 && !steps[from - 1]!.frame.includes('"auction_started"')) from--;
+  return steps.slice(Math.max(0, from - 1), sentUpTo).filter((step) => step.role === 'event' || step.role === 'repeat');
 }
 
 /**
