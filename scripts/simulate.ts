@@ -8,7 +8,7 @@
 // frame filter the companion extension applies.
 
 import { request as httpRequest, Agent } from 'node:http';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { generateShow, DEFAULT_NOISE_RATIO, DEFAULT_SALES, type GeneratedShow, type ShowStep, type SoldItem } from './show-frames.ts';
 import { parsePhoenix } from '../src/shared/engine.ts';
 import { formatCents, isStationFrame } from '../src/shared/defaults.ts';
@@ -39,8 +39,16 @@ export interface SimulateOptions {
   readonly noiseRatio: number;
   /** Send every frame of the socket, not only those the companion extension relays. */
   readonly allFrames: boolean;
+  /**
+   * Serve a stand-in marketplace show page on this loopback port instead of posting to the
+   * station, for practising with the real extension; null otherwise.
+   */
+  readonly marketplace: number | null;
   readonly help: boolean;
 }
+
+/** The stand-in marketplace's port unless --marketplace-port says otherwise. */
+export const DEFAULT_MARKETPLACE_PORT = 8443;
 
 export const USAGE = `Usage: npm run simulate -- [options]
 
@@ -53,6 +61,9 @@ Plays a generated live show into a running station, as the companion extension w
   --noise R      share of the socket's frames that are noise, 0 to 0.98 (default ${DEFAULT_NOISE_RATIO})
   --all-frames   send every frame of the socket, noise and other shows' frames included,
                  instead of only the sale frames the companion extension relays
+  --marketplace  instead, serve a practice show page with a live socket on this computer,
+                 for Quillet's browser extension to relay (it prints how to open it)
+  --marketplace-port N   that page's port (default ${DEFAULT_MARKETPLACE_PORT})
   --help         this text
 
 Exits 1 when the station cannot be reached, refuses the show or takes none of the
@@ -66,12 +77,14 @@ frames, 2 when its ledger differs from what was sold.`;
 export function parseArgs(argv: readonly string[], env: Readonly<Record<string, string | undefined>> = {}, randomSeed = 1): SimulateOptions {
   const values = new Map<string, string>();
   let allFrames = false;
+  let marketplace = false;
   let help = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--all-frames') allFrames = true;
+    else if (arg === '--marketplace') marketplace = true;
     else if (arg === '--help' || arg === '-h') help = true;
-    else if (/^--(port|speed|sales|seed|noise)(=|$)/.test(arg)) {
+    else if (/^--(port|speed|sales|seed|noise|marketplace-port)(=|$)/.test(arg)) {
       const eq = arg.indexOf('=');
       const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
       const value = eq < 0 ? argv[++i] : arg.slice(eq + 1);
@@ -103,6 +116,7 @@ export function parseArgs(argv: readonly string[], env: Readonly<Record<string, 
     seed: number('seed', randomSeed, 0, 4_294_967_295, true),
     noiseRatio: number('noise', DEFAULT_NOISE_RATIO, 0, 0.98, false),
     allFrames,
+    marketplace: marketplace || values.has('marketplace-port') ? number('marketplace-port', DEFAULT_MARKETPLACE_PORT, 0, 65535, true) : null,
     help,
   };
 }
@@ -555,6 +569,10 @@ async function main(): Promise<void> {
     return;
   }
   const show = generateShow({ seed: options.seed, sales: options.sales, noiseRatio: options.noiseRatio, speed: options.speed, startAt: Date.now() });
+  if (options.marketplace !== null) {
+    await practicePage(show, options.marketplace);
+    return;
+  }
   const relayed = relayedSteps(show, options.allFrames).length;
   console.log(`Show ${show.streamId} “${show.title}” (seed ${show.seed}; --seed ${show.seed} plays it again)`);
   console.log(`${salesText(show)}; ${relayed} of ${show.steps.length} socket frames to send over ${clockText(show.durationMs)} at speed ${options.speed}`);
@@ -592,6 +610,35 @@ async function main(): Promise<void> {
   });
   close();
   process.exitCode = stop ? 130 : outcome.exitCode !== 0 ? outcome.exitCode : outcome.mismatches ? 2 : 0;
+}
+
+/**
+ * Serves the stand-in marketplace show page for `show` on 127.0.0.1:`port` until Ctrl-C, and
+ * prints how to open it in Chromium with the extension; the show plays when the page joins it.
+ */
+async function practicePage(show: GeneratedShow, port: number): Promise<void> {
+  // Loaded here alone: the plain simulator needs nothing beyond Node's standard library.
+  const { makeCertificate, startMarketplace, browserFlags, MARKETPLACE_HOST } = await import('./marketplace.ts');
+  let market: Awaited<ReturnType<typeof startMarketplace>>;
+  try {
+    market = await startMarketplace({ shows: [show], port, certificate: makeCertificate(), log: (line) => console.log(line) });
+  } catch (error) {
+    console.error(`The practice page could not start: ${(error as Error).message}`);
+    process.exitCode = 1;
+    return;
+  }
+  const url = market.pageUrl();
+  const flags = browserFlags(market.port).map((flag) => `"${flag}"`).join(' ');
+  console.log(`Practice show page on 127.0.0.1:${market.port}, under the name ${MARKETPLACE_HOST}:`);
+  console.log(`  ${url}`);
+  console.log('Open it in Chromium or Chrome with a profile of its own (these flags are for practice only:');
+  console.log('they point the marketplace\'s name at this computer and accept this run\'s own certificate):');
+  const unpacked = fileURLToPath(new URL('../dist/extension', import.meta.url));
+  console.log(`  chromium --user-data-dir="$(mktemp -d)" ${flags} --load-extension="${unpacked}" ${url}`);
+  console.log('Then press Start relaying in the Quillet side panel. The show plays once the page joins;');
+  console.log('Ctrl-C stops the page.');
+  await new Promise<void>((resolve) => process.once('SIGINT', () => resolve()));
+  await market.close();
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

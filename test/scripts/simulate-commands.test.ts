@@ -9,7 +9,7 @@ import { until } from '../helpers/wait.ts';
 import { generateShow } from '../../scripts/show-frames.ts';
 import { currentItemSteps, httpSender, relayedSteps, simulate, type SimulateOptions } from '../../scripts/simulate.ts';
 
-const options = (port: number): SimulateOptions => ({ port, speed: 1, sales: 0, seed: 1, noiseRatio: 0.8, allFrames: false, help: false });
+const options = (port: number): SimulateOptions => ({ port, speed: 1, sales: 0, seed: 1, noiseRatio: 0.8, allFrames: false, marketplace: null, help: false });
 
 function realIo(send: ReturnType<typeof httpSender>['send'], lines: string[]) {
   return {
