@@ -6,12 +6,14 @@
 // worker takes it once. While the tab is open it tells the worker where the tab is every few
 // seconds (a raid moves the tab to another show without loading a page), which also keeps the
 // worker awake through a quiet stretch of the show.
-import { BRIDGE_READY_EVENT, HOOK_EVENT, HOOK_HELLO_EVENT, type FramesMessage, type ToWorker } from './messages.ts';
+import { BRIDGE_READY_EVENT, FRAMES_PORT, HOOK_EVENT, HOOK_HELLO_EVENT, type FramesMessage, type ToWorker } from './messages.ts';
 
 /** How often the tab says where it is, in ms. */
 const TAB_EVERY_MS = 5_000;
 /** How long to wait before asking a worker that did not answer again, in ms. */
 const RESEND_MS = 250;
+/** How long to wait for the worker to say it kept a batch, in ms. */
+const ACK_WAIT_MS = 3_000;
 /** At most this many frames in one message to the worker. */
 const MESSAGE_FRAMES = 500;
 
@@ -35,6 +37,48 @@ async function tell(message: ToWorker): Promise<boolean> {
   }
 }
 
+// Frames go over a port to the worker (cheaper than a message each), each batch answered with its
+// number once the worker has kept it. A port that closes (the worker was stopped) is opened again
+// for the next try, which starts the worker.
+let port: chrome.runtime.Port | null = null;
+const acks = new Map<number, () => void>();
+function framesPort(): chrome.runtime.Port {
+  if (port) return port;
+  const opened = chrome.runtime.connect({ name: FRAMES_PORT });
+  opened.onMessage.addListener((answer: { ack?: unknown }) => {
+    if (typeof answer?.ack === 'number') acks.get(answer.ack)?.();
+  });
+  opened.onDisconnect.addListener(() => {
+    if (port === opened) port = null;
+    for (const settle of acks.values()) settle();
+  });
+  port = opened;
+  return opened;
+}
+
+/** Sends one batch and waits for the worker to keep it; false when it did not answer. */
+function sendFrames(message: FramesMessage): Promise<boolean> {
+  return new Promise((resolve) => {
+    let kept = false;
+    const done = (): void => {
+      acks.delete(message.seq);
+      clearTimeout(timer);
+      resolve(kept);
+    };
+    const timer = setTimeout(done, ACK_WAIT_MS);
+    acks.set(message.seq, () => {
+      kept = port !== null;
+      done();
+    });
+    try {
+      framesPort().postMessage(message);
+    } catch {
+      port = null;
+      done();
+    }
+  });
+}
+
 async function pass(): Promise<void> {
   if (inFlight !== null) return;
   while (texts.length > 0 || heard > 0) {
@@ -42,7 +86,7 @@ async function pass(): Promise<void> {
     heard = 0;
     inFlight = message;
     // The same message, same number, until the worker has it.
-    for (let tries = 0; !(await tell(message)); tries++) {
+    for (let tries = 0; !(await sendFrames(message)); tries++) {
       if (!chrome.runtime?.id) return; // the extension is gone; nothing will ever answer
       await wait(Math.min(RESEND_MS * (tries + 1), 2_000));
     }

@@ -9,6 +9,9 @@ export const BRIDGE_READY_EVENT = 'quillet-relay:ready';
 /** Hook to content script: the hook is installed and asks whether anyone listens. */
 export const HOOK_HELLO_EVENT = 'quillet-relay:hello';
 
+/** The name of the content script's port to the worker, which carries the frames. */
+export const FRAMES_PORT = 'quillet-frames';
+
 /** What the hook heard since it last spoke: the sale frames, and how many messages in all. */
 export interface HookBatch {
   readonly type: 'frames';

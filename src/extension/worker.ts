@@ -11,7 +11,7 @@
 import { createEngine, createMemory, serializeMemory } from '../shared/engine.ts';
 import { DEFAULT_ENGINE_URL, cleanTitle, formatCents, streamIdFromUrl } from '../shared/defaults.ts';
 import { createDelivery, framesBody, REQUEST_TIMEOUT_MS, type DeliveryEvent, type Entry, type StationReply } from './delivery.ts';
-import type { FramesMessage, PanelMessage, PanelReply, PanelStatus, ToWorker } from './messages.ts';
+import { FRAMES_PORT, type FramesMessage, type PanelMessage, type PanelReply, type PanelStatus, type ToWorker } from './messages.ts';
 import { saleFrames } from './sale-frames.ts';
 
 /** The station's port unless the seller set another. */
@@ -91,7 +91,8 @@ async function load(): Promise<void> {
     .filter((key) => key.startsWith('o:'))
     .sort()
     .map((key) => local[key] as Entry);
-  kept = { ...fresh(), ...(session['relay'] as Partial<Kept> | undefined) };
+  const sales = await chrome.storage.session.get('relaySales');
+  kept = { ...fresh(), ...(session['relay'] as Partial<Kept> | undefined), ...(sales['relaySales'] as Partial<Kept> | undefined) };
   engine = makeEngine();
 }
 
@@ -103,7 +104,23 @@ function inTurn<T>(work: () => Promise<T> | T): Promise<T> {
   return next;
 }
 
-const saveKept = (): Promise<void> => chrome.storage.session.set({ relay: kept });
+/** Saves the relay's state, all but the engine's memory and the units sold (see `saveSales`). */
+const saveKept = (): Promise<void> => {
+  const { memory: _memory, soldUnits: _sold, ...small } = kept;
+  return chrome.storage.session.set({ relay: small });
+};
+
+// The engine's memory and the units sold only feed the panel's sales count, and are a few
+// hundred kilobytes at the end of a long show: they are saved at most every few seconds, off
+// the road of a frame.
+let salesTimer: ReturnType<typeof setTimeout> | undefined;
+function saveSales(): void {
+  salesTimer ??= setTimeout(() => {
+    salesTimer = undefined;
+    kept.memory = serializeMemory(engine.memory);
+    void chrome.storage.session.set({ relaySales: { memory: kept.memory, soldUnits: kept.soldUnits } });
+  }, 3_000);
+}
 
 // The same event engine the station runs, here to count the sales relayed and name the last one.
 let memoryChanged = false;
@@ -327,6 +344,7 @@ async function startOn(tabId: number, url: string, title: string): Promise<Panel
   if (!again) {
     Object.assign(kept, { frames: 0, refused: 0, sales: 0, lastSale: '', memory: null, soldUnits: [] });
     engine = makeEngine();
+    saveSales();
   }
   kept.state = 'relaying';
   kept.error = '';
@@ -345,7 +363,13 @@ async function stopRelaying(): Promise<void> {
   stateChanged();
 }
 
-/** Adds entries at the end of the waiting list, on disk first; then sends. */
+/**
+ * Adds entries at the end of the waiting list and sends them, writing them to disk meanwhile;
+ * settles once they are on disk. The content script counts its batch kept only then, so a worker
+ * stopped before the write is done is sent the batch again (and the station takes a frame it
+ * already has as a repeat): nothing is lost, and the frame's way to the station does not wait
+ * for the disk.
+ */
 async function append(entries: ReadonlyArray<Omit<Entry, 'seq'>>, bridge?: { nonce: string; seq: number }): Promise<void> {
   const numbered = entries.map((entry) => ({ ...entry, seq: nextSeq++ }));
   const write: Record<string, unknown> = { nextSeq };
@@ -354,10 +378,11 @@ async function append(entries: ReadonlyArray<Omit<Entry, 'seq'>>, bridge?: { non
     bridges[bridge.nonce] = { seq: bridge.seq, at: Date.now() };
     write['bridges'] = bridges;
   }
-  // The entries and the batch number in one write: a worker stopped here has kept both or neither.
-  await chrome.storage.local.set(write);
   waiting.push(...numbered);
-  void delivery.kick();
+  if (numbered.length > 0) void delivery.kick();
+  // The entries and the batch number in one write: a worker stopped here has kept both or neither.
+  // An entry sent meanwhile is removed in a later turn, after this write.
+  await chrome.storage.local.set(write);
 }
 
 // What the show tab sends.
@@ -370,15 +395,16 @@ async function framesFrom(tabId: number, message: FramesMessage): Promise<void> 
   const ours = session?.active === true && session.tabId === tabId;
   if (ours && message.heard > 0) kept.lastFrameAt = Date.now();
   const frames = ours ? saleFrames(message.texts, session!.streamId) : [];
+  // On disk first and on its way to the station; a batch of nothing to send still records its
+  // number, so it is not taken twice.
+  await append(frames.map((text) => ({ kind: 'frame' as const, text })), { nonce: message.nonce, seq: message.seq });
   for (const text of frames) engine.handleFrameText(text);
   if (memoryChanged) {
-    kept.memory = serializeMemory(engine.memory);
     memoryChanged = false;
+    saveSales();
   }
   if (ours) movedCheck(message.url);
   await saveKept();
-  // A batch of nothing to send still records its number, so it is not taken twice.
-  await append(frames.map((text) => ({ kind: 'frame' as const, text })), { nonce: message.nonce, seq: message.seq });
   if (frames.length > 0) stateChanged(false);
 }
 
@@ -516,6 +542,29 @@ chrome.runtime.onMessage.addListener((message: ToWorker, sender, answer) => {
   };
   work().then(answer, (error: unknown) => answer({ ok: false, message: error instanceof Error ? error.message : String(error) }));
   return true; // the answer comes later
+});
+
+// The show tab's frames, over the content script's port; each batch is answered with its number
+// once it is kept.
+chrome.runtime.onConnect.addListener((port) => {
+  if (port.name !== FRAMES_PORT || port.sender?.id !== chrome.runtime.id) return;
+  const tabId = port.sender.tab?.id;
+  if (tabId === undefined) return;
+  port.onMessage.addListener((message: FramesMessage) => {
+    if (message?.type !== 'frames') return;
+    void loaded
+      .then(() => inTurn(() => framesFrom(tabId, message)))
+      .then(
+        () => {
+          try {
+            port.postMessage({ ack: message.seq });
+          } catch {
+            // The tab went away; it has nothing more to send.
+          }
+        },
+        () => undefined, // not kept: the content script sends it again
+      );
+  });
 });
 
 chrome.tabs.onRemoved.addListener((tabId) => {
