@@ -1,15 +1,16 @@
-// Builds the desktop app's bundle: dist/app.cjs, the shell and the station in one CommonJS file
-// that Electron loads as its main script (package.json "main"). Electron itself stays outside.
+// Builds the desktop app's bundles: dist/app.cjs, the shell, which Electron loads as its main
+// script (package.json "main"), and dist/station-process.cjs, the station, which the shell starts
+// in a utility process. Both are CommonJS files; Electron itself stays outside.
 //
 // The station's modules find files beside themselves through import.meta.url; in this bundle
 // that is the bundle's own address. The Windows print worker is the exception: PowerShell cannot
 // read inside the app's archive, so the packaged app ships it unpacked (electron-builder.yml)
 // and the Windows transport looks for it there.
 import { build, type Plugin } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIcons } from './build-icons.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -37,26 +38,25 @@ const unpackWorker: Plugin = {
 
 export async function buildApp(outDir: string = join(root, 'dist')): Promise<string> {
   const outfile = join(outDir, 'app.cjs');
-  await build({
-    entryPoints: [join(root, 'src/app/start.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    external: ['electron'],
-    define: { 'import.meta.url': BUNDLE_URL },
-    banner: { js: BANNER },
-    plugins: [unpackWorker],
-    logLevel: 'warning',
-    legalComments: 'none',
-  });
-  // The app's icon, when the page's files carry one, beside the page.
-  const icon = join(root, 'src/ui/quillet.ico');
-  if (existsSync(icon)) {
-    mkdirSync(join(outDir, 'ui'), { recursive: true });
-    copyFileSync(icon, join(outDir, 'ui', 'quillet.ico'));
-  }
+  const bundle = (entry: string, to: string) =>
+    build({
+      entryPoints: [join(root, entry)],
+      outfile: to,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      external: ['electron'],
+      define: { 'import.meta.url': BUNDLE_URL },
+      banner: { js: BANNER },
+      plugins: [unpackWorker],
+      logLevel: 'warning',
+      legalComments: 'none',
+    });
+  // The shell, and the station, which the shell starts in a utility process of its own.
+  await Promise.all([bundle('src/app/start.ts', outfile), bundle('src/app/station-process.ts', join(outDir, 'station-process.cjs'))]);
+  // The app's icons beside the page, where the tray, the window and the installers take them.
+  await buildIcons(join(outDir, 'ui'));
   return outfile;
 }
 

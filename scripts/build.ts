@@ -1,8 +1,10 @@
 // Builds the station bundle and the page files.
 //
 // The station runs from dist/station.mjs (one ES module bundle, Node's standard library only).
-// The page runs under "default-src 'self'", so each page script is built as a classic script that
-// sets one global; the page files (src/ui/manifest.ts) land under dist/ui/.
+// The page runs under "default-src 'self'" and loads one script: labels.js, an ES module bundle of
+// the page's code. A script another program or document loads on its own (the engine and the
+// defaults for the companion extension, the policy documents' script) is built as a classic
+// script that sets its one global. The page files (src/ui/manifest.ts) land under dist/ui/.
 //
 // A station may be running from dist/ while this runs (`npm start` in one terminal, `npm test` in
 // another): the page files are built into a staging folder first and then moved into dist/ui one
@@ -13,6 +15,7 @@ import { build, type BuildOptions } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ICON_FILE_NAMES } from '../src/app/icons.ts';
 import { PAGE_FILES, PAGE_FOLDERS } from '../src/ui/manifest.ts';
 import { buildExtension } from './build-extension.ts';
 
@@ -58,8 +61,7 @@ async function main(): Promise<void> {
             entryPoints: [join(root, page.source)],
             outfile: to,
             platform: 'browser',
-            format: 'iife',
-            globalName: page.global,
+            ...(page.global !== undefined ? { format: 'iife', globalName: page.global } : { format: 'esm' }),
             target: 'es2020',
           }),
         );
@@ -97,15 +99,19 @@ function filesBelow(dir: string, base = dir, out: string[] = []): string[] {
   return out;
 }
 
-/** Moves every staged file over its place in `target` (a rename each), then removes stale files. */
+/**
+ * Moves every staged file over its place in `target` (a rename each), then removes stale files:
+ * every other file but the app's icons, which the desktop build writes there and the tray loads.
+ */
 function swapInto(staging: string, target: string): void {
   const built = new Set(filesBelow(staging));
   for (const file of built) {
     mkdirSync(dirname(join(target, file)), { recursive: true });
     renameSync(join(staging, file), join(target, file));
   }
+  const kept = new Set(ICON_FILE_NAMES);
   for (const file of filesBelow(target)) {
-    if (!built.has(file)) rmSync(join(target, file), { force: true });
+    if (!built.has(file) && !kept.has(file)) rmSync(join(target, file), { force: true });
   }
 }
 

@@ -9,12 +9,14 @@ import {
   net,
   Notification,
   Tray as ElectronTray,
+  utilityProcess,
   type BrowserWindowConstructorOptions,
   type MenuItemConstructorOptions,
   type MessageBoxOptions,
 } from 'electron';
 import { autoUpdater, type ProgressInfo, type UpdateInfo } from 'electron-updater';
 import { APP_NAME } from './folders.ts';
+import type { FromStation } from './station-link.ts';
 import type { AppWindow, Clock, Dialogs, MenuItem, MessageBox, Platform, Tray, Updater, WindowEvents, WindowLook } from './platform.ts';
 
 /**
@@ -54,11 +56,11 @@ export function messageBoxOptions(box: MessageBox, signal?: AbortSignal): Messag
 }
 
 export function menuTemplate(items: readonly MenuItem[]): MenuItemConstructorOptions[] {
-  return items.map((item) =>
-    item.separator
-      ? { type: 'separator' }
-      : { label: item.label ?? '', enabled: item.enabled !== false, click: item.click ? () => item.click!() : undefined },
-  );
+  return items.map((item): MenuItemConstructorOptions => {
+    if (item.role !== undefined) return { role: item.role };
+    if (item.separator) return { type: 'separator' };
+    return { label: item.label ?? '', enabled: item.enabled !== false, click: item.click ? () => item.click!() : undefined };
+  });
 }
 
 const clock: Clock = {
@@ -110,7 +112,10 @@ const updater: Updater = {
         break;
     }
   },
-  checkForUpdates: () => autoUpdater.checkForUpdates(),
+  checkForUpdates: async () => {
+    const result = await autoUpdater.checkForUpdates();
+    return { download: result?.downloadPromise ?? null };
+  },
   // Silent install, and the app starts again once it is done.
   quitAndInstall: () => autoUpdater.quitAndInstall(true, true),
 };
@@ -182,14 +187,22 @@ export function createElectronPlatform(): Platform & { readonly version: string 
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     onSecondInstance: (run) => void app.on('second-instance', () => run()),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
-    whenReady: async () => {
-      await app.whenReady();
-      Menu.setApplicationMenu(null);
-    },
+    onActivate: (run) => void app.on('activate', () => run()),
+    setApplicationMenu: (items) => Menu.setApplicationMenu(items === null ? null : Menu.buildFromTemplate(menuTemplate(items))),
+    whenReady: () => app.whenReady(),
     onBeforeQuit: (run) => void app.on('before-quit', (event) => run(() => event.preventDefault())),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     focusApp: () => app.focus({ steal: true }),
+    forkStation: (modulePath) => {
+      const child = utilityProcess.fork(modulePath, [], { serviceName: 'Quillet station', stdio: 'inherit' });
+      return {
+        post: (message) => child.postMessage(message),
+        onMessage: (run) => void child.on('message', (message: FromStation) => run(message)),
+        onExit: (run) => void child.on('exit', (code) => run(code)),
+        kill: () => void child.kill(),
+      };
+    },
     createWindow: (look, events) => wrapWindow(new BrowserWindow(browserWindowOptions(look)), events),
     createTray: (icon) => wrapTray(new ElectronTray(nativeImage.createFromPath(icon))),
     notificationsSupported: () => Notification.isSupported(),

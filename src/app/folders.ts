@@ -1,5 +1,6 @@
 // The app's per-user folder, the data folder the station receives, and the files the app ships.
 import { isAbsolute, join, resolve } from 'node:path';
+import { iconPaths } from './icons.ts';
 
 export const APP_NAME = 'Quillet';
 /** Windows groups the app's taskbar button and notices under this id. */
@@ -63,15 +64,27 @@ export function withDataDir(argv: readonly string[], env: Env, appFolder: string
 /** The files the app ships, below its application folder. */
 export interface AppFiles {
   readonly packageJson: string;
+  /** The window's icon. */
   readonly icon: string;
+  /** The tray's icon (on macOS a template image). */
+  readonly trayIcon: string;
   /** The bundled policy documents. */
   readonly docsDir: string;
+  /** The station's own bundle, which the app starts in a process of its own. */
+  readonly stationProcess: string;
 }
 
-export function appFiles(appPath: string): AppFiles {
+/**
+ * The files the app ships for a platform. The icons are read from the archive's unpacked copy in
+ * a packaged app: the system loads them by path, and cannot read inside the archive.
+ */
+export function appFiles(appPath: string, os: string): AppFiles {
+  const icons = iconPaths(os, join(appPath, 'dist', 'ui'));
   return {
     packageJson: join(appPath, 'package.json'),
-    icon: join(appPath, 'dist', 'ui', 'quillet.ico'),
+    icon: icons.window,
+    trayIcon: icons.tray,
     docsDir: join(appPath, 'dist', 'ui', 'docs'),
+    stationProcess: join(appPath, 'dist', 'station-process.cjs'),
   };
 }

@@ -3,6 +3,7 @@
 import type { TeskApp, TeskStation } from '../station/run/host.ts';
 import { APP_USER_MODEL_ID, appFiles, dataDirFrom, userDataFolder, withDataDir } from './folders.ts';
 import { createLogFile, type LogFile } from './log-file.ts';
+import { applicationMenu } from './menu.ts';
 import type { Platform } from './platform.ts';
 import { createShell, type Shell } from './shell.ts';
 import { readBuildChannel } from './test-build.ts';
@@ -14,6 +15,10 @@ export interface StationStart {
   readonly argv: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly host: TeskApp;
+  /** Calls `listener` whenever the host's status changes (a station in another process follows it). */
+  readonly onStatusChange: (listener: () => void) => void;
+  /** The station's own bundle, for a station started in a process of its own. */
+  readonly stationBundle: string;
 }
 
 export interface AppOptions {
@@ -21,7 +26,7 @@ export interface AppOptions {
   readonly argv: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly appVersion: string;
-  /** Loads and starts the station in this process. */
+  /** Starts the station: in a process of its own in the app, in this one in some tests. */
   readonly startStation: (start: StationStart) => Promise<TeskStation>;
   readonly cwd?: string;
   /** Asks for a page bypassing any cache; true on success. */
@@ -53,7 +58,7 @@ export function runApp(platform: Platform, options: AppOptions): RunningApp | nu
   const folder = userDataFolder({ os: platform.os, argv, env, appData: platform.appDataPath() });
   if (folder !== null) platform.setUserDataPath(folder);
   const appFolder = platform.userDataPath();
-  const files = appFiles(platform.appPath);
+  const files = appFiles(platform.appPath, platform.os);
   const channel = readBuildChannel(files.packageJson);
 
   // 2. The single-instance lock.
@@ -62,7 +67,7 @@ export function runApp(platform: Platform, options: AppOptions): RunningApp | nu
     return null;
   }
 
-  // 3. The user-model id; a second launch shows this copy's window.
+  // 3. The user-model id; a second launch (or, on macOS, a click on the Dock icon) shows this copy's window.
   platform.setAppUserModelId(APP_USER_MODEL_ID);
   let logFile: LogFile | null = null;
   const shell = createShell({
@@ -77,15 +82,24 @@ export function runApp(platform: Platform, options: AppOptions): RunningApp | nu
     fetchOk: options.fetchOk ?? fetchOk,
   });
   platform.onSecondInstance(() => shell.showWindow());
+  // A click on the Dock icon (macOS) is the seller asking for the window, as a second launch is.
+  platform.onActivate(() => shell.showWindow());
   platform.onBeforeQuit((hold) => shell.beforeQuit(hold));
 
   // 4. Start once ready.
   const started = (async () => {
     await platform.whenReady();
+    platform.setApplicationMenu(applicationMenu(platform.os));
     try {
       logFile = createLogFile(platform.logsPath(), () => platform.clock.now());
       shell.createTray();
-      const station = await options.startStation({ argv: withDataDir(argv, env, appFolder), env, host: shell.host });
+      const station = await options.startStation({
+        argv: withDataDir(argv, env, appFolder),
+        env,
+        host: shell.host,
+        onStatusChange: (listener) => shell.onStatusChange(listener),
+        stationBundle: files.stationProcess,
+      });
       shell.attachStation(station);
     } catch (error) {
       // A listener that cannot listen has been shown through onFatal already.

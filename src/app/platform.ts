@@ -4,6 +4,7 @@
 // Nothing here imports the platform itself. `electron.ts` maps this interface onto Electron and
 // electron-updater; tests hand in a fake. Every decision (what to show, when, with which words)
 // stays in the modules that take this interface.
+import type { StationChannel } from './station-link.ts';
 
 /** Cancels a timer made by the clock. */
 export type Cancel = () => void;
@@ -63,7 +64,12 @@ export interface AppWindow {
   stopFlashing(): void;
 }
 
+/** The platform's standard menus, built and kept up to date by the platform itself. */
+export type MenuRole = 'appMenu' | 'editMenu';
+
 export interface MenuItem {
+  /** A standard menu: its label, items and keyboard shortcuts are the platform's. */
+  readonly role?: MenuRole;
   readonly label?: string;
   readonly separator?: true;
   readonly enabled?: boolean;
@@ -133,12 +139,22 @@ export interface UpdaterLogger {
   debug(message: unknown): void;
 }
 
+/**
+ * What a check started. With automatic download on, the update package keeps the download of a
+ * newer version in a promise of its own, which fails when the download does (a network cut
+ * mid-way, a cancelled download); the shell must take that failure, or nobody would.
+ */
+export interface UpdateCheck {
+  readonly download: Promise<unknown> | null;
+}
+
 /** The update package: checks the feed, downloads in the background, installs on quit. */
 export interface Updater {
   configure(options: { readonly autoDownload: boolean; readonly autoInstallOnAppQuit: boolean }): void;
   setLogger(logger: UpdaterLogger): void;
   on<E extends keyof UpdaterEvents>(event: E, handler: UpdaterEvents[E]): void;
-  checkForUpdates(): Promise<unknown>;
+  /** Asks the feed; gives the download it started, if any (null when nothing newer was found). */
+  checkForUpdates(): Promise<UpdateCheck | null>;
   /** Quits, installs silently and starts the app again. */
   quitAndInstall(): void;
 }
@@ -167,6 +183,10 @@ export interface Platform {
   requestSingleInstanceLock(): boolean;
   /** Called in the running copy when another copy is launched. */
   onSecondInstance(run: () => void): void;
+  /** Called when the seller activates the running app (macOS: its Dock icon clicked, or it is opened again). */
+  onActivate(run: () => void): void;
+  /** The application's menu bar (macOS), or none: null removes it. Only once the platform is ready. */
+  setApplicationMenu(items: readonly MenuItem[] | null): void;
   setAppUserModelId(id: string): void;
   whenReady(): Promise<void>;
   /**
@@ -179,6 +199,8 @@ export interface Platform {
   /** Brings the app in front of the active one (macOS). */
   focusApp(): void;
 
+  /** Starts a bundle in a utility process of its own (not on the main thread) and gives its channel. */
+  forkStation(modulePath: string): StationChannel;
   createWindow(look: WindowLook, events: WindowEvents): AppWindow;
   createTray(icon: string): Tray;
   notificationsSupported(): boolean;

@@ -78,6 +78,8 @@ export interface Shell {
   readonly listened: Promise<void>;
   /** Whether a quit has begun. */
   readonly quitting: boolean;
+  /** Calls `listener` whenever the host's status changes (acceptance, the update state). */
+  onStatusChange(listener: () => void): void;
 }
 
 export function createShell(deps: ShellDeps): Shell {
@@ -109,6 +111,10 @@ export function createShell(deps: ShellDeps): Shell {
   const listened = new Promise<void>((resolve) => (listenedDone = resolve));
 
   const showBox = (box: MessageBox): Promise<number> => platform.dialogs.showMessageBox(box);
+  const statusListeners: Array<() => void> = [];
+  const statusChanged = () => {
+    for (const listener of statusListeners) listener();
+  };
 
   const updates: Updates = createUpdates({
     updater: platform.updater,
@@ -126,7 +132,10 @@ export function createShell(deps: ShellDeps): Shell {
       quitting = true;
       return stopStation();
     },
-    onChange: () => rebuildMenu(),
+    onChange: () => {
+      rebuildMenu();
+      statusChanged();
+    },
   });
 
   function rebuildMenu(): void {
@@ -259,7 +268,10 @@ export function createShell(deps: ShellDeps): Shell {
         log,
         now: () => clock.now(),
       });
-      if (outcome !== 'quit') accepted = true;
+      if (outcome !== 'quit' && !accepted) {
+        accepted = true;
+        statusChanged();
+      }
       return outcome;
     } finally {
       gate.pending = false;
@@ -349,7 +361,7 @@ export function createShell(deps: ShellDeps): Shell {
     updates,
     showWindow,
     createTray() {
-      tray = platform.createTray(files.icon);
+      tray = platform.createTray(files.trayIcon);
       tray.setToolTip(TRAY_TOOLTIP);
       tray.onClick(() => showWindow());
       rebuildMenu();
@@ -373,6 +385,9 @@ export function createShell(deps: ShellDeps): Shell {
     listened,
     get quitting() {
       return quitting;
+    },
+    onStatusChange(listener) {
+      statusListeners.push(listener);
     },
   };
   return shell;

@@ -2,7 +2,7 @@
 //
 // Checking, downloading and installing are the update package's; this module decides when it is
 // asked and turns its events into the update state, log lines and message boxes.
-import type { Cancel, Clock, MessageBox, Updater } from './platform.ts';
+import type { Cancel, Clock, MessageBox, UpdateCheck, Updater } from './platform.ts';
 
 export const FIRST_UPDATE_CHECK_AFTER_MS = 20_000;
 /** Six hours. */
@@ -155,11 +155,28 @@ export function createUpdates(deps: UpdatesDeps): Updates {
       log(`[update] v${version} downloaded; installs on quit or from the tray`);
       deps.announce(downloadedText(version));
     });
-    updater.on('error', (error) => {
-      const text = failureText(error);
-      change({ state: 'error', percent: null, checkedAt: clock.now(), error: text });
-      settle(`${CHECK_FAILED}\n\n${text}`, true);
-    });
+    updater.on('error', (error) => failed(error));
+  };
+
+  const failed = (error: unknown) => {
+    const text = failureText(error);
+    change({ state: 'error', percent: null, checkedAt: clock.now(), error: text });
+    settle(`${CHECK_FAILED}\n\n${text}`, true);
+  };
+
+  // The download's own promise fails too when the download does: after the package's error event
+  // (which has made the state "error" already), or alone (a cancelled download sends no event).
+  // Either way it is taken here, so it never becomes an unhandled rejection.
+  const followDownload = (check: UpdateCheck | null | undefined) => {
+    const download = check?.download;
+    if (!download) return;
+    download.then(
+      () => undefined,
+      (error: unknown) => {
+        log(`[update] download failed: ${failureText(error)}`);
+        if (current.state === 'downloading') failed(error);
+      },
+    );
   };
 
   const updates: Updates = {
@@ -193,13 +210,13 @@ export function createUpdates(deps: UpdatesDeps): Updates {
         return;
       }
       if (asked) manual = { settled: false };
-      let asking: Promise<unknown>;
+      let asking: Promise<UpdateCheck | null>;
       try {
         asking = Promise.resolve(updater.checkForUpdates());
       } catch (error) {
         asking = Promise.reject(error);
       }
-      asking.catch((error: unknown) => log(`[update] check failed: ${failureText(error)}`));
+      asking.then(followDownload, (error: unknown) => log(`[update] check failed: ${failureText(error)}`));
     },
     installNow() {
       if (current.state !== 'ready' || installing) return;

@@ -13,17 +13,8 @@ import { payload, type Renderer } from './renderer.ts';
 import { rendererFor } from './renderers.ts';
 import type { FaceName } from './stock.ts';
 import { toAscii, wrap } from './text.ts';
-
-export type SymbologyId = 'qr' | 'datamatrix' | 'code128';
-
-/** One barcode an inventory label can carry. */
-export interface Symbology {
-  readonly id: SymbologyId;
-  /** The name shown in Setup's list. */
-  readonly label: string;
-  /** A square 2D symbol (true) or a linear bar (false). */
-  readonly twoD: boolean;
-}
+import type { Symbology, SymbologyId } from '../shared/wire.ts';
+export type { Symbology, SymbologyId };
 
 /** The barcodes offered, in the order Setup lists them; QR Code, which any phone reads, first. */
 export const SYMBOLOGIES: readonly Symbology[] = Object.freeze(

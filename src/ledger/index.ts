@@ -39,6 +39,8 @@ import {
   type Row,
   type RowState,
 } from './rows.ts';
+import type { LedgerSummary } from '../shared/wire.ts';
+export type { LedgerSummary };
 
 export { BOX_NUMBER, nextStack, BAD_BOX_NUMBER, NO_BOX_YET, NO_SUCH_BUYER, type BoxOperations } from './boxes.ts';
 export { INTERRUPTED, type LedgerFs } from './file.ts';
@@ -92,22 +94,6 @@ export interface LabelPatch {
   readonly at?: number;
   readonly error?: string;
 }
-
-/** The show's totals; amounts in cents. */
-export type LedgerSummary = {
-  readonly showId: string;
-  readonly items: number;
-  readonly sold: number;
-  readonly paid: number;
-  readonly paidCents: number;
-  readonly awaiting: number;
-  readonly unpaid: number;
-  readonly unpaidCents: number;
-  readonly unsold: number;
-  readonly buyers: number;
-  readonly labels: number;
-  readonly labelFailures: number;
-};
 
 export interface Ledger extends BoxOperations {
   readonly showId: string;

@@ -1,85 +1,10 @@
 // The ledger's records: one row per item of a show, one buyer record per buyer, and the keys that
 // find them. Everything here is pure: times and events come in as values.
-
-/** The states of a row, in their fixed order. */
-export const STATES = ['started', 'bidding', 'closed', 'paid', 'unpaid', 'unsold'] as const;
-
-export type RowState = (typeof STATES)[number];
-
-/** How an item was sold. */
-export const KINDS = ['AUCTION', 'BUY_IT_NOW', 'GIVEAWAY'] as const;
-
-export type Kind = (typeof KINDS)[number];
-
-/** The states of a row's label record. */
-export const LABEL_STATUSES = ['none', 'pending', 'printed', 'failed', 'off'] as const;
-
-export type LabelStatus = (typeof LABEL_STATUSES)[number];
+import { KINDS, LABEL_STATUSES, STATES, type BuyerRecord, type Kind, type LabelRecord, type LabelStatus, type LedgerRow, type RowState } from '../shared/wire.ts';
+export { KINDS, LABEL_STATUSES, STATES, type BuyerRecord, type Kind, type LabelRecord, type LabelStatus, type LedgerRow, type RowState };
 
 /** How long a closed row waits for its payment before it reads "unpaid": ten minutes, in ms. */
 export const DEFAULT_UNPAID_AFTER_MS = 600_000;
-
-/** The record of an item's label; replaced whole on every change, never edited in place. */
-export interface LabelRecord {
-  readonly status: LabelStatus;
-  /** Labels printed for the row. */
-  readonly count: number;
-  /** Time of the last print attempt, ms since the epoch; 0 before the first. */
-  readonly at: number;
-  /** Text of the last failure; empty otherwise. */
-  readonly error: string;
-}
-
-/**
- * One item of a show. Times are ms since the epoch (0: not yet); amounts are whole cents.
- * Rows handed out are the ledger's own, read-only: they change as the ledger does.
- */
-export interface LedgerRow {
-  readonly id: string;
-  readonly itemId: string;
-  readonly listingId: string;
-  readonly orderId: string;
-  readonly kind: Kind;
-  readonly title: string;
-  readonly buyer: string;
-  readonly buyerId: string;
-  readonly amountCents: number;
-  readonly state: RowState;
-  readonly bidCount: number;
-  readonly firstSeenAt: number;
-  readonly closedAt: number;
-  readonly paidAt: number;
-  readonly unpaidAt: number;
-  readonly label: LabelRecord;
-  readonly boxLabel: boolean;
-  readonly box: string;
-  readonly startedAt: number;
-  /** What closed the row: "auction_ended", "purchase" or "giveawayWon"; empty until then. */
-  readonly source: string;
-  /** Present once the row's buyer has been counted. */
-  readonly counted?: true;
-  /**
-   * Present on a giveaway's win that took over the row of its start: the start's own key, so the
-   * same start seen again (frames relayed again after a restart) finds this row, not a new one.
-   */
-  readonly startKey?: string;
-}
-
-/** One buyer of a show. `cents` sums each item's amount as it stood when it was counted. */
-export interface BuyerRecord {
-  readonly key: string;
-  readonly buyer: string;
-  readonly items: number;
-  readonly cents: number;
-  readonly firstAt: number;
-  readonly boxLabel: boolean;
-  /** The buyer's current box; empty until numbered. */
-  readonly box: string;
-  /** Every box the buyer has had this show, oldest first; replaced whole on every change. */
-  readonly boxes: readonly string[];
-  /** Items counted since the current box was started. */
-  readonly boxItems: number;
-}
 
 export type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 export type Row = Mutable<LedgerRow>;

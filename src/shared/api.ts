@@ -5,28 +5,43 @@
 //
 // Both sides compile against this file: the station's route records take their paths from
 // `ROUTES` and their handlers must give the reply `Contract` names for their route and method (see
-// station/routes/contract.ts); the page's requests name the same paths and reply types. A reply
-// field renamed on either side fails the type check.
+// station/http/routes/contract.ts); the page's client (ui/labels/client.ts) calls a route by its
+// name and gets back the reply type named here. A reply field renamed here fails the type check
+// on the station and wherever the page reads it.
 //
 // Adding a route: give its path a name in `ROUTES`; write its body and reply types here (a reply
-// extends `Reply`; name a record the station keeps by the station's own type, imported as a type);
+// extends `Reply`; a record the station keeps is written in wire.ts and the station imports it);
 // add the name with each method it answers, its `reply` and, when it reads JSON, its `body`, to
 // `Contract`; then declare the route record with `contractRoute(name, method, …)` in its family's
-// file under station/routes/ and call it from the page with `ROUTES.name`.
+// file under station/http/routes/ and call it from the page's client by its name.
 //
-// Shared with the page's request routine; no Node imports, and every import is type-only.
-import type { BuyerRecord, LedgerRow } from '../ledger/rows.ts';
-import type { LedgerSummary } from '../ledger/index.ts';
-import type { ExtState, RelayCommand } from '../station/relay/relay.ts';
-import type { HistoryEntry } from '../station/print/history.ts';
-import type { HostStatus } from '../station/run/host.ts';
-import type { QueueReportView } from '../station/print/label-whereabouts.ts';
-import type { StorageReport } from '../station/run/storage.ts';
-import type { StationConfig } from '../station/settings/config.ts';
-import type { BatchResult, InventoryLogEntry, InventoryPreview, NumberingStructure } from '../station/inventory/inventory.ts';
-import type { LabelPreview } from '../station/print/printing.ts';
-import type { PrinterEntry } from '../transports/transport.ts';
+// Shared with the page's client; no Node imports, and nothing imported from the station or the page.
 import type { Layout } from './layout.ts';
+import type {
+  BatchResult,
+  BuyerRecord,
+  ConfigWire,
+  ExtState,
+  HistoryEntry,
+  HostStatus,
+  InventoryLogEntry,
+  InventoryPreview,
+  LabelPreview,
+  LabelSummaryWire,
+  LanguageWire,
+  LedgerRow,
+  LedgerSummary,
+  NumberingStructure,
+  PrinterEntry,
+  ProfileSummaryWire,
+  QueueReportView,
+  RelayCommand,
+  SaleRoutesWire,
+  SizeLimitsWire,
+  SizePresetWire,
+  StorageReport,
+  Symbology,
+} from './wire.ts';
 
 /** Every route path the page and the extension call. */
 export const ROUTES = Object.freeze({
@@ -79,7 +94,7 @@ export interface Reply {
   readonly error?: string;
 }
 
-export type { Kind as SaleKind, RowState, LabelStatus } from '../ledger/rows.ts';
+export type { Kind as SaleKind, RowState, LabelStatus } from './wire.ts';
 
 /**
  * One item of the show, as /show lists it (the ledger's row, as JSON). The row's bookkeeping
@@ -109,7 +124,7 @@ export interface AppStatusWire extends HostStatus {
   readonly update?: { readonly state?: string; readonly version?: string };
 }
 
-/** GET /health. Settings fields are read by the Setup tab and described there loosely. */
+/** GET /health. */
 export interface HealthReply extends Reply {
   readonly service: 'quillet';
   readonly version: string;
@@ -121,16 +136,19 @@ export interface HealthReply extends Reply {
   readonly dataDir: string;
   /** Print jobs queued or in flight. */
   readonly pending: number;
-  readonly label: Record<string, unknown>;
-  readonly profiles: ReadonlyArray<Record<string, unknown>>;
+  /** The main printer's label summary, with this run's overrides. */
+  readonly label: LabelSummaryWire;
+  /** Every printer profile besides the main printer, in the station's order. */
+  readonly profiles: readonly ProfileSummaryWire[];
+  /** The settings a printer profile carries. */
   readonly profileKeys: readonly string[];
-  readonly routes: StationConfig['routes'];
-  readonly languages: readonly unknown[];
-  readonly symbologies: readonly unknown[];
-  readonly sizePresets: readonly unknown[];
-  readonly sizeLimits: Record<string, unknown>;
+  readonly routes: SaleRoutesWire;
+  readonly languages: readonly LanguageWire[];
+  readonly symbologies: readonly Symbology[];
+  readonly sizePresets: readonly SizePresetWire[];
+  readonly sizeLimits: SizeLimitsWire;
   /** The station's settings. */
-  readonly config: StationConfig;
+  readonly config: ConfigWire;
   readonly overrides: readonly string[];
   /** The open show's id, title and totals, or null. */
   readonly show: (ShowSummaryWire & { readonly id: string; readonly title: string }) | null;
@@ -302,11 +320,11 @@ export interface PrinterSettingsReply extends Reply {
 
 /** POST /config: any settings keys, with their new values; `routes` maps a sale kind to a profile. */
 export interface ConfigReply extends Reply {
-  readonly config: StationConfig;
+  readonly config: ConfigWire;
 }
 
 /** A printer profile as the station describes it: its settings, `id`, `name` and `label`. */
-export type ProfileWire = Readonly<Record<string, unknown>>;
+export type ProfileWire = ProfileSummaryWire;
 
 /** POST /profiles (with an optional `name`) and POST /profiles/<id> (any profile settings). */
 export interface ProfileReply extends Reply {
@@ -314,7 +332,7 @@ export interface ProfileReply extends Reply {
 }
 /** DELETE /profiles/<id>: the routes, with the removed profile's kinds back on the main printer. */
 export interface ProfileRemovedReply extends Reply {
-  readonly routes: StationConfig['routes'];
+  readonly routes: SaleRoutesWire;
 }
 
 /** POST /print: a label printed on request (Setup's test, box and alignment labels). */
@@ -338,7 +356,7 @@ export type InventoryLogEntryWire = InventoryLogEntry;
 /** GET /inventory/structures: read by the Inventory tab. */
 export interface InventoryStructuresReply extends Reply {
   readonly structures: readonly NumberingStructureWire[];
-  readonly symbologies: readonly unknown[];
+  readonly symbologies: readonly Symbology[];
   /** The latest entries of the inventory log. */
   readonly log: readonly InventoryLogEntryWire[];
 }
@@ -420,3 +438,33 @@ export type MethodOf<N extends RouteName> = keyof Contract[N] & string;
 export type ReplyOf<N extends RouteName, M extends MethodOf<N>> = Contract[N][M] extends { readonly reply: infer R } ? R : never;
 /** The JSON body a route's method reads; any record where the contract names none. */
 export type BodyOf<N extends RouteName, M extends MethodOf<N>> = Contract[N][M] extends { readonly body: infer B } ? B : Readonly<Record<string, unknown>>;
+
+/** An HTTP method a route may answer. */
+export type Method = 'GET' | 'POST' | 'DELETE';
+/** The routes that answer `M`. */
+export type RoutesWith<M extends Method> = { [N in RouteName]: M extends keyof Contract[N] ? N : never }[RouteName];
+/** The reply of route `N` to method `M`, for any route that answers it. */
+export type ReplyTo<N extends RouteName, M extends Method> = M extends keyof Contract[N] ? (Contract[N][M] extends { readonly reply: infer R } ? R : never) : never;
+/** The JSON body route `N` reads with method `M`; any record where the contract names none. */
+export type BodyTo<N extends RouteName, M extends Method> = M extends keyof Contract[N]
+  ? Contract[N][M] extends { readonly body: infer B }
+    ? B
+    : Readonly<Record<string, unknown>>
+  : never;
+
+/** Where a route's request goes: the id of a profile or structure, the layout's scope. */
+export interface RouteParts {
+  /** The profile's or structure's id, for the routes `profile` and `structure`. */
+  readonly id?: string;
+  /** The side panel's layout, for `appLayout`. */
+  readonly panel?: boolean;
+}
+
+/** The path a request to route `name` goes to. */
+export function routePath(name: RouteName, parts: RouteParts = {}): string {
+  if (name === 'profile') return profilePath(parts.id ?? '');
+  if (name === 'structure') return structurePath(parts.id ?? '');
+  if (name === 'appLayout') return layoutPath(parts.panel === true);
+  return ROUTES[name];
+}
+

@@ -5,6 +5,8 @@
 import type { CancelTimer, Clock } from '../clock.ts';
 import { messageOf } from '../errors.ts';
 import type { JobState, QueueReport } from './transport.ts';
+import type { LabelWhereabouts, QueueWhereabouts } from '../shared/wire.ts';
+export type { LabelWhereabouts, QueueWhereabouts };
 
 /** The first question after a job is handed in, in ms: long enough for a burst to share it. */
 export const FIRST_CHECK_MS = 250;
@@ -14,33 +16,6 @@ export const CHECK_EVERY_MS = 500;
 export const UNANSWERED_REASON = 'the print system is not answering';
 /** Questions in a row left unanswered before the labels are said to wait for that. */
 export const UNANSWERED_BEFORE_TOLD = 2;
-
-/** Where one label is now, and since when (ms, the station's clock); kept up to date in place. */
-export interface LabelWhereabouts {
-  state: JobState;
-  /** Why it is waiting or was cancelled, in a few words; empty otherwise. */
-  reason: string;
-  /** The print system's own message; empty when none. */
-  detail: string;
-  since: number;
-  /** The queue and the print system's id of the job. */
-  readonly queue: string;
-  readonly job: string;
-}
-
-/** Where a queue's labels are: all printed ("clear"), on their way ("printing"), or held up ("waiting"). */
-export interface QueueWhereabouts {
-  readonly queue: string;
-  readonly state: 'clear' | 'printing' | 'waiting';
-  readonly reason: string;
-  readonly detail: string;
-  /** When the queue came to this state and reason, ms. */
-  readonly since: number;
-  /** Labels handed in and not yet printed or cancelled. */
-  readonly unfinished: number;
-  /** Of those, the ones held up. */
-  readonly waiting: number;
-}
 
 export interface JobWatchOptions {
   readonly clock: Clock;

@@ -1,14 +1,8 @@
 // The print transport contract: what the print queue asks of the Windows spooler transport and the
 // CUPS transport alike, and the checks every job passes before it is handed to the print system.
 import type { Edges } from '../shared/edges.ts';
-
-/** One printer as a transport lists it; every field is text, empty when the system gives none. */
-export interface PrinterEntry {
-  readonly name: string;
-  readonly driver: string;
-  readonly port: string;
-  readonly status: string;
-}
+import type { JobState, PrinterEntry } from '../shared/wire.ts';
+export type { JobState, PrinterEntry };
 
 /** The options of one job handed to a transport. */
 export interface TransportSendOptions {
@@ -64,9 +58,6 @@ export interface Transport {
    */
   jobStates?(queue: string, jobIds: readonly string[]): Promise<QueueReport>;
 }
-
-/** Where a job is: waiting in line, on its way to the printer, held up, printed, or ended unprinted. */
-export type JobState = 'queued' | 'printing' | 'waiting' | 'done' | 'cancelled';
 
 /** One job as the print system reports it. */
 export interface JobPlace {

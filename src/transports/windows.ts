@@ -41,6 +41,11 @@ export const DEFAULT_WORKER_SCRIPT = fileURLToPath(
  */
 export const PRINTER_LIST_QUERY = [
   "$ErrorActionPreference = 'Stop'",
+  // As in the worker's launcher: with its output redirected, PowerShell writes progress records
+  // (such as loading the print management module for the first time) and warnings to the error
+  // stream as CLIXML, and "#< CLIXML" would be read as the failure's message.
+  "$ProgressPreference = 'SilentlyContinue'",
+  "$WarningPreference = 'SilentlyContinue'",
   '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false',
   'try {',
   '  try {',

@@ -10,29 +10,29 @@ export interface PageFile {
   readonly kind: PageFileKind;
   /** The source in the repository, relative to its root; absent for files copied with a folder. */
   readonly source?: string;
-  /** For a script: the global its classic (IIFE) build sets. */
+  /**
+   * For a script another program or document loads on its own: the global its classic (IIFE)
+   * build sets. A script without one is the page's ES module bundle.
+   */
   readonly global?: string;
   /** False for a script built for others (the companion extension) but not served to the page. */
   readonly served?: boolean;
 }
 
 /**
- * Every page file, in the order the page loads its scripts: the shared defaults, the icons, the
- * row builders, the barcode encoders, the layout, then the page's own code.
+ * Every page file. The page loads one script, `labels.js`: an ES module bundle of the page's own
+ * code with everything it imports. The engine and the defaults are built apart, as classic
+ * scripts with their globals, for the companion extension, which loads them itself.
  */
 export const PAGE_FILES: readonly PageFile[] = Object.freeze([
   { file: 'labels.html', kind: 'document', source: 'src/ui/labels.html' },
   { file: 'labels.css', kind: 'stylesheet', source: 'src/ui/labels.css' },
-  { file: 'shared/panel.css', kind: 'stylesheet', source: 'src/shared/panel.css' },
+  { file: 'panel.css', kind: 'stylesheet', source: 'src/ui/panel.css' },
   { file: 'tools.css', kind: 'stylesheet', source: 'src/ui/tools.css' },
   { file: 'setup.css', kind: 'stylesheet', source: 'src/ui/labels/setup.css' },
   { file: 'shared/engine.js', kind: 'script', source: 'src/shared/engine.ts', global: 'TeskEngine', served: false },
   { file: 'shared/defaults.js', kind: 'script', source: 'src/shared/defaults.ts', global: 'TeskDefaults' },
-  { file: 'shared/icons.js', kind: 'script', source: 'src/shared/icons.ts', global: 'TeskIcons' },
-  { file: 'shared/views.js', kind: 'script', source: 'src/shared/views.ts', global: 'TeskViews' },
-  { file: 'shared/barcodes.js', kind: 'script', source: 'src/shared/barcodes/index.ts', global: 'TeskBarcodes' },
-  { file: 'shared/layout.js', kind: 'script', source: 'src/shared/layout-page.ts', global: 'TeskLayout' },
-  { file: 'labels.js', kind: 'script', source: 'src/ui/labels/index.ts', global: 'TeskLabels' },
+  { file: 'labels.js', kind: 'script', source: 'src/ui/labels/index.ts' },
   // The policy documents and their stylesheet, copied with the src/ui/docs folder.
   { file: 'docs/eula.html', kind: 'document' },
   { file: 'docs/privacy.html', kind: 'document' },
@@ -47,7 +47,5 @@ export const PAGE_FILES: readonly PageFile[] = Object.freeze([
 /** The folder copied whole beside the built files: source, target below the page folder. */
 export const PAGE_FOLDERS: ReadonlyArray<readonly [string, string]> = Object.freeze([['src/ui/docs', 'docs']]);
 
-/** The scripts the page itself loads, in order, as served paths ("/shared/icons.js"). */
-export function pageScripts(): string[] {
-  return PAGE_FILES.filter((f) => f.kind === 'script' && f.served !== false && !f.file.startsWith('docs/')).map((f) => `/${f.file}`);
-}
+/** The page's own script, as its served path: the one ES module labels.html loads. */
+export const PAGE_MODULE = '/labels.js';

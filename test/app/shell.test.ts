@@ -532,3 +532,42 @@ test('station lines go to station.log with the UTC date before each', async () =
     assert.deepEqual(lines, ['2026-10-23 [19:04:11] printer: TSC_TE200']);
   });
 });
+
+test('macOS: a click on the Dock icon brings the window back, or the dialog forward while it is up', async () => {
+  await withApp({ os: 'darwin' }, async (h) => {
+    const first = await h.platform.dialogs.next(BEFORE);
+    h.platform.activateApp();
+    assert.equal(first.settled, true, 'closed to be shown again in front');
+    (await h.platform.dialogs.next(BEFORE)).answer(0);
+    await h.running.shell.listened;
+    const win = mainWindows(h)[0]!;
+    win.ready();
+    win.userClose();
+    assert.equal(win.visible, false);
+    const calls = h.platform.calls.length;
+    h.platform.activateApp();
+    assert.equal(win.visible, true);
+    assert.ok(h.platform.calls.slice(calls).includes('focusApp'), 'the app is brought in front too');
+    assert.equal(mainWindows(h).length, 1);
+    // Destroyed, it is made anew on the pending view.
+    win.destroy();
+    h.platform.activateApp();
+    assert.equal(mainWindows(h).length, 2);
+    assert.deepEqual(mainWindows(h)[1]!.loaded, [`${BASE}/#live`]);
+  });
+});
+
+test('the menu bar: the standard app and Edit menus on macOS, none on Windows and Linux', async () => {
+  const cases: Array<[string, unknown]> = [
+    ['darwin', [{ role: 'appMenu' }, { role: 'editMenu' }]],
+    ['win32', null],
+    ['linux', null],
+  ];
+  for (const [os, expected] of cases) {
+    await withApp({ os, accepted: true }, async (h) => {
+      assert.deepEqual(h.platform.applicationMenus, [expected], os);
+      // Set once the platform is ready, before the station starts.
+      assert.ok(h.platform.calls.indexOf('setApplicationMenu') > h.platform.calls.indexOf('whenReady'), os);
+    });
+  }
+});

@@ -249,3 +249,77 @@ test('installing now: only when ready; logs, marks quitting, then hands over to 
   await settle();
   assert.equal(r.updater.installs, 1);
 });
+
+/** Records every rejection nobody handled while `run` goes on, and a few turns after it. */
+async function unhandledDuring(run: () => Promise<void>): Promise<unknown[]> {
+  const seen: unknown[] = [];
+  const record = (reason: unknown) => void seen.push(reason);
+  process.on('unhandledRejection', record);
+  try {
+    await run();
+    await settle(10);
+  } finally {
+    process.off('unhandledRejection', record);
+  }
+  return seen;
+}
+
+test('a download cut off mid-way ends in state "error", never in an unhandled rejection', async () => {
+  // With the package's error event first (a network failure), or with no event at all (a
+  // cancelled download), a check asked by the seller or not.
+  const cases: Array<{ event: boolean; manual: boolean }> = [
+    { event: true, manual: false },
+    { event: false, manual: false },
+    { event: true, manual: true },
+    { event: false, manual: true },
+  ];
+  for (const { event, manual } of cases) {
+    const r = rig();
+    r.updates.setup();
+    const download = FakeUpdater.download();
+    r.updater.nextDownload = download.promise;
+    const unhandled = await unhandledDuring(async () => {
+      r.updates.check(manual);
+      r.updater.emit('checking');
+      r.updater.emit('available', '1.5.0');
+      await settle();
+      r.updater.emit('progress', 40);
+      await r.clock.advance(1_000);
+      const cut = new Error('net::ERR_CONNECTION_RESET\n    at download');
+      if (event) r.updater.emit('error', cut);
+      download.fail(cut);
+    });
+    const label = JSON.stringify({ event, manual });
+    assert.deepEqual(unhandled, [], label);
+    assert.deepEqual(
+      r.updates.state(),
+      { state: 'error', version: '1.5.0', percent: null, checkedAt: r.clock.now(), error: 'net::ERR_CONNECTION_RESET' },
+      label,
+    );
+    assert.ok(r.lines.includes('[update] download failed: net::ERR_CONNECTION_RESET'), label);
+    // A manual check was answered when the download began; the failure adds no second box.
+    assert.deepEqual(r.boxes.map((b) => b.message), manual ? ['Version 1.5.0 is downloading. The tray icon\'s menu will say when it\'s ready to install.'] : [], label);
+    assert.equal(r.changes.filter((s) => s.state === 'error').length, 1, `${label}: one change to "error"`);
+
+    // The next check tries again.
+    r.updates.check(false);
+    assert.equal(r.updater.checks, 2, label);
+  }
+});
+
+test('a download that finishes leaves the state "ready"', async () => {
+  const r = rig();
+  r.updates.setup();
+  const download = FakeUpdater.download();
+  r.updater.nextDownload = download.promise;
+  const unhandled = await unhandledDuring(async () => {
+    r.updates.check(false);
+    r.updater.emit('available', '1.5.0');
+    await settle();
+    r.updater.emit('downloaded', '1.5.0');
+    download.finish();
+  });
+  assert.deepEqual(unhandled, []);
+  assert.equal(r.updates.state().state, 'ready');
+  assert.ok(!r.lines.some((line) => line.includes('download failed')));
+});

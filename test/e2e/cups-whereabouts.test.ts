@@ -136,11 +136,17 @@ describe('labels followed past the spooler, on a real CUPS', { skip, timeout: 12
 
     const log = await station.showLog(SHOW_A);
     const prints = log.filter((line) => line.kind === 'print');
+    // A label handed in after the watcher already saw the printer gone is truthfully "waiting" at
+    // hand-in; which of the three sold after the listener stopped get there first is up to timing.
     assert.deepEqual(
-      prints.map((line) => [line.rowId, line.whereabouts?.state, line.whereabouts?.queue]),
-      ['u1', 'u2', 'u3', 'u4'].map((unit) => [`unit:${unit}`, 'queued', 'Quiet_TSC']),
-      'each print line says where its label was when it was handed in',
+      prints.map((line) => [line.rowId, line.whereabouts?.queue]),
+      ['u1', 'u2', 'u3', 'u4'].map((unit) => [`unit:${unit}`, 'Quiet_TSC']),
+      'each print line names the queue its label was handed to',
     );
+    assert.equal(prints[0]!.whereabouts?.state, 'queued', 'the label printed before the printer went quiet was queued');
+    const states = prints.slice(1).map((line) => line.whereabouts?.state);
+    for (const state of states) assert.ok(state === 'queued' || state === 'waiting', `a print line says where its label was when handed in: ${state}`);
+    assert.deepEqual(states, [...states].sort((a, b) => (a === b ? 0 : a === 'queued' ? -1 : 1)), 'once seen waiting, every later label is handed in waiting');
     assert.deepEqual(
       log.filter((line) => line.kind === 'note' && /^labels /.test(line.message)).map((line) => [line.message, line.queue, line.reason]),
       [

@@ -92,11 +92,43 @@ const electron = {
     },
     showErrorBox: (title, content) => say('dialog.showErrorBox', title, content),
   },
-  Menu: { buildFromTemplate: (template) => template, setApplicationMenu: () => say('Menu.setApplicationMenu') },
+  Menu: { buildFromTemplate: (template) => template, setApplicationMenu: (menu) => say('Menu.setApplicationMenu', menu === null ? null : menu.map((item) => item.role ?? item.label)) },
   nativeImage: { createFromPath: (path) => ({ path }) },
   net: { isOnline: () => true },
   Notification: Object.assign(class {}, { isSupported: () => false }),
 };
+
+// utilityProcess.fork as a Node child with this stand-in preloaded; inside it, process.parentPort
+// carries messages over the IPC channel, as Electron's parent port does.
+const childProcess = require('node:child_process');
+const utilityProcess = {
+  fork(modulePath, args = [], options = {}) {
+    say('utilityProcess.fork', modulePath, options.serviceName ?? null);
+    const child = childProcess.fork(modulePath, args, {
+      execArgv: ['-r', __filename],
+      env: { ...process.env, ...(options.env ?? {}), FAKE_ELECTRON_UTILITY: '1' },
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    say('utilityProcess.spawned', child.pid);
+    const handle = new EventEmitter();
+    child.on('message', (message) => handle.emit('message', message));
+    child.on('exit', (code, signal) => handle.emit('exit', code ?? (signal ? 1 : 0)));
+    handle.postMessage = (message) => child.send(message);
+    handle.kill = () => child.kill();
+    handle.pid = child.pid;
+    return handle;
+  },
+};
+electron.utilityProcess = utilityProcess;
+if (process.env.FAKE_ELECTRON_UTILITY === '1' && typeof process.send === 'function') {
+  const parentPort = new EventEmitter();
+  parentPort.postMessage = (message) => process.send(message);
+  process.on('message', (data) => parentPort.emit('message', { data }));
+  // The app went away: a utility process does not outlive it.
+  process.on('disconnect', () => process.exit(0));
+  process.parentPort = parentPort;
+}
 
 const load = Module._load;
 Module._load = function (request, ...rest) {

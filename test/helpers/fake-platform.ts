@@ -12,12 +12,14 @@ import type {
   Notice,
   Platform,
   Tray,
+  UpdateCheck,
   Updater,
   UpdaterEvents,
   UpdaterLogger,
   WindowEvents,
   WindowLook,
 } from '../../src/app/platform.ts';
+import { serveStation, type FromStation, type StartStation, type StationChannel, type ToStation } from '../../src/app/station-link.ts';
 
 /** Lets promise chains and short file operations settle. */
 export async function settle(turns = 5): Promise<void> {
@@ -308,13 +310,89 @@ export class FakeUpdater extends EventEmitter implements Updater {
   override on<E extends keyof UpdaterEvents>(event: E, handler: UpdaterEvents[E]): this {
     return super.on(event, handler as (...args: any[]) => void);
   }
-  checkForUpdates(): Promise<unknown> {
+  /** The download the next check starts (automatic download finding a newer version). */
+  nextDownload: Promise<unknown> | null = null;
+
+  checkForUpdates(): Promise<UpdateCheck | null> {
     this.checks += 1;
-    return this.checkError ? Promise.reject(this.checkError) : Promise.resolve(null);
+    if (this.checkError) return Promise.reject(this.checkError);
+    const download = this.nextDownload;
+    this.nextDownload = null;
+    return Promise.resolve(download ? { download } : null);
+  }
+
+  /** A download the test ends: `fail` rejects it as the update package's own promise would. */
+  static download(): { promise: Promise<unknown>; finish: () => void; fail: (error: Error) => void } {
+    let finish: () => void = () => {};
+    let fail: (error: Error) => void = () => {};
+    const promise = new Promise<unknown>((resolve, reject) => {
+      finish = () => resolve(['/tmp/Quillet-Setup.exe']);
+      fail = reject;
+    });
+    return { promise, finish, fail };
   }
   quitAndInstall(): void {
     this.installs += 1;
     this.onInstall();
+  }
+}
+
+/**
+ * The station's process as the shell sees it. Messages cross as structured clones, a turn later,
+ * as over a real port. `serve` runs the station's side in this process; or a test answers by hand
+ * with `send` and reads `posted`.
+ */
+export class FakeStationProcess implements StationChannel {
+  readonly posted: ToStation[] = [];
+  killed = false;
+  exited: number | null = null;
+  private readonly fromChild: Array<(message: FromStation) => void> = [];
+  private readonly exitHandlers: Array<(code: number) => void> = [];
+  private toChild: ((message: ToStation) => void) | null = null;
+
+  constructor(readonly modulePath: string) {}
+
+  post(message: ToStation): void {
+    const copy = structuredClone(message);
+    this.posted.push(copy);
+    setImmediate(() => {
+      if (this.exited === null) this.toChild?.(copy);
+    });
+  }
+  onMessage(run: (message: FromStation) => void): void {
+    this.fromChild.push(run);
+  }
+  onExit(run: (code: number) => void): void {
+    this.exitHandlers.push(run);
+  }
+  kill(): void {
+    this.killed = true;
+    setImmediate(() => this.exit(0));
+  }
+
+  /** Runs the station's side of the link in this process, starting stations with `start`. */
+  serve(start: StartStation): void {
+    serveStation(
+      {
+        post: (message) => this.send(message),
+        onMessage: (run) => void (this.toChild = run),
+      },
+      start,
+    );
+  }
+  /** A message from the station's process, delivered a turn later. */
+  send(message: FromStation): void {
+    const copy = structuredClone(message);
+    setImmediate(() => {
+      if (this.exited !== null) return;
+      for (const run of this.fromChild) run(copy);
+    });
+  }
+  /** The process ends (crashes, or after a kill). */
+  exit(code: number): void {
+    if (this.exited !== null) return;
+    this.exited = code;
+    for (const run of this.exitHandlers) run(code);
   }
 }
 
@@ -340,6 +418,9 @@ export class FakePlatform implements Platform {
   readonly windows: FakeWindow[] = [];
   readonly trays: FakeTray[] = [];
   readonly notices: Notice[] = [];
+  readonly stationProcesses: FakeStationProcess[] = [];
+  /** Called with each station process as it is started (a test serves or answers it). */
+  onFork: (child: FakeStationProcess) => void = () => {};
   readonly calls: string[] = [];
   userData: string;
   lock: boolean;
@@ -351,7 +432,10 @@ export class FakePlatform implements Platform {
   quitRequests = 0;
   exitCode: number | null = null;
   modelId: string | null = null;
+  /** Every menu bar set, in order (null: none). */
+  readonly applicationMenus: Array<readonly MenuItem[] | null> = [];
   private readonly secondInstance: Array<() => void> = [];
+  private readonly activate: Array<() => void> = [];
   private readonly beforeQuit: Array<(hold: () => void) => void> = [];
 
   constructor(private readonly options: FakePlatformOptions = {}) {
@@ -385,6 +469,13 @@ export class FakePlatform implements Platform {
   onSecondInstance(run: () => void): void {
     this.secondInstance.push(run);
   }
+  onActivate(run: () => void): void {
+    this.activate.push(run);
+  }
+  setApplicationMenu(items: readonly MenuItem[] | null): void {
+    this.calls.push('setApplicationMenu');
+    this.applicationMenus.push(items);
+  }
   setAppUserModelId(id: string): void {
     this.calls.push(`setAppUserModelId ${id}`);
     this.modelId = id;
@@ -407,6 +498,12 @@ export class FakePlatform implements Platform {
   }
   focusApp(): void {
     this.calls.push('focusApp');
+  }
+  forkStation(modulePath: string): FakeStationProcess {
+    const child = new FakeStationProcess(modulePath);
+    this.stationProcesses.push(child);
+    this.onFork(child);
+    return child;
   }
   createWindow(look: WindowLook, events: WindowEvents): FakeWindow {
     const win = new FakeWindow(look, events);
@@ -431,6 +528,10 @@ export class FakePlatform implements Platform {
   /** Another copy is launched. */
   launchAgain(): void {
     for (const run of this.secondInstance) run();
+  }
+  /** The seller activates the app (clicks its Dock icon). */
+  activateApp(): void {
+    for (const run of this.activate) run();
   }
   /** The live windows (not destroyed). */
   liveWindows(): FakeWindow[] {

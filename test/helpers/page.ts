@@ -2,6 +2,7 @@
 // (dist/ui), a page that records its problems, and small waits on what the page shows.
 import { after, before } from 'node:test';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { appRoot } from '../../src/station/run/version.ts';
 import { chromiumMissing, launchChromium, openPage, type OpenPageOptions, type PageProblems } from './browser.ts';
@@ -9,6 +10,15 @@ import { startTestStation, type TestStation, type TestStationOptions } from './s
 
 /** The built page the tests load: `npm test` builds it first. */
 export const UI_DIR = join(appRoot(), 'dist', 'ui');
+
+/**
+ * One module of the page (a path below the repository) bundled alone as a classic script that
+ * sets `globalName`, for a bare test page: the page itself loads its modules as one bundle.
+ */
+export async function moduleScript(entry: string, globalName: string): Promise<string> {
+  const out = await build({ entryPoints: [join(appRoot(), entry)], bundle: true, write: false, format: 'iife', globalName, platform: 'browser', target: 'es2020', logLevel: 'warning' });
+  return out.outputFiles[0]!.text;
+}
 
 /** Why the page tests cannot run (they are skipped then), or false; with CI set a missing browser fails. */
 export function pageTestsSkip(): string | false {

@@ -1,5 +1,6 @@
-// The desktop app's bundle, built and started under plain Node with a stand-in for Electron's
-// module: the real adapter, shell and station in one process, as Electron would run them.
+// The desktop app's bundles, built and started under plain Node with a stand-in for Electron's
+// module: the real adapter and shell in one process and the real station in a second one, started
+// as Electron would start its utility process, the host interface carried between them.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -37,7 +38,16 @@ test("the Windows worker is looked for in the archive's unpacked copy", () => {
   assert.match(changed, /__quilletBundleUrl\.replace\("\/app\.asar\/", "\/app\.asar\.unpacked\/"\)/);
 });
 
-test('the bundle starts the station in the app: the tray, the window on the page, /health with the app record', () =>
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test('the bundle starts the station in a process of its own: the tray, the window on the page, /health with the app record', () =>
   withTempDir('quillet-bundle-', async (dir) => {
     await writeFile(join(dir, 'package.json'), JSON.stringify({ name: 'quillet', version: '7.7.7' }), 'utf8');
     const bundle = await buildApp(join(dir, 'dist'));
@@ -65,6 +75,12 @@ test('the bundle starts the station in the app: the tray, the window on the page
       const url = String(calls.find((c) => c.call === 'loadURL')!.args[0]);
       const port = Number(/^http:\/\/127\.0\.0\.1:(\d+)\/#live$/.exec(url)?.[1]);
       assert.ok(port > 0, url);
+      // The station runs in a utility process of its own, started from its own bundle.
+      const fork = calls.find((c) => c.call === 'utilityProcess.fork')!;
+      assert.deepEqual(fork.args, [join(dir, 'dist', 'station-process.cjs'), 'Quillet station']);
+      const stationPid = Number(calls.find((c) => c.call === 'utilityProcess.spawned')!.args[0]);
+      assert.ok(stationPid > 0 && stationPid !== child.pid, 'another process than the shell');
+      assert.ok(!text.includes('Accept the privacy policy and the terms in Quillet first.'), 'the shell bundle holds no station');
 
       const window = calls.find((c) => c.call === 'BrowserWindow')!.args[0] as Record<string, any>;
       assert.deepEqual(
@@ -77,6 +93,8 @@ test('the bundle starts the station in the app: the tray, the window on the page
       ]);
       assert.ok(calls.some((c) => c.call === 'app.setAppUserModelId' && c.args[0] === 'com.brellis.quillet'));
       assert.ok(calls.some((c) => c.call === 'app.setName' && c.args[0] === 'Quillet'));
+      // No menu bar off macOS.
+      assert.deepEqual(calls.find((c) => c.call === 'Menu.setApplicationMenu')!.args, [null]);
       // The profile folder is the platform's application-data folder + "Quillet", set before ready.
       assert.deepEqual(calls.find((c) => c.call === 'app.setPath')!.args, ['userData', join(dir, 'paths', 'appData', 'Quillet')]);
       // Shown once ready, brought to the front.
@@ -98,6 +116,9 @@ test('the bundle starts the station in the app: the tray, the window on the page
       assert.ok(other.some((line) => /\] Quillet v7\.7\.7 on http:\/\/127\.0\.0\.1:/.test(line)), other.join('\n'));
       // The station's lines reach station.log in the app's log folder.
       await until(async () => (await readFile(join(dir, 'paths', 'logs', 'station.log'), 'utf8').catch(() => '')).includes('control page: '), 5_000, 'station.log');
+      // The app going away takes its station process with it.
+      child.kill();
+      await until(() => !alive(stationPid), 5_000, 'the station process gone with the app');
     } finally {
       child.kill();
     }

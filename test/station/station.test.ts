@@ -22,6 +22,8 @@ describe('a station run alone', () => {
     const ui = join(dir, 'ui');
     await mkdir(join(ui, 'shared'), { recursive: true });
     await writeFile(join(ui, 'labels.html'), '<!doctype html><title>Quillet</title>');
+    await writeFile(join(ui, 'labels.js'), 'export {};');
+    // A file on disk that the page-file table does not list: never served.
     await writeFile(join(ui, 'shared', 'layout.js'), 'var TeskLayout = {};');
     station = await startStation({
       argv: ['--port', '0', '--data-dir', join(dir, 'data')],
@@ -105,12 +107,12 @@ describe('a station run alone', () => {
     assert.match(String(page.headers['content-security-policy']), /^default-src 'self'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'self' chrome-extension:\/\/edbjpfclegelmdfaafkdllmhgdakbaen$/);
     assert.equal(page.headers['x-content-type-options'], 'nosniff');
     assert.equal(page.headers['access-control-allow-origin'], undefined);
-    const script = await send(station.port, { path: '/shared/layout.js' });
+    const script = await send(station.port, { path: '/labels.js' });
     assert.equal(script.headers['content-type'], 'text/javascript; charset=utf-8');
     assert.equal(script.headers['content-security-policy'], undefined);
     const missing = await send(station.port, { path: '/docs/terms.html' });
     assert.deepEqual([missing.status, missing.json], [404, { ok: false, error: 'No such page' }]);
-    for (const path of ['/labels', '/../package.json', '/shared/../../package.json', '/%2e%2e/package.json', '/package.json']) {
+    for (const path of ['/labels', '/../package.json', '/shared/../../package.json', '/%2e%2e/package.json', '/package.json', '/shared/layout.js', '/shared/views.js']) {
       const reply = await send(station.port, { path });
       assert.equal(reply.status, 404, path);
       assert.match(reply.json.error, /^No route GET /);

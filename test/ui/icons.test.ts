@@ -1,10 +1,8 @@
-// The icon set as the page loads it (`TeskIcons`), in real Chromium on a bare page.
+// The page's icon set, in real Chromium on a bare page (bundled alone as `TeskIcons`).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { openPage } from '../helpers/browser.ts';
-import { assertNoProblems, pageTestsSkip, sharedBrowser, UI_DIR } from '../helpers/page.ts';
+import { assertNoProblems, moduleScript, pageTestsSkip, sharedBrowser } from '../helpers/page.ts';
 
 const skip = pageTestsSkip();
 const browser = sharedBrowser(skip);
@@ -18,7 +16,7 @@ test('every named icon draws as a stroke icon hidden from screen readers; an unk
     const warnings: string[] = [];
     page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
     await page.setContent('<div id="out"></div>');
-    await page.addScriptTag({ content: await readFile(join(UI_DIR, 'shared', 'icons.js'), 'utf8') });
+    await page.addScriptTag({ content: await moduleScript('src/ui/labels/icons.ts', 'TeskIcons') });
     // Given as text: the test runner would name the helper with a function the page lacks.
     const drawn = (await page.evaluate(`(() => {
       const icons = window.TeskIcons;

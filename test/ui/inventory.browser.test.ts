@@ -324,4 +324,37 @@ describe('Inventory tab in Chromium', { skip: skip ?? false }, () => {
       await t.stop();
     }
   });
+  test('a poll that cannot read the structures says so once, shows no list, and the next poll that can fills it', async () => {
+    const t = await startTestStation({ argv: ['--dry-run'] });
+    await t.post('/inventory/structures', { name: 'Alpha' });
+    const { context, page, problems } = await openPage(browser);
+    try {
+      let failing = true;
+      let failed = 0;
+      await page.route('**/inventory/structures', async (route) => {
+        if (!failing || route.request().method() !== 'GET') return route.continue();
+        failed += 1;
+        await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ ok: false, error: 'The disk is gone.' }) });
+      });
+      await page.goto(`http://127.0.0.1:${t.port}/#inventory`);
+      await toastSays(page, "Couldn't load the inventory structures: The disk is gone.");
+      await until(() => failed >= 3, 5_000, 'three polls failed');
+      assert.equal(await page.locator('#view .inv-pane .empty').first().textContent(), 'Loading…');
+      assert.equal(await page.locator('#view .inv-row').count(), 0);
+      // Told once, not on every poll that fails the same way.
+      await page.evaluate(() => {
+        (window as unknown as { told: string[] }).told = [];
+        new MutationObserver(() => (window as unknown as { told: string[] }).told.push(document.getElementById('toast')!.textContent ?? '')).observe(document.getElementById('toast')!, { childList: true, characterData: true, subtree: true });
+      });
+      const before = failed;
+      await until(() => failed >= before + 2, 5_000, 'two more polls failed');
+      assert.deepEqual(await page.evaluate(() => (window as unknown as { told: string[] }).told.filter((text) => text.includes('inventory'))), []);
+      failing = false;
+      await page.locator('#view .inv-row').filter({ hasText: 'Alpha' }).waitFor();
+      assert.deepEqual(problems.list.filter((p) => !p.includes('500')), []);
+    } finally {
+      await context.close();
+      await t.stop();
+    }
+  });
 });

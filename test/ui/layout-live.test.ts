@@ -1,22 +1,20 @@
-// The live layout (`TeskLayout.create`) as the page loads it, in real Chromium on a bare page:
+// The live layout (`create`, bundled alone as `TeskLayout`), in real Chromium on a bare page:
 // creation, the tab bar, columns, empty states, reselect, badges, showSection, editing's columns.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openPage } from '../helpers/browser.ts';
-import { assertNoProblems, pageTestsSkip, sharedBrowser, texts, UI_DIR } from '../helpers/page.ts';
+import { assertNoProblems, moduleScript, pageTestsSkip, sharedBrowser, texts } from '../helpers/page.ts';
 import { SECTIONS } from '../../src/shared/layout.ts';
 
 const skip = pageTestsSkip();
 const browser = sharedBrowser(skip);
 
-/** A bare page with the built layout script, a parking spot missing the sections in `without`. */
+/** A bare page with the live layout's script, a parking spot missing the sections in `without`. */
 async function bare(page: Page, without: readonly string[] = []): Promise<void> {
   const sections = SECTIONS.filter((s) => !without.includes(s.id)).map((s) => `<section data-section="${s.id}"><button data-fk="in:${s.id}">${s.name}</button></section>`).join('');
   await page.setContent(`<nav id="tabs"></nav><div id="bar"></div><main id="view"></main><div id="park" hidden>${sections}<div data-pane="inventory">inv</div><div data-pane="setup">set</div></div>`);
-  await page.addScriptTag({ content: await readFile(join(UI_DIR, 'shared', 'layout.js'), 'utf8') });
+  await page.addScriptTag({ content: await moduleScript('src/ui/labels/layout-live.ts', 'TeskLayout') });
 }
 
 describe('the live layout', { skip }, () => {

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { countRequests, pageTestsSkip, sharedBrowser, texts, waitForMore, waitText, withPage } from '../helpers/page.ts';
 import { playShow } from '../helpers/play.ts';
 import { framesFor, SHOW_A, user } from '../helpers/station.ts';
+import { PAGE_MODULE } from '../../src/ui/manifest.ts';
 
 const skip = pageTestsSkip();
 const browser = sharedBrowser(skip);
@@ -40,17 +41,13 @@ describe('the show views', { skip }, () => {
       assert.equal(await page.textContent('#section-latest .empty'), 'No sales yet. The last few show up here as they sell.');
       assert.equal(await page.textContent('#section-sold .empty'), 'No sales yet. Labels appear here as items sell.');
       assert.deepEqual(await texts(page, '#tabbar .tab-name'), ['Live', 'Reprint', 'Unpaid', 'Summary', 'Inventory', 'Setup']);
-      // The entry point the desktop shell calls, and the shared scripts' globals.
+      // The entry point the desktop shell calls; the page is one module script and sets no other global.
       assert.deepEqual(await page.evaluate(() => Object.keys((window as unknown as { TeskLabels: object }).TeskLabels).sort()), ['api', 'open', 'post', 'toast']);
-      assert.deepEqual(await page.evaluate(() => ['TeskDefaults', 'TeskIcons', 'TeskViews', 'TeskBarcodes', 'TeskLayout'].filter((g) => !(g in window))), []);
       assert.deepEqual(
-        await page.evaluate(() => ['create', 'normalize', 'defaultLayout', 'SECTIONS', 'FIXED_TABS', 'COLORS', 'COLUMNS'].filter((k) => !(k in (window as unknown as { TeskLayout: object }).TeskLayout))),
-        [],
+        await page.evaluate(() => [...document.scripts].map((s) => [s.type, new URL(s.src).pathname])),
+        [['module', PAGE_MODULE]],
       );
-      assert.deepEqual(
-        await page.evaluate(() => ['saleRow', 'activityLine', 'boxRow', 'boxList', 'nextStack', 'KIND_ICON', 'esc', 'clock'].filter((k) => !(k in (window as unknown as { TeskViews: object }).TeskViews))),
-        [],
-      );
+      assert.deepEqual(await page.evaluate(() => Object.keys(window).filter((g) => g.startsWith('Tesk'))), ['TeskLabels']);
 
       const { show: played } = await playShow(t.port, { seed: 11, sales: 30 });
       const reply = (await t.get('/show')).json;

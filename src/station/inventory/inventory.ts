@@ -23,6 +23,8 @@ import type { LabelWhereabouts } from '../../transports/job-watch.ts';
 import type { LogFn } from '../run/log.ts';
 import type { Stats } from '../run/stats.ts';
 import { plainText as textOf } from '../../shared/plain-text.ts';
+import type { BatchResult, Encode, InventoryLogEntry, InventoryPreview, NumberingStructure } from '../../shared/wire.ts';
+export type { BatchResult, Encode, InventoryLogEntry, InventoryPreview, NumberingStructure };
 
 /** At most this many numbering structures. */
 export const STRUCTURE_LIMIT = 20;
@@ -41,31 +43,6 @@ export const BARCODE_DOES_NOT_FIT =
   "The barcode doesn't fit this label at a size a scanner can read. Pick bigger stock, a shorter prefix and suffix, or Code 128.";
 export const TEXT_CUT = 'The text is cut short at this size: the label is too small for it.';
 export const NUMBERING_RUNS_OUT = 'The numbering would run past 999,999,999,999. Start it over lower or print fewer labels.';
-
-export type Encode = 'whole' | 'number';
-
-/** A numbering structure: the form of a label's text and the number the next batch starts from. */
-export interface NumberingStructure {
-  /** ASCII letters and digits, at most 24. */
-  id: string;
-  /** Trimmed, at most 40 characters. */
-  name: string;
-  /** Text before the number: at most 20 characters a printer font and a barcode both carry. */
-  prefix: string;
-  /** Text after the number, by the same rule. */
-  suffix: string;
-  /** 0 to 12: the number is padded with leading zeros to this many digits. */
-  digits: number;
-  /** 0 to `NUMBER_MAX`: where the numbering starts, and starts over. */
-  start: number;
-  /** 1 to 1000: the distance between two numbers. */
-  step: number;
-  /** 0 to `NUMBER_MAX`: the next number to print. */
-  next: number;
-  symbology: SymbologyId;
-  /** The barcode carries the whole text, or only the number. */
-  encode: Encode;
-}
 
 /** A structure's fields before it has an id, as a new one starts. */
 export const STRUCTURE_DEFAULTS: Readonly<NumberingStructure> = Object.freeze({
@@ -185,35 +162,6 @@ export function inventoryItem(structure: Readonly<NumberingStructure>, n: number
   };
 }
 
-/** One batch in the inventory log. */
-export interface InventoryLogEntry {
-  /** Milliseconds when the batch was made. */
-  at: number;
-  structureId: string;
-  name: string;
-  /** The first number of the batch. */
-  from: number;
-  /** The last number printed (the planned last when nothing failed; never less than `from`). */
-  to: number;
-  step: number;
-  /** Labels asked for. */
-  count: number;
-  /** Labels sent. */
-  printed: number;
-  /** Labels not sent: the failed one and every one after it. */
-  failed: number;
-  first: string;
-  /** The last printed label's text; empty when none printed. */
-  last: string;
-  /** The printer profile's id. */
-  profile: string;
-  /** The queue it went to, or empty. */
-  printer: string;
-  status: 'printed' | 'dry-run' | 'failed';
-  error: string;
-  [key: string]: unknown;
-}
-
 const MISSING = new Set(['ENOENT', 'ENOTDIR']);
 
 /**
@@ -283,36 +231,6 @@ export interface InventoryDeps {
   readonly writeInTurn: WriteInTurn;
   /** Reads the log file as UTF-8; injected by tests. */
   readonly readText?: (path: string) => Promise<string>;
-}
-
-/** What POST /inventory/preview answers. */
-export interface InventoryPreview {
-  readonly number: number;
-  readonly text: string;
-  readonly code: string;
-  /** The label's text picture. */
-  readonly preview: string;
-  /** The label in the profile's language. */
-  readonly tspl: string;
-  /** The label as a drawing list. */
-  readonly draw: string;
-  readonly unprintable: unknown;
-  readonly warnings: readonly string[];
-}
-
-/** What a batch comes to; POST /inventory/print answers it (502 unless `ok`). */
-export interface BatchResult {
-  readonly ok: boolean;
-  readonly printed: number;
-  readonly failed: number;
-  readonly from: number;
-  /** The planned last number. */
-  readonly to: number;
-  /** The structure's next number now. */
-  readonly next: number;
-  readonly structure: NumberingStructure;
-  readonly entry: HistoryEntry;
-  readonly error?: string;
 }
 
 export interface Inventory {

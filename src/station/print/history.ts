@@ -1,6 +1,8 @@
 // The history of this run's label attempts: newest first, at most 200, in memory only.
 import { capText } from '../run/log.ts';
 import type { LabelWhereabouts } from '../../transports/job-watch.ts';
+import type { EntryStatus, HistoryEntry } from '../../shared/wire.ts';
+export type { EntryStatus, HistoryEntry };
 
 export const HISTORY_LIMIT = 200;
 
@@ -11,32 +13,6 @@ export const HISTORY_LIMIT = 200;
 export const ENTRY_TEXT_LIMIT = 300;
 
 const short = (text: string) => capText(text, ENTRY_TEXT_LIMIT);
-
-export type EntryStatus = 'pending' | 'printed' | 'dry-run' | 'failed' | 'off';
-
-/** One label attempt. */
-export interface HistoryEntry {
-  id: string;
-  at: number;
-  rowId: string | null;
-  type: 'item' | 'box' | 'inventory';
-  reprint: boolean;
-  status: EntryStatus;
-  error: string;
-  kind: string;
-  buyer: string;
-  title: string;
-  cents: number;
-  trigger: string;
-  label: string;
-  docName: string;
-  /**
-   * Where the label is now, once the print system took it and can say: queued, printing, waiting
-   * (and why), done or cancelled, since when. Null for a label no print system is following (a
-   * dry run, one switched off or failed, a print system that cannot be asked).
-   */
-  whereabouts: LabelWhereabouts | null;
-}
 
 export type EntryFields = Partial<Omit<HistoryEntry, 'id' | 'at' | 'status' | 'error' | 'whereabouts'>>;
 

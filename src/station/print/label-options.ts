@@ -18,25 +18,8 @@ import {
 import { DEFAULT_CONFIG, MAIN_ID, MAIN_NAME, PROFILE_KEYS, type ConfigStore, type ProfileSettings, type StationConfig } from '../settings/config.ts';
 import type { Edges } from './printable-area.ts';
 import type { HealthLabelFields } from '../../shared/api.ts';
-
-/** The label options of one profile, as the layout and the renderers take them. */
-export interface ProfileLabelOptions {
-  readonly gapInches: number;
-  readonly tearOffsetIn: number;
-  readonly printShiftIn: number;
-  readonly density: number;
-  readonly speed: number;
-  readonly direction: number;
-  readonly orientation: string;
-  readonly language: string;
-  readonly widthIn: number;
-  readonly heightIn: number;
-  readonly textScale: number;
-  /** The edges kept clear, in dots; null when all four are 0. */
-  readonly insets: Edges | null;
-  readonly parts: Readonly<Record<'title' | 'buyer' | 'price' | 'date' | 'order' | 'tag', boolean>>;
-  readonly boxParts: Readonly<Record<'title' | 'date' | 'number' | 'note', boolean>>;
-}
+import type { LabelSummaryWire, ProfileLabelOptions, ProfileSummaryWire, Symbology } from '../../shared/wire.ts';
+export type { ProfileLabelOptions };
 
 /** The global settings the layout warnings read. */
 export type WarningSettings = Pick<StationConfig, 'boxNumbers' | 'boxNumberOnLabel'>;
@@ -162,7 +145,7 @@ export function labelSummary(
   settings: ProfileInput,
   printerEdges: Edges | null,
   config: WarningSettings,
-): Record<string, unknown> {
+): LabelSummaryWire {
   const o = labelOptions(settings, printerEdges);
   const plain = geometry(o);
   const inEffect = labelOptionsInRange(o).geo;
@@ -189,7 +172,7 @@ export interface LabelSettingsDeps {
   /** The printable-area memory's answer for a profile. */
   readonly printerEdges: (settings: ProfileSettings) => Edges | null;
   /** The inventory barcodes offered, `id`, `label` and `twoD` each. */
-  readonly symbologies?: () => readonly unknown[];
+  readonly symbologies?: () => readonly Symbology[];
 }
 
 function deepFreeze<T>(value: T): T {
@@ -208,9 +191,9 @@ export interface LabelSettings {
   /** The edges kept clear as laid out (previews answer it as `unprintable`). */
   readonly keptClearFor: (id?: unknown) => Edges | null;
   readonly boxProblemFor: (id?: unknown) => string;
-  readonly summaryFor: (id?: unknown) => Record<string, unknown>;
+  readonly summaryFor: (id?: unknown) => LabelSummaryWire;
   /** A profile summary: the 26 keys, `id`, `name` and `label`. */
-  readonly profileSummary: (id: string) => Record<string, unknown>;
+  readonly profileSummary: (id: string) => ProfileSummaryWire;
   /** `/health`'s `label`, `profiles`, `profileKeys`, `routes`, `languages`, `symbologies`,
    * `sizePresets`, `sizeLimits`, `config` and `overrides`. */
   readonly labelState: () => HealthLabelFields;
@@ -235,8 +218,8 @@ export function createLabelSettings(deps: LabelSettingsDeps): LabelSettings {
     readonly driver: boolean;
     readonly inputs: readonly unknown[];
     readonly edges: Edges | null;
-    readonly summary: Record<string, unknown>;
-    readonly profile: Record<string, unknown>;
+    readonly summary: LabelSummaryWire;
+    readonly profile: ProfileSummaryWire;
   }
   const cache = new Map<string, Entry>();
 
@@ -278,10 +261,8 @@ export function createLabelSettings(deps: LabelSettingsDeps): LabelSettings {
     const summary = deepFreeze(labelSummary(settings, edges, store.config));
     const profileSummary: Record<string, unknown> = {};
     for (const key of PROFILE_KEYS) profileSummary[key] = settings[key];
-    profileSummary.id = settings.id;
-    profileSummary.name = settings.name;
-    profileSummary.label = summary;
-    const entry: Entry = { revision, driver, inputs, edges, summary, profile: deepFreeze(profileSummary) };
+    const profile: ProfileSummaryWire = { ...profileSummary, id: settings.id, name: settings.name, label: summary };
+    const entry: Entry = { revision, driver, inputs, edges, summary, profile: deepFreeze(profile) };
     // Profiles come and go; the cache never holds more than a few stale ones.
     if (cache.size > 32) cache.clear();
     cache.set(id, entry);
@@ -295,7 +276,7 @@ export function createLabelSettings(deps: LabelSettingsDeps): LabelSettings {
     return labelOptions(settings, deps.printerEdges(settings));
   };
 
-  const stateOf = (label: Entry, profiles: readonly Entry[], symbologies: readonly unknown[]): HealthLabelFields => ({
+  const stateOf = (label: Entry, profiles: readonly Entry[], symbologies: readonly Symbology[]): HealthLabelFields => ({
     label: label.summary,
     profiles: profiles.map((entry) => entry.profile),
     profileKeys: PROFILE_KEYS,
@@ -314,7 +295,7 @@ export function createLabelSettings(deps: LabelSettingsDeps): LabelSettings {
     readonly revision: number;
     readonly label: Entry;
     readonly profiles: readonly Entry[];
-    readonly symbologies: readonly unknown[];
+    readonly symbologies: readonly Symbology[];
     readonly bytes: Buffer;
   } | null = null;
   const labelStateJson = (): Buffer => {
@@ -351,4 +332,4 @@ export function createLabelSettings(deps: LabelSettingsDeps): LabelSettings {
   };
 }
 
-const NO_SYMBOLOGIES: readonly unknown[] = Object.freeze([]);
+const NO_SYMBOLOGIES: readonly Symbology[] = Object.freeze([]);

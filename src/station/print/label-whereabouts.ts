@@ -8,6 +8,8 @@ import type { Transport } from '../../transports/transport.ts';
 import type { HistoryEntry } from './history.ts';
 import type { LogFn } from '../run/log.ts';
 import type { SentLabel } from './printing.ts';
+import type { QueueReportView, UnfinishedLabel } from '../../shared/wire.ts';
+export type { QueueReportView, UnfinishedLabel };
 
 /** What the station's whereabouts need of the open show: its log's notes. */
 export interface WhereaboutsShow {
@@ -22,25 +24,6 @@ export interface LabelWhereaboutsOptions {
   readonly show: () => WhereaboutsShow | null;
   readonly firstCheckMs?: number;
   readonly checkEveryMs?: number;
-}
-
-/** One label not yet printed, as /health lists it. */
-export interface UnfinishedLabel {
-  /** The history entry's id and row id. */
-  readonly id: string;
-  readonly rowId: string | null;
-  /** Which label it is: a sold item's, a buyer's box label (under the row of the sale that asked for it), or an inventory label. */
-  readonly type: HistoryEntry['type'];
-  readonly label: string;
-  readonly state: LabelWhereabouts['state'];
-  readonly reason: string;
-  readonly since: number;
-  readonly job: string;
-}
-
-/** A queue's whereabouts with its labels not yet printed, in the order handed in. */
-export interface QueueReportView extends QueueWhereabouts {
-  readonly labels: readonly UnfinishedLabel[];
 }
 
 export interface LabelWhereaboutsService {

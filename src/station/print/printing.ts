@@ -12,6 +12,8 @@ import type { LabelWhereabouts } from '../../transports/job-watch.ts';
 import type { LedgerRow, BuyerRecord } from '../../ledger/rows.ts';
 import type { LabelPatch, Ledger } from '../../ledger/index.ts';
 import { plainText } from '../../shared/plain-text.ts';
+import type { LabelPreview } from '../../shared/wire.ts';
+export type { LabelPreview };
 
 /** The label functions printing uses, as the label module gives them. */
 export type LabelFunctions = Pick<
@@ -98,14 +100,6 @@ export function rowToSale(row: LedgerRow, settings: PrintSettings, now: number):
     copies: settings.copies,
     at: now,
   };
-}
-
-/** A label laid out and not printed: its text picture, its payload, its drawing list, and the edges kept clear. */
-export interface LabelPreview {
-  readonly preview: string;
-  readonly tspl: string;
-  readonly draw: string;
-  readonly unprintable: unknown;
 }
 
 /** A label printed on request, with the picture of what was sent. */

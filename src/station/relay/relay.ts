@@ -6,31 +6,8 @@ import { refusal } from '../../errors.ts';
 import { systemClock, type Clock } from '../../clock.ts';
 import { plainText } from '../../shared/plain-text.ts';
 import { isRecord } from '../../shared/records.ts';
-
-/** The relay status as kept: exactly `session` and `relay`. */
-export interface ExtState {
-  readonly session: {
-    readonly active: boolean;
-    readonly streamId: string;
-    readonly title: string;
-    readonly startedAt: number;
-    readonly movedTo: string | null;
-  } | null;
-  readonly relay: {
-    readonly frames: number;
-    readonly lastFrameAt: number;
-    readonly held: number;
-    readonly heldSince: number;
-    readonly state: string;
-    readonly error: string;
-  };
-}
-
-export interface RelayCommand {
-  readonly id: number;
-  readonly at: number;
-  readonly op: string;
-}
+import type { ExtState, RelayCommand } from '../../shared/wire.ts';
+export type { ExtState, RelayCommand };
 
 /** The relay controls the page can queue. */
 export const COMMAND_OPS: readonly string[] = Object.freeze(['disarm', 'reload', 'rearm', 'focus']);

@@ -2,12 +2,8 @@
 //
 // Run from a terminal there is no host. Every operation of the host may be missing; the station
 // then does without it.
-
-/** The desktop shell's status, reported whole as /health's `app`. */
-export interface HostStatus {
-  readonly accepted?: boolean;
-  readonly [field: string]: unknown;
-}
+import type { HostStatus } from '../../shared/wire.ts';
+export type { HostStatus };
 
 export interface TeskApp {
   /** Raises the window on a view, runs an "app:" action, or brings the first-run notice forward. */

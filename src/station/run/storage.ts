@@ -5,24 +5,8 @@
 import { messageOf } from '../../errors.ts';
 import type { LedgerFs } from '../../ledger/index.ts';
 import type { LogFn } from './log.ts';
-
-/** One file the station could not write, and why. */
-export interface StorageProblem {
-  /** The file's full path. */
-  readonly file: string;
-  /** The system's message of the last failure. */
-  readonly error: string;
-  /** The system's error code ("ENOSPC", "EROFS", "EACCES"...), empty when it gave none. */
-  readonly code: string;
-  /** When the file started failing, ms since the epoch. */
-  readonly since: number;
-}
-
-/** /health's `storage`: `ok` while every file the station writes is being written. */
-export interface StorageReport {
-  readonly ok: boolean;
-  readonly problems: readonly StorageProblem[];
-}
+import type { StorageProblem, StorageReport } from '../../shared/wire.ts';
+export type { StorageProblem, StorageReport };
 
 export interface StorageState {
   /**

@@ -1,7 +1,6 @@
 // The show views' actions: reprints, box-label prints and box changes. Each goes straight to the
 // station (a reprint of a label a print queue still holds asks first), toasts its outcome in the
 // station's words, clears its busy mark and asks for a refresh.
-import { ROUTES, type BoxFullBody, type BoxFullReply, type BoxSetBody, type BoxSetReply, type ReprintBody } from '../../shared/api.ts';
 import type { ViewDeps } from './views/index.ts';
 import { whereabouts } from './whereabouts.ts';
 
@@ -56,7 +55,7 @@ export function createShowActions(deps: ViewDeps): ShowActions {
       if (!busyOn(deps, key)) return;
       deps.render();
       try {
-        await deps.post(ROUTES.reprint, target satisfies ReprintBody);
+        await deps.client.call('reprint', target);
         deps.toast('buyer' in target ? 'Box label sent.' : 'Label sent.');
       } catch (error) {
         deps.toast(`Reprint failed: ${failure(error)}`);
@@ -70,7 +69,7 @@ export function createShowActions(deps: ViewDeps): ShowActions {
       if (!busyOn(deps, busy)) return;
       deps.render();
       try {
-        const reply = await deps.post<BoxFullReply>(ROUTES.boxFull, { buyer: key, mode } satisfies BoxFullBody);
+        const reply = await deps.client.call('boxFull', { buyer: key, mode });
         const who = reply.buyer?.buyer || buyerName(deps, key);
         const box = reply.buyer?.box ?? '';
         if (reply.error) deps.toast(`@${who} is in box ${box} now, but its box label didn't print: ${reply.error}`);
@@ -84,7 +83,7 @@ export function createShowActions(deps: ViewDeps): ShowActions {
     },
     boxSet: async (key, box) => {
       try {
-        const reply = await deps.post<BoxSetReply>(ROUTES.boxSet, { buyer: key, box } satisfies BoxSetBody);
+        const reply = await deps.client.call('boxSet', { buyer: key, box });
         deps.state.editingBox = '';
         deps.toast(`@${reply.buyer?.buyer || buyerName(deps, key)} is in box ${reply.buyer?.box ?? box}.`);
         await deps.refresh();

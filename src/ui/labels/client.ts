@@ -1,7 +1,15 @@
-// The page's one request routine. Every request to the station goes through here: it sends the
-// request, reads the reply as JSON (an unreadable body counts as an empty record) and fails when
-// the status is not a success or the reply says `ok: false`, with the reply's `error` as its text,
+// The page's one client of the station. Every request goes through here: it sends the request,
+// reads the reply as JSON (an unreadable body counts as an empty record) and fails when the
+// status is not a success or the reply says `ok: false`, with the reply's `error` as its text,
 // else "HTTP " and the status.
+//
+// The page names a route by its name in the contract (shared/api.ts): `get('health')`,
+// `call('boxSet', body)`, `remove('profile', { id })`. The body is checked against the route's
+// body type, and the reply comes back as the route's reply type, its shape checked here, once
+// (replies.ts), so a reply field renamed in the contract fails the type check wherever the page
+// reads it.
+import { routePath, type BodyTo, type ReplyTo, type RouteParts, type RoutesWith } from '../../shared/api.ts';
+import { readReply } from './replies.ts';
 
 export interface RequestOptions {
   readonly method?: 'GET' | 'POST' | 'DELETE';
@@ -27,23 +35,36 @@ export class RequestError extends Error {
 /** The fetch the page uses; a test page may swap it for its own. */
 export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
+/** Where a call goes (a profile's or structure's id, the layout's scope) and how long it may take. */
+export interface CallOptions extends RouteParts {
+  /** Gives up after this many ms; none by default (actions wait as long as the station takes). */
+  readonly timeoutMs?: number;
+}
+
 export interface Client {
-  /** Sends a request and gives the reply's JSON record. */
-  readonly api: <T = Record<string, unknown>>(path: string, options?: RequestOptions) => Promise<T>;
-  /** POSTs `body` as JSON. */
-  readonly post: <T = Record<string, unknown>>(path: string, body?: unknown) => Promise<T>;
+  /** GETs a route and gives its reply. */
+  readonly get: <N extends RoutesWith<'GET'>>(route: N, options?: CallOptions) => Promise<ReplyTo<N, 'GET'>>;
+  /** POSTs `body` as JSON to a route and gives its reply. */
+  readonly call: <N extends RoutesWith<'POST'>>(route: N, body: BodyTo<N, 'POST'>, options?: CallOptions) => Promise<ReplyTo<N, 'POST'>>;
+  /** DELETEs a route's record and gives its reply. */
+  readonly remove: <N extends RoutesWith<'DELETE'>>(route: N, options?: CallOptions) => Promise<ReplyTo<N, 'DELETE'>>;
   /**
    * A conditional GET: sends `If-None-Match` with `etag` when given. Gives `null` for 304 (the
-   * station's copy is unchanged), else the reply's text, ETag and a reader of its record (read
+   * station's copy is unchanged), else the reply's text, ETag and a reader of its reply (read
    * only when the caller needs it: an unchanged text need not be parsed again; the caller then
    * checks its `ok`).
    */
-  readonly getChanged: (path: string, etag: string, timeoutMs: number) => Promise<Changed | null>;
+  readonly getChanged: <N extends RoutesWith<'GET'>>(route: N, etag: string, timeoutMs: number) => Promise<Changed<ReplyTo<N, 'GET'>> | null>;
+  /** Sends a request to a path and gives the reply's JSON record, unchecked (the page's global `api`). */
+  readonly api: <T = Record<string, unknown>>(path: string, options?: RequestOptions) => Promise<T>;
+  /** POSTs `body` as JSON to a path, unchecked (the page's global `post`). */
+  readonly post: <T = Record<string, unknown>>(path: string, body?: unknown) => Promise<T>;
 }
 
-export interface Changed {
+export interface Changed<R> {
   readonly text: string;
-  readonly json: () => Record<string, unknown>;
+  /** The reply, its shape checked; `ok` may still be false. */
+  readonly json: () => R;
   readonly etag: string;
 }
 
@@ -88,22 +109,28 @@ export function createClient(fetchFn: Fetch = (input, init) => fetch(input, init
     }
   }
 
-  const api = async <T,>(path: string, options: RequestOptions = {}): Promise<T> => {
+  const request = async (path: string, options: RequestOptions): Promise<Record<string, unknown>> => {
     const { response, text } = await send(path, options);
     const json = parse(text);
     if (!response.ok || json.ok === false) throw failureOf(response.status, json);
-    return json as T;
+    return json;
   };
+  const api = async <T,>(path: string, options: RequestOptions = {}): Promise<T> => (await request(path, options)) as T;
+  const timed = (options: CallOptions | undefined) => (options?.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {});
 
   return {
-    api,
-    post: (path, body = {}) => api(path, { method: 'POST', body }),
-    getChanged: async (path, etag, timeoutMs) => {
-      const { response, text } = await send(path, { timeoutMs, headers: etag !== '' ? { 'If-None-Match': etag } : {} });
+    get: async (route, options) => readReply(route, 'GET', await request(routePath(route, options), timed(options))),
+    call: async (route, body, options) =>
+      readReply(route, 'POST', await request(routePath(route, options), { method: 'POST', body, ...timed(options) })),
+    remove: async (route, options) => readReply(route, 'DELETE', await request(routePath(route, options), { method: 'DELETE', ...timed(options) })),
+    getChanged: async (route, etag, timeoutMs) => {
+      const { response, text } = await send(routePath(route), { timeoutMs, headers: etag !== '' ? { 'If-None-Match': etag } : {} });
       if (response.status === 304) return null;
       if (!response.ok) throw failureOf(response.status, parse(text));
-      let json: Record<string, unknown> | null = null;
-      return { text, json: () => (json ??= parse(text)), etag: response.headers.get('ETag') ?? '' };
+      let json: ReplyTo<typeof route, 'GET'> | null = null;
+      return { text, json: () => (json ??= readReply(route, 'GET', parse(text))), etag: response.headers.get('ETag') ?? '' };
     },
+    api,
+    post: (path, body = {}) => api(path, { method: 'POST', body }),
   };
 }

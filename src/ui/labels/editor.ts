@@ -1,6 +1,6 @@
 // The layout editor's drawing: the toolbar with its tab editor, the "+" that ends the tab bar, a
 // section's edit bar, and dragging a section by its grip. Every move is one of the pure moves of
-// shared/layout-edit applied to the draft the live layout holds; every move also has a button, so
+// layout-edit.ts applied to the draft the live layout holds; every move also has a button, so
 // nothing needs dragging.
 import { COLORS, defaultLayout, freshTabId, normalize } from '../../shared/layout.ts';
 import {
@@ -15,9 +15,9 @@ import {
   recolorTab,
   renameTab,
   swapColumn,
-} from '../../shared/layout-edit.ts';
+} from './layout-edit.ts';
 import { TAB_NAME_MAX } from '../../shared/tab-name.ts';
-import type { EditorContext, EditorPlug } from '../../shared/layout-live.ts';
+import type { EditorContext, EditorPlug } from './layout-live.ts';
 import { SECTIONS } from '../../shared/layout.ts';
 import { button, h } from './dom.ts';
 

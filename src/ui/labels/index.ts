@@ -1,15 +1,17 @@
-// The station page's composition root, published as `TeskLabels` (`open`, `toast`, `api`,
-// `post`): the page state, the poll, the live layout, the render pass and the page-wide keys.
-// Runs after the whole markup exists (its script is the last of the page).
-import { layoutPath, ROUTES, type AppOpenBody, type ExtStateReply, type HealthReply, type LayoutBody, type LayoutReply, type ShowReply } from '../../shared/api.ts';
-import type { LiveLayout } from '../../shared/layout-live.ts';
-import { isRecord } from '../../shared/records.ts';
+// The station page's composition root: the page state, the poll, the live layout, the render pass
+// and the page-wide keys. The page's one script, an ES module bundle, so it runs once the whole
+// markup exists. The desktop shell reaches the page through the one global it sets,
+// `TeskLabels` (`open`, `toast`, `api`, `post`).
+import type { ExtStateReply, HealthReply, InventoryStructuresReply, ShowReply } from '../../shared/api.ts';
+import { FIXED_TABS, SECTIONS } from '../../shared/layout.ts';
+import { icon as drawIcon } from './icons.ts';
+import { create as createLayout, type LiveLayout } from './layout-live.ts';
+import * as rowBuilders from './row-builders.ts';
 import { drawBanners, banners } from './banners.ts';
 import { createClient, RequestError, type Changed } from './client.ts';
 import { createConfirm } from './confirm.ts';
 import { mountDocsDialog } from './docs-dialog.ts';
 import { byId } from './dom.ts';
-import { pageGlobals } from './globals.ts';
 import { createHeader } from './header.ts';
 import { createPoller, POLL_TIMEOUT_MS } from './poll.ts';
 import { initialState, type PageState } from './state.ts';
@@ -18,8 +20,6 @@ import { createToast } from './toast.ts';
 import { drained, drainedToast, whereabouts } from './whereabouts.ts';
 import { fragmentView, resolveView } from './views-open.ts';
 import { VIEWS, type EditorEntry, type View, type ViewDeps, type ViewEntry } from './views/index.ts';
-
-const { TeskViews, TeskIcons, TeskLayout } = pageGlobals();
 
 /** The page runs in the extension's side panel: `panel` is exactly "1" in the query. */
 const panel = new URLSearchParams(location.search).get('panel') === '1';
@@ -32,7 +32,7 @@ const confirm = createConfirm(byId<HTMLDialogElement>('confirm-dialog'));
 const header = createHeader();
 mountDocsDialog(byId<HTMLDialogElement>('doc-dialog'), { panel });
 const now = () => Date.now();
-const icon = (name: string, cls?: string) => TeskIcons.icon(name, cls);
+const icon = (name: string, cls?: string) => drawIcon(name, cls);
 
 let layout: LiveLayout | null = null;
 /** A view asked for before the layout was drawn; opened once it is. */
@@ -45,14 +45,13 @@ const refresh = () => poller.refresh();
 
 const deps: ViewDeps = {
   state,
-  api: client.api,
-  post: client.post,
+  client,
   refresh,
   render: () => renderPass(),
   toast,
   confirm,
   icon,
-  views: TeskViews,
+  views: rowBuilders,
   open: (view) => open(view),
   panel,
   now,
@@ -80,8 +79,8 @@ function open(view: string): void {
     return;
   }
   const target = resolveView(view, {
-    tabs: [...layout.layout().tabs.map((t) => t.id), ...TeskLayout.FIXED_TABS.map((t) => t.id)],
-    sections: TeskLayout.SECTIONS.map((s) => s.id),
+    tabs: [...layout.layout().tabs.map((t) => t.id), ...FIXED_TABS.map((t) => t.id)],
+    sections: SECTIONS.map((s) => s.id),
     firstTab: layout.layout().tabs[0]!.id,
   });
   if ('section' in target) layout.showSection(target.section);
@@ -105,7 +104,7 @@ function renderPass(): void {
     );
     header.draw(state, relay, at);
     const relayShown = layout?.visible('show') ?? false;
-    drawBanners(byId('banners'), banners({ state, relayShown, relayGone: relay === 'gone', now: at, clock: TeskViews.clock }, open), icon);
+    drawBanners(byId('banners'), banners({ state, relayShown, relayGone: relay === 'gone', now: at, clock: rowBuilders.clock }, open), icon);
     for (const [id, { entry, view }] of mounted) if (entry.always) updateView(id, view);
     if (layout) {
       const active = layout.activeTab();
@@ -169,7 +168,7 @@ function editPill(): HTMLButtonElement {
 
 function drawLayout(initial: unknown): void {
   const smooth = matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth';
-  layout = TeskLayout.create({
+  layout = createLayout({
     tabBar: byId('tabbar'),
     toolbar: byId('layout-toolbar'),
     view: byId('view'),
@@ -177,7 +176,7 @@ function drawLayout(initial: unknown): void {
     initial,
     save: async (kept) => {
       try {
-        await client.post(layoutPath(panel), { layout: kept } satisfies LayoutBody);
+        await client.call('appLayout', { layout: kept }, { panel });
       } catch (error) {
         toast(`Couldn't save the layout: ${(error as Error).message}`);
       }
@@ -208,7 +207,7 @@ function markLayoutRead(read: boolean): void {
 
 async function readLayout(): Promise<unknown | null> {
   try {
-    const reply = await client.api<LayoutReply>(layoutPath(panel), { timeoutMs: POLL_TIMEOUT_MS });
+    const reply = await client.get('appLayout', { panel, timeoutMs: POLL_TIMEOUT_MS });
     return reply.layout;
   } catch {
     return null;
@@ -217,18 +216,27 @@ async function readLayout(): Promise<unknown | null> {
 
 // ---- the poll -------------------------------------------------------------------------------
 
-interface Cached {
+/** The polled routes and their replies. */
+interface PolledReplies {
+  readonly health: HealthReply;
+  readonly show: ShowReply;
+  readonly extState: ExtStateReply;
+  readonly inventoryStructures: InventoryStructuresReply;
+}
+type Polled = keyof PolledReplies;
+
+interface Cached<R> {
   etag: string;
   text: string;
-  json: Record<string, unknown> | null;
+  json: R | null;
 }
-const cache = new Map<string, Cached>();
+const cache = new Map<Polled, Cached<PolledReplies[Polled]>>();
 
 /** When the last polled reply's text arrived (performance time). */
 let repliedAt = 0;
 
-interface Fetched {
-  readonly json: Record<string, unknown>;
+interface Fetched<R> {
+  readonly json: R;
   /** The record differs from the one the page last took. */
   readonly changed: boolean;
   /** Keeps this reply as the one the page took (its ETag is sent next time). */
@@ -240,78 +248,72 @@ interface Fetched {
  * same record back unchanged; only a reply the page has taken (`commit`) is compared against
  * and named by its ETag, so a poll that failed elsewhere never hides a change from the next one.
  */
-async function fetchRoute(path: string): Promise<Fetched> {
-  const last = cache.get(path);
-  const answer: Changed | null = await client.getChanged(path, last?.etag ?? '', POLL_TIMEOUT_MS);
+async function fetchRoute<N extends Polled>(route: N): Promise<Fetched<PolledReplies[N]>> {
+  const last = cache.get(route) as Cached<PolledReplies[N]> | undefined;
+  const answer = (await client.getChanged(route, last?.etag ?? '', POLL_TIMEOUT_MS)) as Changed<PolledReplies[N]> | null;
   repliedAt = Math.max(repliedAt, performance.now());
   const keep = () => {};
   if (answer === null) {
     if (last?.json) return { json: last.json, changed: false, commit: keep };
     // A 304 with nothing kept (the page sent no ETag, so the station should not): ask in full.
-    cache.delete(path);
-    return fetchRoute(path);
+    cache.delete(route);
+    return fetchRoute(route);
   }
   if (last && last.json && last.text === answer.text) {
     return { json: last.json, changed: false, commit: () => void (last.etag = answer.etag) };
   }
   const json = answer.json();
   if (json.ok === false) throw new RequestError(typeof json.error === 'string' ? json.error : 'HTTP 200', 200, true);
-  return { json, changed: true, commit: () => void cache.set(path, { etag: answer.etag, text: answer.text, json }) };
-}
-
-/** The entries of a list that are records; anything else in the list (or no list) is dropped. */
-function records<T>(value: unknown): readonly T[] {
-  if (!Array.isArray(value)) return [];
-  return value.every(isRecord) ? (value as T[]) : (value.filter(isRecord) as T[]);
+  return { json, changed: true, commit: () => void cache.set(route, { etag: answer.etag, text: answer.text, json }) };
 }
 
 async function pollOnce(): Promise<void> {
   const started = performance.now();
   repliedAt = started;
   const inventoryOpen = layout?.activeTab() === 'inventory';
+  const inventoryChanges = state.inventory.changes;
   const [health, show, ext, inventory] = await Promise.allSettled([
-    fetchRoute(ROUTES.health),
-    fetchRoute(ROUTES.show),
-    fetchRoute(ROUTES.extState),
-    inventoryOpen ? fetchRoute(ROUTES.inventoryStructures) : Promise.resolve(null),
+    fetchRoute('health'),
+    fetchRoute('show'),
+    fetchRoute('extState'),
+    inventoryOpen ? fetchRoute('inventoryStructures') : Promise.resolve(null),
   ]);
   const answered = repliedAt;
-  const core = [health, show, ext];
-  if (core.every((r) => r.status === 'fulfilled')) {
-    const [h, s, e] = core.map((r) => (r as PromiseFulfilledResult<Fetched>).value) as [Fetched, Fetched, Fetched];
+  if (health.status === 'fulfilled' && show.status === 'fulfilled' && ext.status === 'fulfilled') {
+    const [h, s, e] = [health.value, show.value, ext.value];
     if (h.changed || !state.health) {
       const before = whereabouts(state.health);
-      state.health = h.json as unknown as HealthReply;
-      if (!isRecord(state.health.stats)) state.health = { ...state.health, stats: { printed: 0, failed: 0, skipped: 0, frames: 0, startedAt: 0, lastFrameAt: 0 } };
-      if (state.health.show !== null && !isRecord(state.health.show)) state.health = { ...state.health, show: null };
+      state.health = h.json;
       state.healthRevision += 1;
       const freed = drainedToast(drained(before, whereabouts(state.health)));
       if (freed !== '') toast(freed);
     }
     if (s.changed || state.showRevision === 0) {
-      const reply = s.json as unknown as ShowReply;
-      state.show = isRecord(reply.show) ? reply.show : null;
-      state.rows = records(reply.rows);
-      state.buyers = records(reply.buyers);
-      state.nextSpot = typeof reply.nextSpot === 'string' ? reply.nextSpot : '';
+      const reply = s.json;
+      state.show = reply.show;
+      state.rows = reply.rows;
+      state.buyers = reply.buyers;
+      state.nextSpot = reply.nextSpot ?? '';
       state.showRevision += 1;
     }
-    const relay = e.json as unknown as ExtStateReply;
-    state.ext = isRecord(relay.state) ? relay.state : null;
-    state.extAt = typeof relay.receivedAt === 'number' ? relay.receivedAt : 0;
-    state.listening = relay.listening === true;
+    const relay = e.json;
+    state.ext = relay.state;
+    state.extAt = relay.receivedAt;
+    state.listening = relay.listening;
     state.reachable = true;
     for (const taken of [h, s, e]) taken.commit();
   } else {
     state.reachable = false;
   }
   // The inventory structures are the Inventory tab's own: their failure is shown there, and never
-  // reads as the station being away.
-  if (inventory.status === 'fulfilled' && inventory.value) {
+  // reads as the station being away. Lists asked for before a change the tab made (sent or
+  // answered since) may be the older ones: the next poll brings them.
+  const inventoryCurrent = inventoryChanges === state.inventory.changes;
+  if (inventoryCurrent && inventory.status === 'fulfilled' && inventory.value) {
     state.inventory.structures = inventory.value.json;
     state.inventory.error = '';
     inventory.value.commit();
-  } else if (inventory.status === 'rejected') {
+  } else if (inventoryCurrent && inventory.status === 'rejected') {
     state.inventory.error = (inventory.reason as Error).message;
   }
   if (layoutUnread && state.reachable) {
@@ -338,7 +340,7 @@ byId('pill-update').addEventListener('click', async () => {
   const yes = await confirm('Restart Quillet now to install the update? The show stays saved; printing resumes when it is back.', { yes: 'Restart' });
   if (!yes) return;
   try {
-    await client.post(ROUTES.appOpen, { view: 'app:install-update' } satisfies AppOpenBody);
+    await client.call('appOpen', { view: 'app:install-update' });
   } catch (error) {
     toast(`Couldn't restart: ${(error as Error).message}`);
   }
@@ -379,7 +381,8 @@ async function start(): Promise<void> {
 // Draw the header before anything answers: the relay pill starts as "Chrome".
 void start();
 
-// The entry point: `TeskLabels.open`, `.toast`, `.api` and `.post`.
-export { toast, open };
-export const api = client.api;
-export const post = client.post;
+// The desktop shell's way in: `TeskLabels.open`, `.toast`, `.api` and `.post`.
+Object.defineProperty(window, 'TeskLabels', {
+  value: Object.freeze({ open, toast, api: client.api, post: client.post }),
+  enumerable: true,
+});

@@ -8,10 +8,11 @@
 //   a barcode the encoder refuses is drawn as a dashed frame and the rest still draws.
 // - `unprintable` is the reply's `unprintable` record (`left`, `top`, `right`, `bottom` in dots,
 //   a missing or unreadable side 0) or null; those edges are shaded.
-// - The encoders are the page's `TeskBarcodes` global unless `options.encoders` gives others.
+// - The encoders are the project's own (shared/barcodes) unless `options.encoders` gives others.
 // - Every text from the list becomes a text node: nothing is parsed as markup.
 // - Nothing survives from one call to the next; each call builds a new element.
 import { itemRects, type DrawEncoders, type DrawItem, type DrawKind, type Rect } from '../../label/drawing-list.ts';
+import * as barcodes from '../../shared/barcodes/index.ts';
 
 /** Dots per inch when the header gives none that reads as a number. */
 export const DEFAULT_DPI = 203;
@@ -38,7 +39,7 @@ export interface KeptClear {
 }
 
 export interface LabelArtOptions {
-  /** The encoders to draw barcodes with; the page's `TeskBarcodes` when absent. */
+  /** The encoders to draw barcodes with; the project's own when absent. */
   readonly encoders?: DrawEncoders | null;
   /** The document the elements belong to; the global one when absent. */
   readonly document?: Document;
@@ -188,11 +189,6 @@ export function refusalFrame(item: DrawItem): Rect {
   return { x: item.x + 2, y: item.y + 2, width, height };
 }
 
-function globalEncoders(): DrawEncoders | null {
-  const found = (globalThis as { TeskBarcodes?: DrawEncoders }).TeskBarcodes;
-  return found && typeof found.qr === 'function' ? found : null;
-}
-
 function svgElement(doc: Document, name: string, attributes: Record<string, string | number>): SVGElement {
   const el = doc.createElementNS(SVG, name) as SVGElement;
   for (const [key, value] of Object.entries(attributes)) el.setAttribute(key, String(value));
@@ -210,7 +206,7 @@ function rectElement(doc: Document, r: Rect, attributes: Record<string, string |
  */
 export function barcodeArt(item: DrawItem, options: LabelArtOptions = {}): SVGGElement {
   const doc = options.document ?? document;
-  const encoders = options.encoders === undefined ? globalEncoders() : options.encoders;
+  const encoders = options.encoders === undefined ? barcodes : options.encoders;
   const group = svgElement(doc, 'g', { class: `label-art-code label-art-code-${item.kind}` }) as SVGGElement;
   let rects: Rect[] | null = null;
   try {

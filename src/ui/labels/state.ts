@@ -1,9 +1,23 @@
 // The page state: one record, owned by the page, lost on reload. The poll fills the station's
 // part; views read it and change only their own fields, then ask for a render pass.
-import type { BuyerWire, ExtStateWire, HealthReply, LedgerRowWire, PrintersReply, SaleKind } from '../../shared/api.ts';
+import type { BuyerWire, ExtStateWire, HealthReply, InventoryStructuresReply, LedgerRowWire, SaleKind } from '../../shared/api.ts';
+import { initialSetupState, type SetupState } from './views/setup/state.ts';
 
 export type LiveFilter = 'all' | SaleKind;
 export type ReprintKind = SaleKind | 'BOX';
+
+/**
+ * The Inventory tab's one source: the poll reads /inventory/structures while the tab is open.
+ * The tab counts `changes` up before each request that changes the structures or the log; a
+ * poll asked before that count moved may carry the older lists, and is not taken.
+ */
+export interface InventoryPoll {
+  /** The last reply taken. */
+  structures: InventoryStructuresReply | null;
+  /** Why the last poll of it failed; empty when it answered. */
+  error: string;
+  changes: number;
+}
 
 export interface PageState {
   /** The open tab's id; the layout keeps it current. */
@@ -22,14 +36,8 @@ export interface PageState {
   buyers: readonly BuyerWire[];
   /** The next new box number. */
   nextSpot: string;
-  /** The installed printers, read when Setup opens. */
-  printers: PrintersReply['printers'];
   /** Keys of actions in flight: a row id, a buyer key, or "box:" and a buyer key. */
   busy: Set<string>;
-  /** The settings control that has focus (Setup). */
-  editing: string | null;
-  /** Settings keys whose save is in flight (Setup). */
-  saving: Set<string>;
   /** The last poll reached the station. */
   reachable: boolean;
   /** The buyer whose box number is being typed. */
@@ -42,12 +50,10 @@ export interface PageState {
   listening: boolean;
   /** "Stop relaying" was clicked once; the next click stops. */
   confirmStop: boolean;
-  /** The printer profile Setup shows. */
-  profile: string;
-  /** Which label the Setup preview draws. */
-  previewKind: string;
-  /** The Inventory tab's state; `structures` holds its last polled reply. */
-  inventory: { structures: Record<string, unknown> | null; error: string; [field: string]: unknown };
+  /** The Setup tab's own state (views/setup/state.ts). */
+  readonly setup: SetupState;
+  /** The Inventory tab's polled reply and its changes (below). */
+  readonly inventory: InventoryPoll;
   /** Bumped whenever `rows`, `buyers` or `nextSpot` take a new /show reply. */
   showRevision: number;
   /** Bumped whenever `health` takes a new reply. */
@@ -67,19 +73,15 @@ export function initialState(): PageState {
     rows: [],
     buyers: [],
     nextSpot: '',
-    printers: [],
     busy: new Set(),
-    editing: null,
-    saving: new Set(),
     reachable: true,
     editingBox: '',
     ext: null,
     extAt: 0,
     listening: false,
     confirmStop: false,
-    profile: 'main',
-    previewKind: 'sold',
-    inventory: { structures: null, error: '' },
+    setup: initialSetupState(),
+    inventory: { structures: null, error: '', changes: 0 },
     showRevision: 0,
     healthRevision: 0,
     busyRevision: 0,

@@ -4,7 +4,7 @@
 // malformed entry is dropped rather than drawn.
 import type { HealthReply } from '../../shared/api.ts';
 import { isRecord } from '../../shared/records.ts';
-import type { HeldLabelView } from '../../shared/views.ts';
+import type { HeldLabelView } from './row-builders.ts';
 
 /** A queue whose labels are held up. */
 export interface WaitingQueue {

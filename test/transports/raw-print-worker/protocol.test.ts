@@ -47,7 +47,8 @@ describe('the print worker under Mono, driven by the Windows transport', { skip 
     const script = await readFile(DEFAULT_WORKER_SCRIPT, 'utf8');
     const listed = [...(script.match(/@\(([^)]*)\)/)?.[1] ?? '').matchAll(/'([^']+\.cs)'/g)].map((m) => m[1]).sort();
     assert.deepEqual(listed, workerSources().map((path) => path.slice(WORKER_SOURCES.length)).sort());
-    assert.match(script, /Add-Type -Path \$sources/);
+    // Compiled from the sources' texts (launcher.test.ts reads the rest of the launcher).
+    assert.match(script, /CompileAssemblyFromSource\(\$options, \[string\[\]\] \$Texts\)/);
   });
 
   test('the launcher\'s sources alone compile as a library in C# 5 with the assemblies Add-Type gives', async () => {

@@ -13,7 +13,7 @@ import { assertInkInCells, browserSkip, inkIn, luma, pixelBox } from './ink.ts';
 
 const skip = browserSkip();
 
-/** A page module bundled as the classic script that sets `globalName`, as the page loads its scripts. */
+/** A page module bundled alone as the classic script that sets `globalName`, for a bare page. */
 async function pageScript(entry: string, globalName: string): Promise<string> {
   const out = await build({ entryPoints: [entry], bundle: true, write: false, format: 'iife', globalName, platform: 'browser', target: 'es2020', logLevel: 'warning' });
   return out.outputFiles[0]!.text;

@@ -55,6 +55,42 @@ test('copies: the stored value is what the field shows, 9 from elsewhere comes b
   });
 });
 
+test('a saved value shows at once from the save\'s reply, while /health still answers from before it', { skip }, async () => {
+  await withSetup(async (t, { page }) => {
+    const id = (await t.post('/profiles', { name: 'Box printer' })).json.profile.id as string;
+    await page.waitForSelector(`.setup-chip[data-profile="${id}"]`);
+    // From here every poll gets the /health of now, before the saves below.
+    const before = await page.request.get(`http://127.0.0.1:${t.port}/health`);
+    const stale = await before.text();
+    let served = 0;
+    await page.route('**/health', (route) => {
+      served += 1;
+      return route.fulfill({ status: 200, contentType: 'application/json', body: stale });
+    });
+    // The page has taken the older /health (its first answer differs from the page's last).
+    await until(() => served >= 2, 5000, 'two polls of the older /health');
+
+    await typeAndLeave(page, '#setup-copies', '2.5');
+    await until(async () => (await savedConfig(t)).copies === 3, 5000, 'the copies saved');
+    await page.click('.setup-version');
+    await page.waitForTimeout(1500);
+    assert.equal(await valueOf(page, '#setup-copies'), '3', 'the reply\'s 3, not the 1 of the older /health');
+
+    await page.click(`.setup-chip[data-profile="${id}"]`);
+    await waitForValue(page, '#setup-labelWidthIn', '2');
+    await typeAndLeave(page, '#setup-labelWidthIn', '3');
+    await until(async () => (await health(t)).profiles[0].labelWidthIn === 3, 5000, 'the profile\'s width');
+    await page.click('.setup-version');
+    await page.waitForTimeout(1500);
+    assert.equal(await valueOf(page, '#setup-labelWidthIn'), '3', 'the profile as its save answered');
+    // Once /health answers again, it is what the controls show: the station holds both saves.
+    await page.unroute('**/health');
+    await page.click('.setup-chip[data-profile="main"]');
+    await waitForValue(page, '#setup-copies', '3');
+    await waitForValue(page, '#setup-labelWidthIn', '2');
+  });
+});
+
 test('two pages saving different keys at once: both land in station-config.json', { skip }, async () => {
   const t = await startTestStation();
   try {

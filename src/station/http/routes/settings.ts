@@ -22,7 +22,7 @@ import {
 import { plainText as textOf } from '../../../shared/plain-text.ts';
 import { isRecord } from '../../../shared/records.ts';
 import type { Transport } from '../../../transports/transport.ts';
-import type { ConfigReply, PrinterBody, PrinterReply, PrinterSettingsBody, PrinterSettingsReply, ProfileReply, ProfileRemovedReply } from '../../../shared/api.ts';
+import type { ConfigReply, PrinterBody, PrinterReply, PrinterSettingsBody, PrinterSettingsReply, ProfileReply, ProfileRemovedReply, ProfileWire } from '../../../shared/api.ts';
 import { contractRoute, type ReplyFields, type Untrusted } from './contract.ts';
 
 /** What the settings routes need of a print transport: its settings dialog, when it has one. */
@@ -41,7 +41,7 @@ export interface ConfigRouteDeps {
   readonly warm: () => unknown;
   readonly transport: SettingsTransport;
   /** A profile's summary: the 26 keys, `id`, `name` and `label`, its label summary. */
-  readonly profileSummary: (id: string) => Record<string, unknown>;
+  readonly profileSummary: (id: string) => ProfileWire;
   /**
    * With a show open, numbers every buyer who has won and has no box yet, in the order of their
    * first win, at once; the promise resolves once the numbers are on disk. Gives how many were

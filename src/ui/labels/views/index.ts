@@ -13,21 +13,22 @@
 //   is unchanged, so a click landing during a poll is never lost and focus stays put.
 // - `opened()` runs each time the view's tab is opened anew (not on every poll): Setup lists the
 //   printers then, Inventory loads its structures.
-// - `deps` (ViewDeps below) holds everything a view needs: the page state, the one request
-//   routine (`api`, `post`), `refresh` (ask for a poll; actions call it when their answer is in),
-//   `render` (a render pass now), `toast`, `confirm` (the page's own dialog), `icon`, the row
-//   builders (`views`), `open(view)`, `panel` (panel mode), `now` (the clock) and `layout`.
+// - `deps` (ViewDeps below) holds everything a view needs: the page state, the station's client
+//   (`client.get`, `.call`, `.remove`, naming a route by the contract), `refresh` (ask for a
+//   poll; actions call it when their answer is in), `render` (a render pass now), `toast`,
+//   `confirm` (the page's own dialog), `icon`, the row builders (`views`), `open(view)`, `panel`
+//   (panel mode), `now` (the clock) and `layout`.
 // - Elements are built with `h`/`button` of ../dom.ts: text from outside only ever becomes a text
 //   node or an attribute value. Listeners go on the view's own elements; `dispose` drops what the
 //   view started (timers, listeners outside its root).
 // - The layout editor is the entry `{ id: 'layout-editor', editor }`: `editor(context, deps)` gives
-//   the live layout its toolbar, edit bars and add button (see EditorPlug in shared/layout-live).
+//   the live layout its toolbar, edit bars and add button (see EditorPlug in ../layout-live.ts).
 import type { Client } from '../client.ts';
 import type { AskConfirm } from '../confirm.ts';
 import type { PageState } from '../state.ts';
 import type { Toast } from '../toast.ts';
-import type * as Views from '../../../shared/views.ts';
-import type { EditorContext, EditorPlug, LiveLayout } from '../../../shared/layout-live.ts';
+import type * as Views from '../row-builders.ts';
+import type { EditorContext, EditorPlug, LiveLayout } from '../layout-live.ts';
 import { mountRelayCard } from './relay-card.ts';
 import { mountLatest } from './latest.ts';
 import { mountTotals } from './totals.ts';
@@ -43,8 +44,8 @@ import { mountSetup } from './setup.ts';
 
 export interface ViewDeps {
   readonly state: PageState;
-  readonly api: Client['api'];
-  readonly post: Client['post'];
+  /** The station's routes by name, each with its body and reply types. */
+  readonly client: Pick<Client, 'get' | 'call' | 'remove'>;
   /** Asks for a poll; settles once a poll that started after the call has ended. */
   readonly refresh: () => Promise<void>;
   /** Runs a render pass now. */

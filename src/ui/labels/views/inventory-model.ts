@@ -1,45 +1,24 @@
 // The Inventory tab's words and rules, apart from the DOM: a structure's label text, the row and log
 // texts, the print count, the toasts, what a save sends and the preview's key.
 
-export type SymbologyId = 'qr' | 'datamatrix' | 'code128';
+import type { InventoryLogEntryWire, NumberingStructureWire } from '../../../shared/api.ts';
+
+export type { SymbologyId } from '../../../shared/wire.ts';
 
 /** A numbering structure as the station gives it. */
-export interface Structure {
-  readonly id: string;
-  readonly name: string;
-  readonly prefix: string;
-  readonly suffix: string;
-  readonly digits: number;
-  readonly start: number;
-  readonly step: number;
-  readonly next: number;
-  readonly symbology: string;
-  readonly encode: string;
-}
+export type Structure = Readonly<NumberingStructureWire>;
 
+/** A barcode as the structure rows name it. */
 export interface Symbology {
   readonly id: string;
   readonly label: string;
 }
 
-/** One batch of the inventory log. */
-export interface LogEntry {
-  readonly at: number;
-  readonly structureId?: string;
-  readonly profile?: string;
-  readonly name: string;
-  readonly from: number;
-  readonly to: number;
-  readonly step: number;
-  readonly count: number;
-  readonly printed: number;
-  readonly failed: number;
-  readonly first: string;
-  readonly last: string;
-  readonly printer: string;
-  readonly status: string;
-  readonly error: string;
-}
+/** One batch of the inventory log, as the log rows read it (an older log may lack the ids). */
+export type LogEntry = Readonly<
+  Pick<InventoryLogEntryWire, 'at' | 'name' | 'from' | 'to' | 'step' | 'count' | 'printed' | 'failed' | 'first' | 'last' | 'printer' | 'status' | 'error'> &
+    Partial<Pick<InventoryLogEntryWire, 'structureId' | 'profile'>>
+>;
 
 /** At most this many structures; the station refuses the next. */
 export const STRUCTURE_LIMIT = 20;
@@ -144,7 +123,7 @@ export function batchToast(
 }
 
 /** What the editor holds: every field as typed, in a structure's shape. */
-export type EditorReading = Structure;
+export type EditorReading = Omit<Structure, 'symbology' | 'encode'> & { readonly symbology: string; readonly encode: string };
 
 /**
  * The body a save posts. `next` goes only when the seller changed it from the number the editor

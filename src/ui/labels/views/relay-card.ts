@@ -1,7 +1,7 @@
 // The relay card (section `show`): what the companion extension is relaying, and the commands the
 // page can send it. The card's body is rebuilt only when its key changes; the counters line is
 // rewritten on every pass.
-import { ROUTES, type ExtCommandBody, type RelayOp } from '../../../shared/api.ts';
+import type { RelayOp } from '../../../shared/api.ts';
 import { EXTENSIONS_PAGE } from '../banners.ts';
 import { FOCUS_KEY, append, button, h, keepingFocus, setText, type Child } from '../dom.ts';
 import type { PageState } from '../state.ts';
@@ -46,7 +46,7 @@ export function mountRelayCard(root: HTMLElement, deps: ViewDeps): View {
       return false;
     }
     try {
-      await deps.post(ROUTES.extCommand, { op } satisfies ExtCommandBody);
+      await deps.client.call('extCommand', { op });
     } catch (error) {
       deps.toast(`Couldn't send that: ${(error as Error).message}`);
       return false;

@@ -1,7 +1,8 @@
 // What the Setup tab shows and sends, worked out from /health and the page state without touching
 // the page: the profile being shown, where a patch goes, the status lines, the size card's lines,
 // the preview and test-print bodies. The view (setup.ts) turns these into elements.
-import { profilePath, ROUTES } from '../../../shared/api.ts';
+import { profilePath, ROUTES, type HealthReply } from '../../../shared/api.ts';
+import type { LabelSummaryWire, PrinterEntry, ProfileSummaryWire, SizePresetWire } from '../../../shared/wire.ts';
 import { isRecord } from '../../../shared/records.ts';
 
 /** The main printer's id and name; it is the config itself, not one of the profiles. */
@@ -36,25 +37,11 @@ export interface Line {
   readonly text: Rich;
 }
 
-/** /health as Setup reads it: every field optional, since the station's reply is outside data. */
-export interface SetupHealth {
-  readonly version?: unknown;
-  readonly platform?: unknown;
-  readonly transport?: unknown;
-  readonly printer?: unknown;
-  readonly dryRun?: unknown;
-  readonly dataDir?: unknown;
-  readonly label?: unknown;
-  readonly profiles?: unknown;
-  readonly profileKeys?: unknown;
-  readonly routes?: unknown;
-  readonly languages?: unknown;
-  readonly sizePresets?: unknown;
-  readonly config?: unknown;
-  readonly overrides?: unknown;
-  readonly stats?: unknown;
-  readonly uptimeSec?: unknown;
-}
+/**
+ * /health as Setup reads it: the contract's reply, each part read defensively all the same (a
+ * part may be missing before the first poll answers, or from an older station).
+ */
+export type SetupHealth = Partial<HealthReply>;
 
 /** The printer profile being shown. */
 export interface Shown {
@@ -67,18 +54,14 @@ export interface Shown {
   readonly queue: string;
   /** The queue its labels go to: its own, else the main printer's; empty when neither has one. */
   readonly printsOn: string;
-  /** The label summary (`label` of /health or of the profile). */
-  readonly label: Readonly<Record<string, unknown>>;
+  /** The label summary (`label` of /health or of the profile); a part may be missing. */
+  readonly label: Partial<LabelSummaryWire>;
   /** Keys whose shown value is this run's override, not the saved one (the main printer only). */
   readonly overridden: ReadonlySet<string>;
 }
 
-export interface Preset {
-  readonly id: string;
-  readonly label: string;
-  readonly widthIn: number;
-  readonly heightIn: number;
-}
+/** A stock size of /health's `sizePresets`. */
+export type Preset = SizePresetWire;
 
 export interface Choice {
   readonly value: string;
@@ -89,10 +72,12 @@ const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? v
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+/** A label summary as given, or none. */
+const summaryOf = (value: unknown): Partial<LabelSummaryWire> => (isRecord(value) ? value : {});
 
 /** The profiles of /health that have an id, in the station's order. */
-export function profilesOf(health: SetupHealth | null): Array<Record<string, unknown>> {
-  return list(health?.profiles).map(record).filter((p) => text(p.id) !== '');
+export function profilesOf(health: SetupHealth | null): ProfileSummaryWire[] {
+  return list(health?.profiles).filter((p): p is ProfileSummaryWire => isRecord(p) && text(p.id) !== '');
 }
 
 /** The profile keys /health reports. */
@@ -143,7 +128,7 @@ export function currentProfile(health: SetupHealth | null, profileId: string): {
           settings,
           queue,
           printsOn: queue || mainQueue,
-          label: record(found.label),
+          label: summaryOf(found.label),
           overridden: new Set(),
         },
         fellBack: false,
@@ -152,10 +137,10 @@ export function currentProfile(health: SetupHealth | null, profileId: string): {
   }
   // The main printer prints with this run's overrides, which /health gives in its label summary
   // under the same names; the config holds the saved values.
-  const label = record(health?.label);
+  const label = summaryOf(health?.label);
   const overridden = new Set(list(health?.overrides).map(text).filter((k) => OVERRIDE_KEYS.includes(k) && k in label));
   const settings: Record<string, unknown> = {};
-  for (const key of keys) settings[key] = overridden.has(key) ? label[key] : config[key];
+  for (const key of keys) settings[key] = overridden.has(key) ? label[key as keyof LabelSummaryWire] : config[key];
   settings.printer = mainQueue;
   return {
     shown: { id: MAIN_ID, name: MAIN_NAME, isMain: true, settings, queue: mainQueue, printsOn: mainQueue, label, overridden },
@@ -169,14 +154,23 @@ export function shownValue(health: SetupHealth | null, shown: Shown, key: string
   return configOf(health)[key];
 }
 
+/** The route a patch is saved to: the settings, or one profile's. */
+export type PatchRoute = { readonly route: 'config' } | { readonly route: 'profile'; readonly id: string };
+
 /**
  * Where a patch is saved: the shown profile (POST /profiles/{id}) when a profile other than the
  * main printer is shown and every key is a profile key; otherwise POST /config.
  */
-export function patchTarget(shown: Shown, patch: Readonly<Record<string, unknown>>, profileKeys: readonly string[]): string {
+export function patchRoute(shown: Shown, patch: Readonly<Record<string, unknown>>, profileKeys: readonly string[]): PatchRoute {
   const keys = Object.keys(patch);
-  if (!shown.isMain && keys.length > 0 && keys.every((k) => profileKeys.includes(k))) return profilePath(shown.id);
-  return ROUTES.config;
+  if (!shown.isMain && keys.length > 0 && keys.every((k) => profileKeys.includes(k))) return { route: 'profile', id: shown.id };
+  return { route: 'config' };
+}
+
+/** The path `patchRoute` names. */
+export function patchTarget(shown: Shown, patch: Readonly<Record<string, unknown>>, profileKeys: readonly string[]): string {
+  const to = patchRoute(shown, patch, profileKeys);
+  return to.route === 'profile' ? profilePath(to.id) : ROUTES.config;
 }
 
 /** Whether saving the patch moves the label (refresh, then reload the preview). */
@@ -235,10 +229,8 @@ export function gapNote(language: unknown): string {
 
 const DRIVER_ONLY = /dymo|labelwriter|brother ql/i;
 
-export interface PrinterEntryLike {
-  readonly name: string;
-  readonly driver?: string;
-}
+/** An installed printer as Setup reads it: its name, and its driver when /printers gives one. */
+export type PrinterEntryLike = Pick<PrinterEntry, 'name'> & Partial<Pick<PrinterEntry, 'driver'>>;
 
 /** The installed printers as /printers lists them, each with a name. */
 export function printersOf(value: unknown): PrinterEntryLike[] {
@@ -323,7 +315,7 @@ export function edgesNote(shown: Shown): Line | null {
 }
 
 /** The text-size list's first entry: "Auto (2× for this size)". */
-export function autoScaleText(label: Readonly<Record<string, unknown>>): string {
+export function autoScaleText(label: Partial<LabelSummaryWire>): string {
   return `Auto (${numberOr(label.autoScale, 1)}\u00d7 for this size)`;
 }
 

@@ -1,5 +1,5 @@
 // Stat tiles: a large value with its role's glyph, a label under it, in a colour role.
-import type { ColorRole } from '../../../shared/views.ts';
+import type { ColorRole } from '../row-builders.ts';
 import { h } from '../dom.ts';
 
 export interface Tile {

@@ -12,7 +12,7 @@ import {
   recolorTab,
   renameTab,
   swapColumn,
-} from '../../src/shared/layout-edit.ts';
+} from '../../src/ui/labels/layout-edit.ts';
 import { cleanTabName, cutText, typedTabName } from '../../src/shared/tab-name.ts';
 
 const cols = (layout: Layout, id: string) => layout.tabs.find((t) => t.id === id)!.cols;

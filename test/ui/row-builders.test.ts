@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BuyerWire } from '../../src/shared/api.ts';
-import { amountText, boxesInUse, byBox, esc, handle, kindInfo, money, nextStack, offeredStack } from '../../src/shared/views.ts';
+import { amountText, boxesInUse, byBox, esc, handle, kindInfo, money, nextStack, offeredStack } from '../../src/ui/labels/row-builders.ts';
 import { nextStack as ledgerNextStack } from '../../src/ledger/boxes.ts';
 import { createLedger } from '../../src/ledger/index.ts';
 import { auctionSold, manualClock } from '../ledger/live.ts';

@@ -1,8 +1,8 @@
 // The layout editor's moves, as pure functions of a layout: each takes a layout and gives a new
 // one, the input untouched. None of them can lose a section: a section only ever changes place,
 // and deleting a tab hands its sections back to their home columns through `normalize`.
-import { COLORS, COLUMNS, FIXED_TABS, normalize, type Layout, type LayoutTab, type NormalizeOptions } from './layout.ts';
-import { typedTabName } from './tab-name.ts';
+import { COLORS, COLUMNS, FIXED_TABS, normalize, type Layout, type LayoutTab, type NormalizeOptions } from '../../shared/layout.ts';
+import { typedTabName } from '../../shared/tab-name.ts';
 
 /** A deep copy: tabs and columns are new lists. */
 export function copyLayout(layout: Layout): Layout {

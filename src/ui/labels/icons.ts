@@ -1,6 +1,6 @@
 // The page's icon set: stroke icons in a 24-unit square, no fill, stroked in the current text
 // colour at width 1.8 with round caps and joins, hidden from screen readers. Built as SVG
-// elements through the DOM. Published to the page as `TeskIcons`.
+// elements through the DOM.
 
 type Shape = readonly [tag: 'path' | 'circle' | 'rect' | 'line' | 'polyline', attrs: Readonly<Record<string, string | number>>];
 

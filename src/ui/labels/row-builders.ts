@@ -1,11 +1,11 @@
 // The row builders every screen that shows a sale or a box uses, so each is shown the same way:
-// sale rows, the compact activity lines, buyer and box rows, and their small helpers. Published
-// to the page as `TeskViews`. Rows are built as elements; text from outside only ever becomes a
-// text node or an attribute value.
-import type { BuyerWire, LedgerRowWire } from './api.ts';
-import { formatCents } from './defaults.ts';
+// sale rows, the compact activity lines, buyer and box rows, and their small helpers (the views'
+// `deps.views`). Rows are built as elements; text from outside only ever becomes a text node or
+// an attribute value.
+import type { BuyerWire, LedgerRowWire } from '../../shared/api.ts';
+import { formatCents } from '../../shared/defaults.ts';
 import { icon } from './icons.ts';
-import { FOCUS_KEY, button, h, type Child } from '../ui/labels/dom.ts';
+import { FOCUS_KEY, button, h, type Child } from './dom.ts';
 
 export type ColorRole = 'pending' | 'trouble' | 'sale' | 'paid' | 'giveaway' | 'box' | 'auction' | 'system';
 
