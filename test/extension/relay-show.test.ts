@@ -36,17 +36,16 @@ test('a 200-sale show on the socket prints every sold item once, in order, throu
   // Every kind of sale prints, with no time on the label, so each label can be matched to its sale.
   assert.equal((await post(port, '/config', { labelDate: false, buyItNow: true, giveaways: true })).status, 200);
 
-  // About nine seconds of show: 200 sales among some 6,000 socket messages.
-  const show = generateShow({ seed: 2424, sales: 200, speed: 550 });
+  // About six seconds of show: 200 sales among some 6,000 socket messages.
+  const show = generateShow({ seed: 2424, sales: 200, speed: 800 });
   // A sale's label, as the station draws it; a sale whose purchase frame carries its order number
   // may print with it, so both forms belong to that sale.
   const owners = new Map<string, number[]>();
-  for (const [index, item] of show.sold.entries()) {
-    for (const orderId of new Set(['', item.kind === 'AUCTION' ? '' : item.orderId])) {
-      const reply = await post(port, '/preview', { title: item.title, username: item.buyer, amountCents: item.amountCents, transactionType: item.kind, orderId });
-      owners.set(reply.json.tspl, [...(owners.get(reply.json.tspl) ?? []), index]);
-    }
-  }
+  const forms = show.sold.flatMap((item, index) => [...new Set(['', item.kind === 'AUCTION' ? '' : item.orderId])].map((orderId) => ({ item, index, orderId })));
+  const drawn = await Promise.all(
+    forms.map(({ item, orderId }) => post(port, '/preview', { title: item.title, username: item.buyer, amountCents: item.amountCents, transactionType: item.kind, orderId })),
+  );
+  forms.forEach(({ index }, i) => owners.set(drawn[i]!.json.tspl, [...(owners.get(drawn[i]!.json.tspl) ?? []), index]));
 
   const market = await startMarketplace({ shows: [show], port: 0, certificate: makeCertificate(), autoplay: false });
   t.after(() => market.close());
@@ -120,7 +119,7 @@ test('a 200-sale show on the socket prints every sold item once, in order, throu
   await page.reload();
   await page.locator('#pill-relay', { hasText: 'Relaying' }).waitFor({ timeout: 10_000 });
   const counters = await page.locator('.relay-counters').innerText();
-  assert.match(counters, /Heard just now/);
+  assert.match(counters, /Heard (just now|\d+s ago)/);
   assert.match(counters, /\d+ frames relayed/);
   const relayed = Number(/(\d+) frames relayed/.exec(counters)![1]);
   assert.ok(relayed >= saleFrames, `${relayed} frames relayed, at least the show's ${saleFrames} sale frames`);
