@@ -91,7 +91,8 @@ function pageHtml(show: GeneratedShow | undefined): string {
 
 const PAGE_SCRIPT = `(() => {
   const seen = (window.__messages = []);
-  let ref = 0;
+  // The page's own message numbers, far from those of the show's recorded traffic.
+  let ref = 1000;
   function streamOf() {
     const m = /\\/live\\/([0-9a-f-]{36})/i.exec(location.pathname);
     return m ? m[1].toLowerCase() : '';

@@ -128,5 +128,8 @@ test('a 200-sale show on the socket prints every sold item once, in order, throu
   // The page's own handler saw every message the socket sent, in order.
   const seen = await tab.evaluate(() => (window as unknown as { __messages: unknown[] }).__messages.filter((m) => typeof m === 'string') as string[]);
   assert.match(seen[0]!, /"phx_reply"/, 'first, the reply to the page\'s join');
-  assert.deepEqual(seen.slice(1), show.steps.map((s) => s.frame));
+  // (A show that runs past half a minute also brings the reply to the page's own heartbeat.)
+  const played = new Set(show.steps.map((s) => s.frame));
+  const fromShow = seen.slice(1).filter((m) => played.has(m) || !/^\[null,"\d+","phoenix","phx_reply"/.test(m));
+  assert.deepEqual(fromShow, show.steps.map((s) => s.frame));
 });
