@@ -10,8 +10,14 @@ const kept: string[] = [];
 let heard = 0;
 let bridged = false;
 
+// Taken before the page's scripts run, so a page that later replaces any of them cannot stop the
+// hook from speaking.
+const stringify = JSON.stringify;
+const Custom = CustomEvent;
+const dispatch = EventTarget.prototype.dispatchEvent;
+
 function speak(message: HookBatch | HookFault): void {
-  window.dispatchEvent(new CustomEvent(HOOK_EVENT, { detail: JSON.stringify(message) }));
+  dispatch.call(window, new Custom(HOOK_EVENT, { detail: stringify(message) }));
 }
 
 function hand(): void {
@@ -43,4 +49,4 @@ window.addEventListener(BRIDGE_READY_EVENT, () => {
   bridged = true;
   hand();
 });
-window.dispatchEvent(new CustomEvent(HOOK_HELLO_EVENT));
+dispatch.call(window, new Custom(HOOK_HELLO_EVENT));

@@ -69,6 +69,25 @@ test('the four relay commands take effect, a raid reports movedTo, and messages 
   assert.ok(!log.some((line) => JSON.stringify(line).includes('elsewhere')), "another show's frame was not relayed");
   assert.equal((await extState(station.port)).relay.error, '', 'the relay reports no fault');
 
+  // A fault inside the hook (here a page that made reading a message throw) is the relay's error,
+  // never the page's, and the relay goes on.
+  await tab.evaluate(() => {
+    const data = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data')!;
+    Object.defineProperty(MessageEvent.prototype, 'data', {
+      configurable: true,
+      get(this: MessageEvent) {
+        const value = data.get!.call(this);
+        if (value === 'unreadable') throw new Error('this message cannot be read');
+        return value;
+      },
+    });
+  });
+  const framesBefore = (await extState(station.port)).relay.frames;
+  market.broadcast('unreadable');
+  await until(async () => /^The relay could not read a message: this message cannot be read$/.test((await extState(station.port)).relay.error), 5_000, 'the fault as the relay\'s error', 50);
+  market.broadcast(makeFrame.newBid({ streamId: showA.streamId, unitId: '9004', title: 'After the fault', bidId: 'b5', amountCents: 800, bidder: { id: 'u5', username: 'still_here' }, bidCount: 1 }));
+  await until(async () => (await extState(station.port)).relay.frames === framesBefore + 1, 5_000, 'relaying on after the fault', 50);
+
   // focus: the show tab comes to the front (the active tab, as Chrome's own tab list says).
   const activeTab = () =>
     panel.evaluate(async () => {
