@@ -118,6 +118,7 @@ test('the four relay commands take effect, a raid reports movedTo, and messages 
   // rearm, from the page's relay card: relay the show the tab is on now.
   await page.getByRole('button', { name: 'Relay this show' }).click();
   await until(async () => (await station.get('/show')).json.show?.id === showB.streamId, 5_000, 'show B at the station', 50);
+  await until(async () => (await extState(station.port)).session?.streamId === showB.streamId, 5_000, 'the relay status of show B', 50);
   const rearmed = await extState(station.port);
   assert.equal(rearmed.session.streamId, showB.streamId);
   assert.equal(rearmed.session.movedTo, null);
