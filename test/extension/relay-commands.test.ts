@@ -54,6 +54,23 @@ test('the four relay commands take effect, a raid reports movedTo, and messages 
   await page.goto(`http://127.0.0.1:${station.port}/`);
   await page.locator('#pill-relay', { hasText: 'Relaying' }).waitFor({ timeout: 10_000 });
 
+  // The side panel frames the station's page in its panel mode; a web site may not frame it.
+  await panel.frameLocator('#station').locator('#pill-relay', { hasText: 'Relaying' }).waitFor({ timeout: 10_000 });
+  assert.match(await panel.locator('#station').getAttribute('src') ?? '', /\/\?panel=1$/);
+  const refusals: string[] = [];
+  tab.on('console', (message) => void (/frame-ancestors/.test(message.text()) && refusals.push(message.text())));
+  await tab.evaluate((src) => {
+    const frame = document.createElement('iframe');
+    frame.src = src;
+    document.body.append(frame);
+  }, `http://127.0.0.1:${station.port}/?panel=1`);
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  for (const frame of tab.frames().filter((f) => f !== tab.mainFrame())) {
+    assert.equal(await frame.locator('#pill-relay').count(), 0, 'the marketplace page cannot show the station page');
+  }
+  assert.equal(tab.frames().length, 2, 'the framed attempt is there, blocked');
+  assert.ok(refusals.length > 0, 'refused by the page policy\'s frame-ancestors');
+
   // Bad input on the socket: binary, not JSON, huge, another show's sale, then a sale of this show.
   const other = makeFrame.newBid({ streamId: showB.streamId, unitId: '9001', title: 'Not this show', bidId: 'b1', amountCents: 500, bidder: { id: 'u1', username: 'elsewhere' }, bidCount: 1 });
   const sale = makeFrame.newBid({ streamId: showA.streamId, unitId: '9002', title: 'Late bid', bidId: 'b2', amountCents: 700, bidder: { id: 'u2', username: 'late_bidder' }, bidCount: 1 });
