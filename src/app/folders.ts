@@ -33,13 +33,23 @@ export function userDataFolder(inputs: {
   return join(inputs.appData, APP_NAME);
 }
 
-/** The value after the last `--data-dir` that has one, else null. */
+/** The value of the last `--data-dir` that has one (`--data-dir X` or `--data-dir=X`), else null. */
 function dataDirArg(argv: readonly string[]): string | null {
   let found: string | null = null;
-  for (let i = 0; i < argv.length - 1; i += 1) {
-    if (argv[i] === DATA_DIR_FLAG && argv[i + 1] !== '') found = argv[i + 1]!;
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i]!;
+    if (arg.startsWith(`${DATA_DIR_FLAG}=`)) {
+      if (arg.length > DATA_DIR_FLAG.length + 1) found = arg.slice(DATA_DIR_FLAG.length + 1);
+    } else if (arg === DATA_DIR_FLAG && i + 1 < argv.length && argv[i + 1] !== '') {
+      found = argv[i + 1]!;
+    }
   }
   return found;
+}
+
+/** True when the command line names a data folder itself, in either form. */
+function namesDataDir(argv: readonly string[]): boolean {
+  return argv.some((arg) => arg === DATA_DIR_FLAG || arg.startsWith(`${DATA_DIR_FLAG}=`));
 }
 
 /**
@@ -57,7 +67,7 @@ export function dataDirFrom(argv: readonly string[], env: Env, appFolder: string
  * `TESK_LABEL_DATA_DIR`, else with `--data-dir <appFolder>` added.
  */
 export function withDataDir(argv: readonly string[], env: Env, appFolder: string): string[] {
-  if (argv.includes(DATA_DIR_FLAG) || env.TESK_LABEL_DATA_DIR) return [...argv];
+  if (namesDataDir(argv) || env.TESK_LABEL_DATA_DIR) return [...argv];
   return [...argv, DATA_DIR_FLAG, appFolder];
 }
 

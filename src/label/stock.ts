@@ -2,22 +2,29 @@
 // character cells every row is spaced in, the text faces of each printer language, and the part
 // switches of the sold and box labels.
 
+import { SETTINGS } from '../shared/settings.ts';
 import type { Range } from './numbers.ts';
 
 /** Printer resolution of every layout: dots per inch. */
 export const DPI = 203;
 
-/** The default stock, in inches. */
-export const LABEL: Readonly<{ widthIn: number; heightIn: number }> = Object.freeze({ widthIn: 2, heightIn: 1 });
+/** The default stock, in inches: the settings' defaults. */
+export const LABEL: Readonly<{ widthIn: number; heightIn: number }> = Object.freeze({
+  widthIn: SETTINGS.labelWidthIn.default,
+  heightIn: SETTINGS.labelHeightIn.default,
+});
+
+const rangeOf = (range: readonly [number, number]): Range => Object.freeze({ min: range[0], max: range[1] });
 
 /**
- * Limits of the stock and text size. 4.25 in is about the widest a 4 in desktop thermal printer
- * prints; under 0.75 in tall not even one title line clears the footer.
+ * Limits of the stock and text size, the settings' ranges (one table holds them). 4.25 in is
+ * about the widest a 4 in desktop thermal printer prints; under 0.75 in tall not even one title
+ * line clears the footer.
  */
 export const LIMITS: Readonly<{ widthIn: Range; heightIn: Range; textScale: Range }> = Object.freeze({
-  widthIn: Object.freeze({ min: 1, max: 4.25 }),
-  heightIn: Object.freeze({ min: 0.75, max: 6.5 }),
-  textScale: Object.freeze({ min: 0, max: 4 }),
+  widthIn: rangeOf(SETTINGS.labelWidthIn.range),
+  heightIn: rangeOf(SETTINGS.labelHeightIn.range),
+  textScale: rangeOf(SETTINGS.textScale.range),
 });
 
 /** One common stock size offered by Setup. */
@@ -76,10 +83,10 @@ export interface Face {
 
 export type Faces = Readonly<Record<FaceName, Face>>;
 
-/** The printer languages, in Setup's order. */
-export type LanguageId = 'tspl' | 'zpl' | 'driver';
+/** The printer languages, in Setup's order: the choices of the `language` setting. */
+export type LanguageId = (typeof SETTINGS.language.choices)[number];
 
-export const LANGUAGE_IDS: readonly LanguageId[] = Object.freeze(['tspl', 'zpl', 'driver'] as const);
+export const LANGUAGE_IDS: readonly LanguageId[] = SETTINGS.language.choices;
 
 /** A language id from any text, any case; anything unknown is TSPL. */
 export function languageOf(value: unknown): LanguageId {

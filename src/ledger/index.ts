@@ -304,6 +304,8 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
   let journal: Journal | undefined;
   let cutWaiters: Array<() => void> = [];
   let segmentsOnDisk: number[] = [];
+  // Segments an older run left past the range of generations: read back, and removed by the fold.
+  let straysOnDisk: string[] = [];
   let showFileBytes = 0;
   // Closed: the show file and the rows on disk may be another ledger's now.
   let closed = false;
@@ -365,7 +367,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
   const boxes = createBoxes(store);
 
   function journalOf(): Journal {
-    journal ??= createJournal({ dir: dir!, showId, fs, existing: segmentsOnDisk });
+    journal ??= createJournal({ dir: dir!, showId, fs, existing: segmentsOnDisk, strays: straysOnDisk });
     return journal;
   }
 
@@ -488,7 +490,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
       // replaying any of them over it changes nothing, and the segments holding them can go.
       cut();
       // Segments left by an earlier run are sealed and removed with the rest.
-      if (journal === undefined && segmentsOnDisk.length > 0) journalOf();
+      if (journal === undefined && (segmentsOnDisk.length > 0 || straysOnDisk.length > 0)) journalOf();
       const sealed = journal?.seal();
       const content = encoder.encode(showId, now(), store);
       // Those records reach the disk before the show file does: a crash between the two must not
@@ -523,7 +525,8 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     let damaged = false;
     const outcomes: LabelOutcome[] = [];
     const segments = await listSegments(fs, dir!, showId);
-    segmentsOnDisk = segments.map((segment) => segment.gen);
+    segmentsOnDisk = segments.flatMap((segment) => (segment.gen === null ? [] : [segment.gen]));
+    straysOnDisk = segments.flatMap((segment) => (segment.gen === null ? [segment.path] : []));
     for (const segment of segments) {
       let content: string;
       try {
@@ -588,6 +591,14 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
 
   async function loadNow(): Promise<boolean> {
     if (file === undefined) return false;
+    // A save cut short by a stop leaves its temporary file: the show file and the journal hold
+    // everything it did, and the next save would write it anew, so it goes now.
+    try {
+      await fs.remove(`${file}.tmp`);
+      log(`removed ${file}.tmp, left by a save cut short`);
+    } catch (error) {
+      if (!isMissing(error)) log(`couldn't remove ${file}.tmp: ${messageOf(error)}`);
+    }
     let tookIn = false;
     let failed = false;
     let reason: unknown;

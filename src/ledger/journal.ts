@@ -34,32 +34,65 @@ export interface JournalFs {
   readonly syncDir: (dir: string) => Promise<void>;
 }
 
+/**
+ * The greatest generation the journal writes: 15 digits, so every generation is a whole number
+ * that arithmetic keeps exact and that reads back as written. A journal whose numbers are far up
+ * the range starts again at 1 once a fold has left no segment on disk.
+ */
+export const MAX_GENERATION = 999_999_999_999_999;
+
+/** Past this generation, a fold that leaves no segment behind starts the numbering again. */
+const RESTART_NUMBERING_PAST = Math.floor(MAX_GENERATION / 2);
+
 /** The segment file name of generation `gen` of a show. */
 export function segmentName(showId: string, gen: number): string {
   return `${showId}.${gen}.journal`;
 }
 
-/** The generation of a segment file of `showId`, or undefined when `name` is none of its segments. */
-export function segmentGen(showId: string, name: string): number | undefined {
+/**
+ * The generation of a segment file of `showId` as its digits, or undefined when `name` is none of
+ * its segments. Any number of digits is a segment: one an older run wrote past the range is still
+ * read back.
+ */
+export function segmentDigits(showId: string, name: string): string | undefined {
   if (!name.startsWith(`${showId}.`)) return undefined;
-  const match = /^(\d{1,15})\.journal$/.exec(name.slice(showId.length + 1));
-  return match ? Number(match[1]) : undefined;
+  const match = /^(\d+)\.journal$/.exec(name.slice(showId.length + 1));
+  return match ? match[1]!.replace(/^0+(?=\d)/, '') : undefined;
+}
+
+/** The generation of a segment file within the journal's range, or undefined. */
+export function segmentGen(showId: string, name: string): number | undefined {
+  const digits = segmentDigits(showId, name);
+  if (digits === undefined || digits.length > 15) return undefined;
+  const gen = Number(digits);
+  return gen <= MAX_GENERATION ? gen : undefined;
+}
+
+/**
+ * A segment found on disk: `gen` its generation, or null for one past the journal's range (read
+ * back after every generation within it, in the order of its number).
+ */
+export interface FoundSegment {
+  readonly gen: number | null;
+  readonly path: string;
 }
 
 /** The segments of `showId` in `dir`, oldest first; none when the folder cannot be read. */
-export async function listSegments(fs: JournalFs, dir: string, showId: string): Promise<Array<{ gen: number; path: string }>> {
+export async function listSegments(fs: JournalFs, dir: string, showId: string): Promise<FoundSegment[]> {
   let names: string[];
   try {
     names = await fs.listDir(dir);
   } catch {
     return [];
   }
-  const found: Array<{ gen: number; path: string }> = [];
+  const found: Array<FoundSegment & { digits: string }> = [];
   for (const name of names) {
-    const gen = segmentGen(showId, name);
-    if (gen !== undefined) found.push({ gen, path: join(dir, name) });
+    const digits = segmentDigits(showId, name);
+    if (digits !== undefined) found.push({ gen: segmentGen(showId, name) ?? null, path: join(dir, name), digits });
   }
-  return found.sort((a, b) => a.gen - b.gen);
+  // Compared as numbers of any length: more digits is later, then digit by digit.
+  found.sort((a, b) => a.digits.length - b.digits.length || (a.digits < b.digits ? -1 : a.digits > b.digits ? 1 : 0));
+  return found.map(({ gen, path }) => ({ gen, path }));
 }
 
 interface Pending {
@@ -113,13 +146,16 @@ export interface JournalOptions {
   readonly fs: JournalFs;
   /** Segments found on disk when the show was loaded; new records go after the newest. */
   readonly existing: readonly number[];
+  /** Segments found past the generations' range: removed by the first fold with the rest. */
+  readonly strays?: readonly string[];
 }
 
 /** Creates the writer of one show's journal. */
 export function createJournal(options: JournalOptions): Journal {
   const { dir, showId, fs } = options;
   const onDisk = new Set<number>(options.existing);
-  let gen = Math.max(0, ...options.existing) + 1;
+  const strays = [...(options.strays ?? [])];
+  let gen = Math.min(MAX_GENERATION, Math.max(0, ...options.existing) + 1);
   // Records not written yet (after a failure), and records written but not yet flushed.
   let queue: Pending[] = [];
   let unflushed: Pending[] = [];
@@ -169,6 +205,7 @@ export function createJournal(options: JournalOptions): Journal {
         }
         // Another ledger of the same show (one closed but still finishing a print) took this one.
         if (code !== 'EEXIST') throw error;
+        if (Math.max(gen, wanted) >= MAX_GENERATION) throw error;
         wanted = gen = Math.max(gen, wanted) + 1;
         for (const item of queue) if (item.gen < wanted) item.gen = wanted;
       }
@@ -178,7 +215,9 @@ export function createJournal(options: JournalOptions): Journal {
   function startOver(items: Pending[], error: unknown): void {
     failing = true;
     lastError = error;
-    gen += 1;
+    // Only a segment that was made may end in half a line: one that could not even be made is
+    // tried again under its own name, so a disk that refuses for hours does not use up numbers.
+    if (onDisk.has(gen) || items.some((item) => onDisk.has(item.gen))) gen = Math.min(MAX_GENERATION, gen + 1);
     for (const item of items) item.gen = gen;
     queue = items;
   }
@@ -302,7 +341,7 @@ export function createJournal(options: JournalOptions): Journal {
     },
     seal() {
       const sealed = gen;
-      gen += 1;
+      gen = Math.min(MAX_GENERATION, gen + 1);
       bytesSinceSeal = 0;
       return sealed;
     },
@@ -321,6 +360,17 @@ export function createJournal(options: JournalOptions): Journal {
           // Otherwise it stays listed: a later fold removes it; replaying it is harmless meanwhile.
         }
       }
+      for (const path of strays.splice(0)) {
+        try {
+          await fs.remove(path);
+        } catch (error) {
+          if ((error as { code?: unknown } | null)?.code !== 'ENOENT') strays.push(path);
+        }
+      }
+      // Numbers far up the range (a segment an earlier run left there): once nothing is left on
+      // disk and nothing was sealed or written since, numbering starts again from 1.
+      const idle = onDisk.size === 0 && strays.length === 0 && open === null && queue.length === 0 && unflushed.length === 0;
+      if (idle && gen === through + 1 && gen > RESTART_NUMBERING_PAST) gen = 1;
     },
     async close() {
       while (running) await running.catch(() => undefined);

@@ -154,6 +154,8 @@ export interface HealthReply extends Reply {
   readonly show: (ShowSummaryWire & { readonly id: string; readonly title: string }) | null;
   /** What the station could not save: `ok` while every save works, else each failing file and why. */
   readonly storage: StorageWire;
+  /** Where a settings file that could not be read at start was kept (its full path); null when none was. */
+  readonly settingsKeptAs: string | null;
   /** Every print queue labels went to this run: its state, reason, since, and the labels not out yet. */
   readonly queues: readonly QueueWire[];
   readonly stats: {

@@ -104,8 +104,12 @@ export type LedgerSummary = {
 
 // ---- labels on their way -----------------------------------------------------------------------
 
-/** Where a job is: waiting in line, on its way to the printer, held up, printed, or ended unprinted. */
-export type JobState = 'queued' | 'printing' | 'waiting' | 'done' | 'cancelled';
+/**
+ * Where a job is: waiting in line, on its way to the printer, held up, printed, or ended unprinted;
+ * or "unknown": the print system no longer has it and never said where it went (it may have
+ * printed and been forgotten, or been removed unprinted), so it is neither printed nor cancelled.
+ */
+export type JobState = 'queued' | 'printing' | 'waiting' | 'done' | 'cancelled' | 'unknown';
 
 /** Where one label is now, and since when (ms, the station's clock); kept up to date in place. */
 export interface LabelWhereabouts {

@@ -29,6 +29,8 @@ import { createShows, type Shows } from './shows/shows.ts';
 import { createStats, type Stats } from './run/stats.ts';
 import { createStorageState, watchJournal, type StorageState } from './run/storage.ts';
 import { readVersion } from './run/version.ts';
+import { lockDataFolder, type FolderLock, type LockEdges } from './run/folder-lock.ts';
+import { reportFatal } from './run/host.ts';
 
 /** The edges a station is made from; every one has the system's own by default. */
 export interface StationEdges {
@@ -45,6 +47,8 @@ export interface StationEdges {
   readonly platform?: string;
   /** The file-system edge of the station's own files; each operation the system's by default. */
   readonly files?: Partial<FileEdge>;
+  /** How the data folder's lock judges its holder; the system's own by default. */
+  readonly lockEdges?: LockEdges;
 }
 
 /** How the station reads and writes its own files: the settings, the layouts, the inventory log. */
@@ -99,6 +103,8 @@ export interface StationServices {
   readonly layouts: LayoutStore;
   /** What the station could not save; /health's `storage`. */
   readonly storage: StorageState;
+  /** The data folder's lock, held until the station stops; null when the folder cannot hold one. */
+  readonly lock: FolderLock | null;
 }
 
 /**
@@ -118,7 +124,9 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
   const picture = (text: string) => writeLine(text.replace(/\n$/, ''));
 
   const version = readVersion();
-  const run = parseRunOptions(edges.argv ?? [], env);
+  // Run from a terminal, the command line is the station's alone: an option it does not know is
+  // refused. The desktop shell's command line also holds its own options and the runtime's.
+  const run = parseRunOptions(edges.argv ?? [], env, { hosted: host !== null });
   const dir = absoluteDataDir(run.dataDir ?? defaultDataDir({ platform, env, home: homedir() }), edges.cwd ?? process.cwd());
   const paths = dataPaths(dir);
   const stationLog = createStationLog({
@@ -132,16 +140,32 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     if (typeof parts[0] === 'string' && storage.alreadyTold(parts[0])) return;
     stationLog(...parts);
   };
+  for (const note of run.notes) log(note);
 
-  // The print queue and its transport, with the requested printer and the dry-run flag.
-  const printer = createPrinter({ printerName: run.printer ?? '', dryRun: run.dryRun, log: (line) => log(line), transport: edges.transport });
+  // One station per data folder, taken before anything in it is read or moved.
+  let lock: FolderLock | null;
+  try {
+    lock = await lockDataFolder(dir, (line) => log(line), edges.lockEdges);
+  } catch (error) {
+    throw reportFatal(host, error, streamLines(process.stderr), (line) => log(line));
+  }
+
+  // The print queue and its transport, with the requested printer and the dry-run flag. The one
+  // step below that can fail (a platform without a print transport): the folder is let go then.
+  let printer: Printer;
+  try {
+    printer = createPrinter({ printerName: run.printer ?? '', dryRun: run.dryRun, log: (line) => log(line), transport: edges.transport });
+  } catch (error) {
+    await lock?.release();
+    throw error;
+  }
   const stats = createStats(now());
   // A listing that fails is the print system's trouble, not the sender's: the mapper answers it 500.
   const listPrinters = createSharedListing(() => printer.listPrinters());
   const scan = createGate();
 
   // The settings, loaded before anything reads them.
-  const loaded = await loadConfig({ path: paths.config, log, run, cleanStructure: cleanStoredStructure, readText });
+  const loaded = await loadConfig({ path: paths.config, log, run, cleanStructure: cleanStoredStructure, readText, now });
   const store = createConfigStore({ path: paths.config, loaded, writeInTurn, currentPrinter: () => printer.printerName });
 
   const printArea = createPrintArea({
@@ -185,6 +209,8 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     labels: label,
     send: (payload, o) => printer.send(payload, o),
     follow: whereabouts.follow,
+    refused: whereabouts.refused,
+    setTimer: clock.setTimer,
   });
 
   const unpaidAfterMs = () => run.unpaidAfterMs ?? store.config.unpaidAfterMin * 60_000;
@@ -255,5 +281,6 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     relay,
     layouts,
     storage,
+    lock,
   };
 }

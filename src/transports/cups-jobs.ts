@@ -1,6 +1,7 @@
 // Following CUPS jobs after `lp` has handed them in: the scheduler is asked over IPP (its local
 // socket) for the queue's unfinished jobs and its printer's state, and each job is placed as
-// queued, printing, waiting (with the reason the scheduler gives), done or cancelled.
+// queued, printing, waiting (with the reason the scheduler gives), done or cancelled, or as no
+// longer known to the scheduler.
 //
 // IPP rather than `lpstat`: one request costs about a millisecond over the local socket where a
 // `lpstat` run costs a process start, and its answers are numbers and keywords, where `lpstat`
@@ -132,14 +133,18 @@ export function jobNumber(jobId: string): number {
   return match ? Number(match[1]) : Number.NaN;
 }
 
+/** A job the scheduler no longer knows. */
+export const FORGOTTEN: JobPlace = Object.freeze({ state: 'unknown', reason: 'the print system no longer has it', detail: '' });
+
 const JOB_ATTRIBUTES = ['job-id', 'job-state', 'job-state-reasons', 'job-printer-state-message'];
 const PRINTER_ATTRIBUTES = ['printer-state', 'printer-state-reasons', 'printer-state-message', 'printer-is-accepting-jobs'];
 
 /**
  * Asks the scheduler where the jobs `jobIds` of `queue` are: one Get-Printer-Attributes and one
  * Get-Jobs for the unfinished ones, then Get-Job-Attributes for each job no longer unfinished.
- * A job the scheduler no longer knows is reported cancelled. Fails when the scheduler cannot be
- * reached or refuses the questions.
+ * A job the scheduler no longer knows (its history is small, and finished jobs drop out of it) is
+ * reported "unknown": whoever followed it judges it from what they saw of it before. Fails when
+ * the scheduler cannot be reached or refuses the questions.
  */
 export async function cupsJobStates(post: IppPost, user: string, queue: string, jobIds: readonly string[]): Promise<QueueReport> {
   const path = `/printers/${encodeURIComponent(queue)}`;
@@ -184,7 +189,7 @@ export async function cupsJobStates(post: IppPost, user: string, queue: string, 
       ]);
       if (one.status < 0x0100) found = one.jobs[0];
     }
-    jobs.set(id, found ? placeJob(found, trouble.reason, message) : { state: 'cancelled', reason: 'the print system no longer has it', detail: '' });
+    jobs.set(id, found ? placeJob(found, trouble.reason, message) : FORGOTTEN);
   }
   return { reason: trouble.reason, detail: message, jobs };
 }

@@ -6,7 +6,7 @@ import { messageOf } from '../errors.ts';
 import { firstLine, runOnce, type CommandResult, type RunCommand, type SpawnProcess } from './command.ts';
 import { cupsJobStates } from './cups-jobs.ts';
 import { ippOver, schedulerAddress, type IppPost } from './ipp.ts';
-import { checkJob, queueOf } from './transport.ts';
+import { checkJob, JobNotTaken, queueOf } from './transport.ts';
 import type { Availability, LogLine, PrinterEntry, QueueReport, Transport, TransportSendOptions, TransportSendResult } from './transport.ts';
 
 /** Time limits of the CUPS commands, in milliseconds. */
@@ -142,6 +142,28 @@ export function parseJobId(text: string, queue = ''): string {
   return text.split(/\s+/).find((word) => word.toLowerCase().startsWith(prefix) && /^\d+$/.test(word.slice(prefix.length))) ?? '';
 }
 
+/**
+ * What `lp` says when the scheduler refused a job without taking it and it may take it later
+ * (the scheduler's own words, as `lp` prints them; columns: the words, why).
+ */
+const REFUSED_FOR_NOW: ReadonlyArray<readonly [RegExp, 'busy' | 'no-queue']> = [
+  // HTTP 413: the spool's disk is full (or the request is over MaxRequestSize).
+  [/Request Entity Too Large/i, 'busy'],
+  // MaxJobs or MaxJobsPerPrinter reached with every job still active.
+  [/Too many active jobs/i, 'busy'],
+  // server-error-busy, server-error-temporary-error, server-error-service-unavailable.
+  [/server-error-(?:busy|temporary-error|service-unavailable)/i, 'busy'],
+  // No scheduler to talk to at all.
+  [/Unable to connect to server|Scheduler not responding/i, 'busy'],
+  // Also what `lp` says while the scheduler is restarting or down; told apart below.
+  [/printer or class does not exist/i, 'no-queue'],
+];
+
+/** Why `lp`'s failure text means the job was refused for now, or null when waiting cannot help. */
+export function refusedForNow(text: string): 'busy' | 'no-queue' | null {
+  return REFUSED_FOR_NOW.find(([words]) => words.test(text))?.[1] ?? null;
+}
+
 /** The CUPS web interface's page for a printer: http://localhost:631/printers/<name, percent-encoded>. */
 export function cupsPageUrl(printer: string): string {
   return `http://localhost:631/printers/${encodeURIComponent(printer)}`;
@@ -231,7 +253,15 @@ export function createCupsTransport(options: CupsTransportOptions = {}): CupsTra
       input: bytes,
     });
     if (commandMissing(result)) throw new Error(cupsMissing(commands.lp));
-    if (result.code !== 0) throw new Error(firstLine(result.err, firstLine(result.out, 'lp refused the job')));
+    if (result.code !== 0) {
+      const message = firstLine(result.err, firstLine(result.out, 'lp refused the job'));
+      // A job id in the answer means the scheduler took the job, whatever came after: never sent again.
+      const why = parseJobId(result.out, printer) === '' ? refusedForNow(`${result.err}\n${result.out}`) : null;
+      if (why === null) throw new Error(message);
+      // With the scheduler down or restarting, `lp` says the queue does not exist: that passes.
+      if (why === 'no-queue' && !(await available()).ok) throw new JobNotTaken(message, 'busy', printer);
+      throw new JobNotTaken(message, why, printer);
+    }
     return { bytes: bytes.length, written: bytes.length, printer, jobId: parseJobId(result.out, printer) };
   }
 

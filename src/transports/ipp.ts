@@ -136,10 +136,30 @@ function decodeValue(tag: number, bytes: Buffer): IppValue | undefined {
 }
 
 /**
- * Reads an IPP answer. Attributes inside collections and values of kinds not needed are skipped;
- * an answer cut short or malformed fails with a sentence saying so.
+ * The most an answer may hold, well past what a scheduler's real answers to these questions do:
+ * one group per job (CUPS keeps 500 jobs by default), a few hundred attributes in a printer's
+ * description, a few thousand collection members in a media list. Every attribute record counts,
+ * the ones skipped (inside collections, in groups not read, of kinds not read) included, since
+ * reading them costs the same.
  */
-export function decodeIppAnswer(data: Buffer): IppAnswer {
+export const IPP_DECODE_LIMITS = Object.freeze({ groups: 10_000, attributes: 100_000, collectionDepth: 32 });
+
+export interface IppDecodeLimits {
+  readonly groups: number;
+  readonly attributes: number;
+  readonly collectionDepth: number;
+}
+
+/** The refusal of an answer past the limits: the print system is treated as not answering. */
+export const IPP_OVERSIZED = 'The print system gave an IPP answer far larger than any real one; it is treated as not answering.';
+
+/**
+ * Reads an IPP answer. Attributes inside collections and values of kinds not needed are skipped;
+ * an answer cut short or malformed fails with a sentence saying so, and one holding more groups,
+ * attributes or nested collections than `limits` fails with `IPP_OVERSIZED` as soon as it passes
+ * them, so a hostile answer costs no more than the limits allow.
+ */
+export function decodeIppAnswer(data: Buffer, limits: IppDecodeLimits = IPP_DECODE_LIMITS): IppAnswer {
   if (data.length < 9) throw new Error('The print system gave an IPP answer too short to read.');
   const status = data.readUInt16BE(2);
   const operation: IppGroup = new Map();
@@ -148,6 +168,8 @@ export function decodeIppAnswer(data: Buffer): IppAnswer {
   let group: IppGroup | null = null;
   let lastName = '';
   let depth = 0;
+  let groups = 0;
+  let attributes = 0;
   let at = 8;
   const need = (count: number) => {
     if (at + count > data.length) throw new Error('The print system gave an IPP answer cut short.');
@@ -159,6 +181,8 @@ export function decodeIppAnswer(data: Buffer): IppAnswer {
     if (tag === TAG.end) break;
     if (tag < 0x10) {
       // A new attribute group.
+      groups += 1;
+      if (groups > limits.groups) throw new Error(IPP_OVERSIZED);
       depth = 0;
       if (tag === TAG.operation) group = operation;
       else if (tag === TAG.job) jobs.push((group = new Map()));
@@ -166,6 +190,8 @@ export function decodeIppAnswer(data: Buffer): IppAnswer {
       else group = null;
       continue;
     }
+    attributes += 1;
+    if (attributes > limits.attributes) throw new Error(IPP_OVERSIZED);
     let valueTag = tag;
     if (tag === VALUE.extension) {
       need(4);
@@ -185,6 +211,7 @@ export function decodeIppAnswer(data: Buffer): IppAnswer {
     at += valueLength;
     if (valueTag === VALUE.begCollection) {
       depth += 1;
+      if (depth > limits.collectionDepth) throw new Error(IPP_OVERSIZED);
       continue;
     }
     if (valueTag === VALUE.endCollection) {

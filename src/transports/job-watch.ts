@@ -33,21 +33,45 @@ export interface JobWatch {
    * keeps up to date. `onChange` hears every change of state or reason.
    */
   follow(queue: string, job: string, onChange?: (where: LabelWhereabouts) => void): LabelWhereabouts;
+  /**
+   * A label the queue refused without taking it, to be tried again: the queue waits with the
+   * refusal's words, and counts the label among its unfinished ones, until `done` (taken at last,
+   * or given up). `again` gives the words of a later refusal.
+   */
+  refused(queue: string, reason: string, detail: string): RefusedLabel;
   /** Every queue followed this run, in the order first followed. */
   queues(): QueueWhereabouts[];
   /** Stops asking; the whereabouts stay as they were last seen. */
   close(): void;
 }
 
+/** A label refused for now, as the job watcher counts it; see `JobWatch.refused`. */
+export interface RefusedLabel {
+  again(reason: string, detail: string): void;
+  done(): void;
+}
+
+interface Refusal {
+  reason: string;
+  detail: string;
+}
+
 interface Followed {
   readonly where: LabelWhereabouts;
   readonly onChange?: (where: LabelWhereabouts) => void;
+  /** The print system said it was on its way to the printer. */
+  seenPrinting: boolean;
 }
+
+/** The states after which a job is no longer asked about. */
+const FINAL: ReadonlySet<JobState> = new Set(['done', 'cancelled', 'unknown']);
 
 interface QueueWatch {
   readonly name: string;
   /** Unfinished jobs by id, in the order handed in. */
   readonly jobs: Map<string, Followed>;
+  /** Labels refused for now, not yet taken, in the order refused. */
+  readonly refusals: Set<Refusal>;
   view: QueueWhereabouts;
   timer: CancelTimer | null;
   asking: Promise<void> | null;
@@ -66,9 +90,13 @@ export function createJobWatch(options: JobWatchOptions): JobWatch {
   function setView(watch: QueueWatch, report: { reason: string; detail: string } | null): void {
     const all = [...watch.jobs.values()];
     const waiting = all.filter((job) => job.where.state === 'waiting');
-    const state: QueueWhereabouts['state'] = all.length === 0 ? 'clear' : waiting.length > 0 ? 'waiting' : 'printing';
-    const reason = state === 'waiting' ? report?.reason || waiting[0]!.where.reason : '';
-    const detail = state === 'waiting' ? report?.detail || waiting[0]!.where.detail : '';
+    const unfinished = all.length + watch.refusals.size;
+    const held = waiting.length + watch.refusals.size;
+    const state: QueueWhereabouts['state'] = unfinished === 0 ? 'clear' : held > 0 ? 'waiting' : 'printing';
+    // A refusal is what the seller most needs to hear: no new label gets in until it passes.
+    const refusal = watch.refusals.values().next().value as Refusal | undefined;
+    const reason = state !== 'waiting' ? '' : refusal ? refusal.reason : report?.reason || waiting[0]!.where.reason;
+    const detail = state !== 'waiting' ? '' : refusal ? refusal.detail : report?.detail || waiting[0]!.where.detail;
     const before = watch.view;
     const changed = before.state !== state || before.reason !== reason;
     watch.view = {
@@ -77,8 +105,8 @@ export function createJobWatch(options: JobWatchOptions): JobWatch {
       reason,
       detail,
       since: changed ? clock.now() : before.since,
-      unfinished: all.length,
-      waiting: waiting.length,
+      unfinished,
+      waiting: held,
     };
     if (changed) options.onQueue?.(watch.view, before);
   }
@@ -127,8 +155,16 @@ export function createJobWatch(options: JobWatchOptions): JobWatch {
       const job = watch.jobs.get(id);
       const found = report.jobs.get(id);
       if (!job || !found) continue;
-      place(job, found.state, found.reason, found.detail);
-      if (found.state === 'done' || found.state === 'cancelled') watch.jobs.delete(id);
+      if (found.state === 'printing') job.seenPrinting = true;
+      if (found.state === 'unknown' && job.seenPrinting) {
+        // Seen on its way to the printer and then dropped from the print system's history: it
+        // printed. One never seen that far stays unknown, never cancelled: a reprint of a label
+        // that did come out would print it twice.
+        place(job, 'done', '', '');
+      } else {
+        place(job, found.state, found.reason, found.detail);
+      }
+      if (FINAL.has(job.where.state)) watch.jobs.delete(id);
     }
     setView(watch, report);
   }
@@ -139,6 +175,7 @@ export function createJobWatch(options: JobWatchOptions): JobWatch {
       watch = {
         name: queue,
         jobs: new Map(),
+        refusals: new Set(),
         view: { queue, state: 'clear', reason: '', detail: '', since: clock.now(), unfinished: 0, waiting: 0 },
         timer: null,
         asking: null,
@@ -152,7 +189,7 @@ export function createJobWatch(options: JobWatchOptions): JobWatch {
   function follow(queue: string, job: string, onChange?: (where: LabelWhereabouts) => void): LabelWhereabouts {
     const where: LabelWhereabouts = { state: 'queued', reason: '', detail: '', since: clock.now(), queue, job };
     const watch = watchOf(queue);
-    watch.jobs.set(job, { where, onChange });
+    watch.jobs.set(job, { where, onChange, seenPrinting: false });
     // A queue already held up holds this label up too, until the print system says otherwise.
     if (watch.view.state === 'waiting') {
       where.state = 'waiting';
@@ -163,15 +200,34 @@ export function createJobWatch(options: JobWatchOptions): JobWatch {
       ...watch.view,
       state: watch.view.state === 'clear' ? 'printing' : watch.view.state,
       since: watch.view.state === 'clear' ? clock.now() : watch.view.since,
-      unfinished: watch.jobs.size,
+      unfinished: watch.jobs.size + watch.refusals.size,
       waiting: watch.view.waiting + (where.state === 'waiting' ? 1 : 0),
     };
     schedule(watch, firstCheckMs);
     return where;
   }
 
+  function refused(queue: string, reason: string, detail: string): RefusedLabel {
+    const watch = watchOf(queue);
+    const refusal: Refusal = { reason, detail };
+    watch.refusals.add(refusal);
+    setView(watch, null);
+    return {
+      again(nextReason, nextDetail) {
+        if (!watch.refusals.has(refusal)) return;
+        refusal.reason = nextReason;
+        refusal.detail = nextDetail;
+        setView(watch, null);
+      },
+      done() {
+        if (watch.refusals.delete(refusal)) setView(watch, null);
+      },
+    };
+  }
+
   return {
     follow,
+    refused,
     queues: () => [...watches.values()].map((watch) => watch.view),
     close() {
       closed = true;

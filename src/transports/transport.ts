@@ -78,6 +78,26 @@ export interface QueueReport {
   readonly jobs: ReadonlyMap<string, JobPlace>;
 }
 
+/**
+ * The print system refused a job without taking it (it gave no job id), for a reason that may pass
+ * by waiting: "busy" (its spool or job table is full, the scheduler is restarting or down) passes
+ * when the print system catches up; "no-queue" (the queue does not exist) passes only if the queue
+ * comes back, as it does when the scheduler restarts. Sending the same job again cannot print it
+ * twice. Every other failure of `send` is a plain Error: the job may have been taken, or waiting
+ * cannot help.
+ */
+export class JobNotTaken extends Error {
+  constructor(
+    message: string,
+    readonly why: 'busy' | 'no-queue',
+    /** The queue that refused it. */
+    readonly printer: string,
+  ) {
+    super(message);
+    this.name = 'JobNotTaken';
+  }
+}
+
 /** A callback taking one line of text for the station's log. */
 export type LogLine = (line: string) => void;
 

@@ -23,6 +23,8 @@ test('the station gets --data-dir only when neither the flag nor the variable na
     [[], {}, ['--data-dir', '/app']],
     [['--hidden'], {}, ['--hidden', '--data-dir', '/app']],
     [['--data-dir', '/mine'], {}, ['--data-dir', '/mine']],
+    // The station reads --name=value as --name value: the app must not add a folder after it.
+    [['--data-dir=/mine'], {}, ['--data-dir=/mine']],
     [[], { TESK_LABEL_DATA_DIR: '/env' }, []],
     [['--dry-run'], { TESK_LABEL_DATA_DIR: '' }, ['--dry-run', '--data-dir', '/app']],
   ];
@@ -38,6 +40,9 @@ test('dataDirFrom: the flag with a value, else the variable, else the app folder
     [[], { TESK_LABEL_DATA_DIR: 'envrel' }, resolve(cwd, 'envrel')],
     [[], {}, '/app'],
     [['--data-dir', '/a', '--data-dir', '/b'], {}, '/b'],
+    [['--data-dir=/flag'], { TESK_LABEL_DATA_DIR: '/env' }, '/flag'],
+    [['--data-dir=/a', '--data-dir', '/b'], {}, '/b'],
+    [['--data-dir', '/a', '--data-dir=/b'], {}, '/b'],
   ];
   for (const [argv, env, expected] of cases) assert.equal(dataDirFrom(argv, env, '/app', cwd), expected, argv.join(' '));
 });

@@ -148,11 +148,13 @@ rigTest('an update "ready" shows in /health; the page\'s install action reaches 
   const health = (await send(r.port(), { path: '/health' })).json;
   assert.deepEqual([health.app.update.state, health.app.update.version, health.app.update.percent], ['ready', '1.5.0', 100]);
 
-  const check = await post(r.port(), '/app/open', { view: 'app:check-updates' });
+  // The page's own buttons: a browser sends the page's origin with every POST it makes.
+  const page = { origin: `http://127.0.0.1:${r.port()}` };
+  const check = await post(r.port(), '/app/open', { view: 'app:check-updates' }, page);
   assert.deepEqual(check.json, { ok: true, window: true });
   assert.equal(r.platform.dialogs.messages().at(-1), 'Version 1.5.0 is ready. Choose "Restart to install" in the tray menu, or quit — it installs then.');
 
-  const install = await post(r.port(), '/app/open', { view: 'app:install-update' });
+  const install = await post(r.port(), '/app/open', { view: 'app:install-update' }, page);
   assert.deepEqual(install.json, { ok: true, window: true });
   await until(() => r.platform.quits === 1, 5_000, 'the quit after the station stopped');
   assert.equal(r.platform.updater.installs, 1);

@@ -16,8 +16,13 @@
 //   times of its first and last byte. `queue.waitForJobs(n)` waits for n jobs; `stopListening()`
 //   plays a printer that is off (the port refuses), `listen()` turns it back on at the same port.
 //   `disable()`, `enable()`, `reject()` and `accept()` change the queue's state in CUPS.
+// - `startCups({ conf, spool })`: `conf` lines are added to cupsd.conf (a small job history with
+//   `PreserveJobHistory No`, `MaxJobs 3`); `spool` puts the spool (requests and temporary files)
+//   in that folder instead, for instance on a small disk that fills up.
+// - `addRawQueue(name, { holdOpen: true })`: the printer keeps each connection open after the last
+//   byte, as a printer still printing does, so CUPS shows the job printing until `release()`.
 // - `server.restart()` stops cupsd as a shutdown would and starts it again on the same folders
-//   (jobs it held come back with it).
+//   (jobs it held come back with it); `stopScheduler()` and `startScheduler()` are its two halves.
 // - `server.pid` is cupsd's; `server.backendPids()` lists the processes it started still running.
 // - `server.completedJobs()` lists the jobs CUPS finished (from its page log), each with the
 //   job-name it recorded; `server.queuedJobs(name)` lists the ids of jobs still waiting.
@@ -80,6 +85,8 @@ export interface RawQueue {
   stopListening(): Promise<void>;
   /** The printer is switched on again, at the same port. */
   listen(): Promise<void>;
+  /** Lets go of the connections held open (`holdOpen`), and holds no more: their jobs are received. */
+  release(): void;
   disable(): Promise<void>;
   enable(): Promise<void>;
   reject(): Promise<void>;
@@ -101,6 +108,15 @@ export interface RawQueueOptions {
   readonly location?: string;
   /** Whether the listener starts switched on (default true). */
   readonly listening?: boolean;
+  /** Each connection stays open after its last byte until `release()` (default false). */
+  readonly holdOpen?: boolean;
+}
+
+export interface CupsOptions {
+  /** Lines added to cupsd.conf. */
+  readonly conf?: readonly string[];
+  /** The folder for the spool (its requests and temporary files); inside the scheduler's folder by default. */
+  readonly spool?: string;
 }
 
 export interface CupsServer {
@@ -117,6 +133,9 @@ export interface CupsServer {
   queuedJobs(queue: string): Promise<string[]>;
   /** Stops cupsd (SIGTERM) and starts it again on the same configuration, spool and state. */
   restart(): Promise<void>;
+  /** The two halves of `restart`, for what happens while the scheduler is down. */
+  stopScheduler(): Promise<void>;
+  startScheduler(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -156,14 +175,16 @@ async function processesMarked(marker: string): Promise<number[]> {
 }
 
 /** Starts a private scheduler; see the contract at the top of this file. */
-export async function startCups(): Promise<CupsServer> {
+export async function startCups(options: CupsOptions = {}): Promise<CupsServer> {
   const dir = await mkdtemp(join(tmpdir(), 'quillet-cups-'));
   // The backend runs as the lp user and opens the spooled file by its path: every folder above the
   // spool must be traversable by others.
   await chmod(dir, 0o755);
   const conf = join(dir, 'conf');
-  for (const sub of ['conf', 'spool', 'spool/tmp', 'state', 'cache', 'log']) await mkdir(join(dir, sub), { recursive: true });
-  await chmod(join(dir, 'spool'), 0o755);
+  const spool = options.spool ?? join(dir, 'spool');
+  for (const sub of ['conf', 'state', 'cache', 'log']) await mkdir(join(dir, sub), { recursive: true });
+  await mkdir(join(spool, 'tmp'), { recursive: true });
+  await chmod(spool, 0o755);
   const socket = join(dir, 'cups.sock');
   const runAs =
     process.getuid?.() === 0 ? '' : `User ${userInfo().username}\nGroup ${spawnSync('id', ['-gn']).stdout.toString().trim()}\n`;
@@ -171,8 +192,8 @@ export async function startCups(): Promise<CupsServer> {
     join(conf, 'cups-files.conf'),
     [
       `ServerRoot ${conf}`,
-      `RequestRoot ${join(dir, 'spool')}`,
-      `TempDir ${join(dir, 'spool/tmp')}`,
+      `RequestRoot ${spool}`,
+      `TempDir ${join(spool, 'tmp')}`,
       `StateDir ${join(dir, 'state')}`,
       `CacheDir ${join(dir, 'cache')}`,
       `ErrorLog ${join(dir, 'log/error_log')}`,
@@ -197,6 +218,7 @@ export async function startCups(): Promise<CupsServer> {
       'Order allow,deny',
       'Allow all',
       '</Location>',
+      ...(options.conf ?? []),
       '',
     ].join('\n'),
   );
@@ -277,29 +299,41 @@ export async function startCups(): Promise<CupsServer> {
     throw error;
   }
 
-  /** Stops cupsd as a system shutdown would (SIGTERM), then starts it again on the same folders. */
-  async function restart(): Promise<void> {
+  /** Stops cupsd as a system shutdown would (SIGTERM); `startScheduler` starts it again on the same folders. */
+  async function stopScheduler(): Promise<void> {
     daemon.kill('SIGTERM');
     await Promise.race([exit, sleep(5000)]);
     if (!exited) {
       daemon.kill('SIGKILL');
       await exit;
     }
+  }
+
+  async function startScheduler(): Promise<void> {
     launch();
     await untilRunning();
+  }
+
+  async function restart(): Promise<void> {
+    await stopScheduler();
+    await startScheduler();
   }
 
   async function addRawQueue(name: string, options: RawQueueOptions = {}): Promise<RawQueue> {
     const received: ReceivedJob[] = [];
     const watchers = new Set<(job: ReceivedJob) => void>();
     const sockets = new Set<Socket>();
+    const held = new Set<Socket>();
+    let holding = options.holdOpen === true;
     let server: Server | null = null;
     let port = 0;
 
     const open = () =>
       new Promise<void>((resolve, reject) => {
-        const next = createServer((connection) => {
+        const next = createServer({ allowHalfOpen: options.holdOpen === true }, (connection) => {
           sockets.add(connection);
+          // Held open, the connection is ended only by `release`.
+          if (options.holdOpen) connection.on('end', () => (holding ? held.add(connection) : connection.end()));
           const chunks: Buffer[] = [];
           let firstByteAt = 0;
           let lastByteAt = 0;
@@ -366,6 +400,11 @@ export async function startCups(): Promise<CupsServer> {
       },
       stopListening: close,
       listen: open,
+      release() {
+        holding = false;
+        for (const connection of held) connection.end();
+        held.clear();
+      },
       disable: async () => expectOk(`cupsdisable ${name}`, await run('cupsdisable', [name])),
       enable: async () => expectOk(`cupsenable ${name}`, await run('cupsenable', [name])),
       reject: async () => expectOk(`cupsreject ${name}`, await run('cupsreject', [name])),
@@ -413,6 +452,8 @@ export async function startCups(): Promise<CupsServer> {
     completedJobs,
     queuedJobs,
     restart,
+    stopScheduler,
+    startScheduler,
     stop,
   };
 }

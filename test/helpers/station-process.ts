@@ -65,7 +65,17 @@ export interface LedgerOnDisk {
 export async function ledgerOnDisk(dataDir: string, showId: string): Promise<LedgerOnDisk> {
   const copy = await mkdtemp(join(tmpdir(), 'quillet-ledger-copy-'));
   try {
-    await cp(join(dataDir, 'shows'), copy, { recursive: true });
+    // Copied while the station may still be saving: a temporary file is no part of what a start
+    // resumes (it is removed at the load), and a segment a fold removed mid-copy means another try.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await cp(join(dataDir, 'shows'), copy, { recursive: true, force: true, filter: (source) => !source.endsWith('.tmp') });
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || attempt >= 5) throw error;
+        await rm(copy, { recursive: true, force: true });
+      }
+    }
     const problems: string[] = [];
     const ledger = createLedger({ showId, dir: copy, log: (line) => void (/couldn't/.test(line) && problems.push(line)) });
     await ledger.load();

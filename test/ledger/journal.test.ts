@@ -4,7 +4,7 @@
 // into the show file removes what it took in; a long show folds less often.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFile, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, readFile, rename, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +17,7 @@ import {
   type LedgerOptions,
 } from '../../src/ledger/index.ts';
 import { NODE_FS } from '../../src/ledger/file.ts';
-import { createJournal, segmentName } from '../../src/ledger/journal.ts';
+import { createJournal, MAX_GENERATION, segmentName } from '../../src/ledger/journal.ts';
 import { auctionSold, auctionUnsold, giveawayStarted, giveawayWon, manualClock, manualScheduler, newBid, paid, purchase } from './live.ts';
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'ledger');
@@ -146,6 +146,27 @@ describe('a failing disk', () => {
     await ledger.commit();
     const resumed = await restart(dir);
     assert.deepEqual(resumed.ledger.all().map((row) => row.id).sort(), ['unit:U1', 'unit:U2']);
+  });
+
+  test('a segment that cannot be made is tried again under its own number: the generation does not climb per failed write', async (t) => {
+    const dir = await tempDir(t);
+    let refuse = true;
+    const fs: Partial<LedgerFs> = {
+      createSegment: (path) => {
+        if (refuse) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+        return NODE_FS.createSegment(path);
+      },
+    };
+    const { ledger } = open(dir, { fs });
+    for (let i = 1; i <= 5; i += 1) {
+      ledger.apply(paid(`U${i}`, 'ann', 100));
+      await assert.rejects(ledger.commit(), { code: 'EACCES' });
+    }
+    refuse = false;
+    ledger.apply(paid('U6', 'ann', 100));
+    await ledger.commit();
+    await ledger.close();
+    assert.deepEqual(await segments(dir), [segmentName(SHOW, 1)]);
   });
 
   test('a flush that fails fails the commit; the records are written again in a new segment and a restart takes each in once', async (t) => {
@@ -355,6 +376,55 @@ describe('loading what a stopped station left', () => {
     const row = resumed.ledger.get('unit:U1')!;
     assert.deepEqual([row.label.status, row.label.count], ['printed', 1]);
     assert.deepEqual(resumed.ledger.buyers().map((buyer) => buyer.items), [1]);
+  });
+});
+
+test("a show file's temporary file left by a stop mid-save is removed at the next load; the show is whole", async (t) => {
+  const dir = await tempDir(t);
+  const { ledger } = open(dir);
+  ledger.apply(paid('U1', 'ann', 100));
+  await ledger.save();
+  await ledger.close();
+  const temp = join(dir, `${SHOW}.json.tmp`);
+  await writeFile(temp, '{"showId": "cut sho');
+  const resumed = await restart(dir);
+  assert.deepEqual(resumed.ledger.all().map((row) => row.id), ['unit:U1']);
+  assert.ok(!(await files(dir)).includes(`${SHOW}.json.tmp`), 'the temporary file is gone');
+  assert.ok(resumed.lines.includes(`removed ${temp}, left by a save cut short`), resumed.lines.join('\n'));
+});
+
+describe('generations of segments', () => {
+  /** A segment holding one sale, under generation `digits`, as an earlier run left it. */
+  async function leave(dir: string, digits: string, unit: string, t: { after: (fn: () => Promise<void>) => void }): Promise<void> {
+    const scratch = await tempDir(t);
+    const { ledger } = open(scratch);
+    ledger.apply(paid(unit, 'ann', 100));
+    await ledger.commit();
+    await ledger.close();
+    await rename(join(scratch, segmentName(SHOW, 1)), join(dir, `${SHOW}.${digits}.journal`));
+  }
+
+  test('a segment at the last generation: the sales after it still read back on the next start', async (t) => {
+    const dir = await tempDir(t);
+    await leave(dir, String(MAX_GENERATION), 'U1', t);
+    const first = open(dir);
+    await first.ledger.load();
+    first.ledger.apply(paid('U2', 'bob', 200));
+    await first.ledger.commit();
+    // Stopped without a save: only the journal holds U2.
+    for (const name of await segments(dir)) assert.ok(/^\S+\.\d{1,15}\.journal$/.test(name), `${name} reads back`);
+    const resumed = await restart(dir);
+    assert.deepEqual(resumed.ledger.all().map((row) => row.id).sort(), ['unit:U1', 'unit:U2']);
+  });
+
+  test('a segment past the range is still taken in, after the others, and removed by the fold', async (t) => {
+    const dir = await tempDir(t);
+    await leave(dir, '3', 'U1', t);
+    await leave(dir, '12345678901234567890', 'U2', t);
+    const resumed = await restart(dir);
+    assert.deepEqual(resumed.ledger.all().map((row) => row.id).sort(), ['unit:U1', 'unit:U2']);
+    assert.deepEqual(await segments(dir), [], 'folded into the show file and removed');
+    assert.deepEqual((await restart(dir)).ledger.all().map((row) => row.id).sort(), ['unit:U1', 'unit:U2']);
   });
 });
 

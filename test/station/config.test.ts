@@ -1,10 +1,13 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeInTurn } from '../../src/files.ts';
+import { startStation } from '../../src/station/index.ts';
+import { fakeTransport } from '../helpers/fake-transport.ts';
+import { post, send } from '../helpers/http.ts';
 import {
   DEFAULT_CONFIG,
   PROFILE_KEYS,
@@ -153,14 +156,47 @@ describe('loadConfig', () => {
     assert.deepEqual(logs, []);
   });
 
-  test('a file that is not JSON, or not an object, is logged and gives the defaults', async () => {
-    for (const name of ['broken.json', 'list.json']) {
-      const { config, logs, path } = await load(name);
-      assert.deepEqual(config, defaultConfig(), name);
-      assert.equal(logs.length, 1);
-      assert.ok(logs[0]!.startsWith(`couldn't read ${path}: `), logs[0]);
-      assert.ok(logs[0]!.endsWith(' — using defaults'), logs[0]);
+  test('a file that is not JSON, or not an object, is logged, kept aside, and gives the defaults', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quillet-config-damaged-'));
+    try {
+      for (const name of ['broken.json', 'list.json']) {
+        const path = join(dir, 'station-config.json');
+        const damaged = await readFile(join(FIXTURES, name), 'utf8');
+        await writeFile(path, damaged);
+        const logs: string[] = [];
+        const loaded = await loadConfig({ path, log: (...parts) => void logs.push(parts.join(' ')), cleanStructure: cleanStoredStructure, now: () => 1_767_225_600_000 });
+        assert.deepEqual(loaded.config, defaultConfig(), name);
+        assert.equal(logs.length, 2);
+        assert.ok(logs[0]!.startsWith(`couldn't read ${path}: `), logs[0]);
+        assert.ok(logs[0]!.endsWith(' — using defaults'), logs[0]);
+        const aside = `${path}.corrupt-1767225600000`;
+        assert.equal(logs[1], `kept the damaged settings file as ${aside}`);
+        assert.equal(loaded.keptAside, aside);
+        assert.equal(await readFile(aside, 'utf8'), damaged, 'kept byte for byte');
+        await rm(aside);
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  test('a damaged file that cannot be moved is copied; one that can be neither is said so', async () => {
+    const path = join(FIXTURES, 'broken.json');
+    const logs: string[] = [];
+    const tried: string[] = [];
+    const loaded = await loadConfig({
+      path,
+      log: (...parts) => void logs.push(parts.join(' ')),
+      cleanStructure: cleanStoredStructure,
+      now: () => 5,
+      keepAside: async (from, to) => {
+        tried.push(`${from} -> ${to}`);
+        throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      },
+    });
+    assert.deepEqual(tried, [`${path} -> ${path}.corrupt-5`]);
+    assert.equal(loaded.keptAside, null);
+    assert.equal(logs[1], `couldn't keep a copy of the damaged settings file ${path}: EACCES: permission denied`);
   });
 
   test('an older file: migration, clamping, profiles, routes, structures, unknown keys', async () => {
@@ -265,4 +301,27 @@ describe('the config store', () => {
     assert.equal(back.density, 8, 'overrides never reach the file');
     assert.deepEqual(saved, [10]);
   });
+});
+
+test("a damaged settings file: the first save keeps the seller's printers and profiles in the copy kept aside, and /health says where", async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'quillet-config-kept-'));
+  const path = join(dir, 'station-config.json');
+  // Cut short mid-write: the profiles are in it, but it no longer parses.
+  const whole = JSON.stringify({ ...defaultConfig(), profiles: [{ ...profileDefaults(), id: 'pgift', name: 'Giveaway printer' }] }, null, 2);
+  const damaged = whole.slice(0, whole.indexOf('Giveaway printer') + 20);
+  await writeFile(path, damaged);
+  const lines: string[] = [];
+  const station = await startStation({ argv: ['--port', '0', '--data-dir', dir], env: {}, write: (line) => void lines.push(line), platform: 'linux', transport: fakeTransport() });
+  try {
+    const kept = (await readdir(dir)).filter((name) => name.startsWith('station-config.json.corrupt-'));
+    assert.equal(kept.length, 1);
+    assert.ok(lines.some((line) => line.endsWith(`kept the damaged settings file as ${join(dir, kept[0]!)}`)), lines.join('\n'));
+    assert.equal((await send(station.port, { path: '/health' })).json.settingsKeptAs, join(dir, kept[0]!));
+    assert.equal((await post(station.port, '/config', { copies: 2 })).status, 200);
+    assert.equal(JSON.parse(await readFile(path, 'utf8')).copies, 2, 'the save wrote the new settings');
+    assert.equal(await readFile(join(dir, kept[0]!), 'utf8'), damaged, 'and the damaged file is still there, untouched');
+  } finally {
+    await station.shutdown();
+    await rm(dir, { recursive: true, force: true });
+  }
 });

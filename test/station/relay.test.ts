@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { cleanExtState, createRelay } from '../../src/station/relay/relay.ts';
+import { cleanExtState, createRelay, MAX_HELD_POLLS } from '../../src/station/relay/relay.ts';
 import { startStation } from '../helpers/station-harness.ts';
 import { until } from '../helpers/wait.ts';
 
@@ -188,5 +188,25 @@ describe('relay commands', () => {
     assert.equal(relay.listening(), true);
     clock.advance(1);
     assert.equal(relay.listening(), false);
+  });
+  test('a bounded number of polls is held; the rest are answered at once with no command, and a command wakes the held ones', async () => {
+    const timers = heldTimers();
+    const relay = createRelay({ now: manualClock().now, setTimer: timers.setTimer });
+    const polls = Array.from({ length: 200 }, () => relay.takeCommands({ wait: '25000', after: '0' }));
+    assert.equal(MAX_HELD_POLLS, 16);
+    assert.equal(relay.waiting(), MAX_HELD_POLLS);
+    assert.equal(timers.waits().length, MAX_HELD_POLLS, 'only the held polls have a timer');
+    const answered: number[] = [];
+    polls.forEach((poll, i) => void poll.then(() => answered.push(i)));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(answered.length, 200 - MAX_HELD_POLLS);
+    assert.deepEqual(await polls[199], { commands: [], last: 0 });
+    relay.queueCommand('focus');
+    const held = await Promise.all(polls.slice(0, MAX_HELD_POLLS));
+    assert.ok(held.every((r) => r?.commands.length === 1 && r.commands[0]!.op === 'focus'));
+    assert.equal(relay.waiting(), 0);
+    // Room again: the next poll is held.
+    void relay.takeCommands({ wait: '25000' });
+    assert.equal(relay.waiting(), 1);
   });
 });

@@ -8,6 +8,8 @@ import { MARKETPLACE_ORIGIN, startStation, type Station } from '../../src/statio
 import { fakeTransport, type FakeTransport } from '../helpers/fake-transport.ts';
 import type { TeskApp } from '../../src/station/run/host.ts';
 import { send, post } from '../helpers/http.ts';
+import { runBuiltStation } from '../helpers/built-station.ts';
+import { until } from '../helpers/wait.ts';
 
 async function tempDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'quillet-station-'));
@@ -119,6 +121,18 @@ describe('a station run alone', () => {
     }
   });
 
+  test('JSON and CSV replies tell the browser not to guess their type', async () => {
+    const health = await send(station.port, { path: '/health' });
+    const kept = await send(station.port, { path: '/health', headers: { 'if-none-match': String(health.headers.etag) } });
+    const refused = await post(station.port, '/config', '[]');
+    const missing = await send(station.port, { path: '/nowhere' });
+    const csv = await send(station.port, { path: '/export.csv' });
+    for (const [name, reply, status] of [['/health', health, 200], ['/health again', kept, 304], ['a refusal', refused, 400], ['no route', missing, 404], ['/export.csv', csv, 200]] as const) {
+      assert.equal(reply.status, status, name);
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff', name);
+    }
+  });
+
   test('POST /app/open run alone answers the page address with the cleaned view', async () => {
     const reply = await post(station.port, '/app/open', { view: '<script>live views</script>' });
     assert.deepEqual(reply.json, { ok: true, window: false, url: `http://127.0.0.1:${station.port}/#scriptliveviewsscript` });
@@ -127,6 +141,37 @@ describe('a station run alone', () => {
     const long = await post(station.port, '/app/open', { view: 'app:'.padEnd(60, 'x') });
     assert.equal(long.json.url.split('#')[1].length, 40);
   });
+});
+
+test('with a host: the app\'s actions come only from the station\'s own page; any caller may open a view', async () => {
+  const dir = await tempDir();
+  const opened: string[] = [];
+  const host: TeskApp = { status: () => ({ accepted: true }), open: (view) => void opened.push(view) };
+  const station = await startStation({ argv: ['--port', '0', '--data-dir', dir], env: {}, host, write: () => {}, platform: 'linux', transport: fakeTransport() });
+  try {
+    const own = `http://127.0.0.1:${station.port}`;
+    // origin (null: none sent), view, status expected
+    const cases: Array<[string | null, string, number]> = [
+      ['chrome-extension://abcdefghijklmnop', 'app:install-update', 403],
+      ['chrome-extension://abcdefghijklmnop', 'app:check-updates', 403],
+      [null, 'app:install-update', 403],
+      [`http://localhost:${station.port + 1}`, 'app:install-update', 403],
+      ['chrome-extension://abcdefghijklmnop', 'setup', 200],
+      [null, 'live', 200],
+      [own, 'app:install-update', 200],
+      [`http://localhost:${station.port}`, 'app:check-updates', 200],
+    ];
+    for (const [origin, view, status] of cases) {
+      const reply = await post(station.port, '/app/open', { view }, origin === null ? {} : { origin });
+      assert.equal(reply.status, status, `${view} from ${origin ?? 'no origin'}`);
+      // a loopback page on another port is no page of this station's: the listener turns it away
+      if (status === 403) assert.equal(reply.json.error, origin?.includes(`:${station.port + 1}`) ? 'Origin not allowed' : "Only Quillet's own page can do that.");
+    }
+    assert.deepEqual(opened, ['setup', 'live', 'app:install-update', 'app:check-updates']);
+  } finally {
+    await station.shutdown();
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 test('with a host: the terms gate, /app/open and the host log', async () => {
@@ -196,11 +241,14 @@ function runStation(args: string[]): { done: Promise<{ code: number | null; out:
 
 test('the built station: a taken port exits 1 with its message; SIGTERM and SIGINT exit 0', async () => {
   const dir = await tempDir();
+  // The second station has a data folder of its own: one on the first's folder is turned away
+  // for the folder before it ever tries the port.
+  const other = await tempDir();
   try {
     const port = 20000 + Math.floor(Math.random() * 20000);
     const first = runStation(['--port', String(port), '--data-dir', dir, '--dry-run']);
     await first.ready;
-    const second = await runStation(['--port', String(port), '--data-dir', dir, '--dry-run']).done;
+    const second = await runStation(['--port', String(port), '--data-dir', other, '--dry-run']).done;
     assert.equal(second.code, 1);
     assert.equal(second.err.trim(), `Port ${port} is already in use. Is another Quillet running?`);
     first.kill('SIGTERM');
@@ -209,6 +257,27 @@ test('the built station: a taken port exits 1 with its message; SIGTERM and SIGI
     await third.ready;
     third.kill('SIGINT');
     assert.equal((await third.done).code, 0);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+    await rm(other, { recursive: true, force: true });
+  }
+});
+
+test('the built station from a terminal: a mistyped option is refused in one line and exit 1; a held value is said in the log', async () => {
+  const dir = await tempDir();
+  try {
+    const typo = await runStation(['--prot', '7476', '--data-dir', dir]).done;
+    assert.equal(typo.code, 1);
+    assert.equal(typo.err, 'Unknown option "--prot": did you mean "--port"?\n');
+    assert.doesNotMatch(typo.out, /Quillet v/, 'nothing listened, nothing printed');
+    const dashed = await runStation(['--data-dir', '--port', '40001']).done;
+    assert.equal(dashed.code, 1);
+    assert.equal(dashed.err, 'The option "--data-dir" needs a value, and "--port" is an option: give --data-dir its value, or leave --data-dir out.\n');
+    const held = await runBuiltStation([`--data-dir=${dir}`, '--dry-run=1', '--density', '999']);
+    await until(() => held.out().includes(`data: ${dir}\n`), 10_000, 'the start-up lines');
+    assert.equal(await held.stop(), 0);
+    assert.match(held.out(), /\] --density 999 is outside 0 to 15: 15 applies for this run\n/);
+    assert.match(held.out(), /DRY RUN: labels are logged here/, '--dry-run=1 is a dry run');
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

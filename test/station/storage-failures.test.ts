@@ -3,7 +3,7 @@
 // let a show go that it could not save, and once the disk takes writes again saves everything.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { post, send } from '../helpers/http.ts';
@@ -218,6 +218,28 @@ test('a data folder that is a file is reported at start, and labels still print'
   } finally {
     await station.stop();
     await rm(file, { force: true });
+  }
+});
+
+test('a shows folder that is a file is told as the shows folder, not blamed on the data folder', { timeout: 30_000 }, async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'quillet-shows-file-'));
+  const shows = join(dataDir, 'shows');
+  await writeFile(shows, 'not a folder');
+  const station = await runBuiltStation(['--dry-run', '--data-dir', dataDir]);
+  try {
+    const report = await storage(station);
+    assert.equal(report.ok, false);
+    assert.deepEqual(report.problems.map((problem) => problem.file), [shows]);
+    assert.equal(report.problems[0]!.error, `The shows folder ${shows} is a file, not a folder. Move that file out of the data folder so shows can be saved.`);
+    assert.ok(!logLines(station).some((line) => line.includes('The data folder')), 'the data folder itself is fine');
+    assert.deepEqual(logLines(station).filter((line) => line.includes('is a file')), [
+      `couldn't save ${shows}: The shows folder ${shows} is a file, not a folder. Move that file out of the data folder so shows can be saved. — labels still print, and no show is saved`,
+    ]);
+    assert.equal((await post(station.port, '/print', { title: 'Card', username: 'bob', amountCents: 100 })).status, 200);
+    assert.equal(await station.stop(), 0);
+  } finally {
+    await station.stop();
+    await rm(dataDir, { recursive: true, force: true });
   }
 });
 

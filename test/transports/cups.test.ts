@@ -16,6 +16,7 @@ import {
   parseLpstatPrinters,
 } from '../../src/transports/cups.ts';
 import { createPrinter } from '../../src/printer.ts';
+import { JobNotTaken } from '../../src/transports/transport.ts';
 import type { CommandOptions, CommandResult, RunCommand, SpawnProcess } from '../../src/transports/command.ts';
 import { cupsSkipReason, startCups } from '../helpers/cups.ts';
 import type { CupsServer } from '../helpers/cups.ts';
@@ -219,6 +220,37 @@ describe('sending and the other members', () => {
     for (const [answer, message] of cases) {
       const fake = fakeRunner({ 'lp -d Q -o raw -t Label -': answer });
       await assert.rejects(createCupsTransport({ run: fake.run, env: {} }).send(bytes('x'), { printer: 'Q' }), { message });
+    }
+  });
+
+  test('a refusal without a job id that may pass by waiting is told apart from every other failure', async () => {
+    const running = { code: 0, out: 'scheduler is running' };
+    const down = { code: 0, out: 'scheduler is not running' };
+    // lp's answer, what `lpstat -r` says, and what the failure is: null for a plain failure.
+    const cases: Array<[Partial<CommandResult>, Partial<CommandResult>, 'busy' | 'no-queue' | null]> = [
+      [{ code: 1, err: 'lp: Request Entity Too Large' }, running, 'busy'],
+      [{ code: 1, err: 'lp: Too many active jobs.' }, running, 'busy'],
+      [{ code: 1, err: 'lp: Unable to connect to server' }, running, 'busy'],
+      [{ code: 1, err: 'lp: Error - The printer or class does not exist.' }, running, 'no-queue'],
+      // The scheduler down or restarting says the same of every queue: that passes by waiting.
+      [{ code: 1, err: 'lp: Error - The printer or class does not exist.' }, down, 'busy'],
+      // Taken, then failed: never sent again.
+      [{ code: 1, out: 'request id is Q-7 (0 file(s))', err: 'lp: Request Entity Too Large' }, running, null],
+      // May have been taken: never sent again.
+      [{ code: -1, err: 'lp timed out' }, running, null],
+      // The seller's or an administrator's choice, which waiting does not undo.
+      [{ code: 1, err: 'lp: Error - The printer or class is not accepting jobs.' }, running, null],
+      [{ code: 1, err: 'lp: Forbidden' }, running, null],
+    ];
+    for (const [answer, scheduler, why] of cases) {
+      const fake = fakeRunner({ 'lp -d Q -o raw -t Label -': answer, 'lpstat -r': scheduler });
+      const failure = await createCupsTransport({ run: fake.run, env: {} })
+        .send(bytes('x'), { printer: 'Q' })
+        .then(() => assert.fail('sent'), (error: unknown) => error as Error);
+      const label = `${answer.err} / ${scheduler.out}`;
+      assert.equal(failure instanceof JobNotTaken ? failure.why : null, why, label);
+      if (failure instanceof JobNotTaken) assert.equal(failure.printer, 'Q', label);
+      assert.equal(failure.message, answer.err!.trim(), label);
     }
   });
 

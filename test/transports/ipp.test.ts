@@ -13,9 +13,13 @@ import {
   ippInteger,
   ippKeywords,
   ippUri,
+  IPP_OVERSIZED,
   schedulerAddress,
   type IppGroup,
 } from '../../src/transports/ipp.ts';
+import { CHECK_EVERY_MS, createJobWatch, FIRST_CHECK_MS, UNANSWERED_REASON } from '../../src/transports/job-watch.ts';
+import { testClock } from '../helpers/clock.ts';
+import { until } from '../helpers/wait.ts';
 import { cupsJobStates, jobNumber, placeJob, printerTrouble } from '../../src/transports/cups-jobs.ts';
 
 /** One attribute as RFC 8010 section 3.1.4 lays it out: tag, name length, name, value length, value. */
@@ -220,5 +224,83 @@ describe('CUPS jobs placed from what the scheduler says', () => {
   test('a scheduler that refuses the question fails it with the status, so the watcher asks again', async () => {
     const forbidden = Buffer.from([2, 0, 0x04, 0x01, 0, 0, 0, 1, 0x01, 0x03]);
     await assert.rejects(cupsJobStates(async () => forbidden, 'me', 'Q', ['Q-1']), /IPP status 0x401/);
+  });
+});
+
+describe('hostile answers', () => {
+  const head = (status = 0) => Buffer.from([2, 0, status >> 8, status & 0xff, 0, 0, 0, 1]);
+  const operationGroup = Buffer.concat([Buffer.from([0x01]), attr(0x47, 'attributes-charset', 'utf-8')]);
+  /** Just under the most of an answer ippOver reads, so it is the decoder that must refuse it. */
+  const NEAR_LIMIT = 4 * 1024 * 1024 - 64;
+  const filled = (unit: Buffer) => {
+    const count = Math.floor((NEAR_LIMIT - 20) / unit.length);
+    return Buffer.concat([head(), operationGroup, Buffer.alloc(unit.length * count, unit), Buffer.from([0x03])]);
+  };
+  /** A job group as CUPS answers Get-Jobs: id, state, reasons, message. */
+  const job = (n: number) =>
+    Buffer.concat([Buffer.from([0x02]), attr(0x21, 'job-id', int32(n)), attr(0x23, 'job-state', int32(3)), attr(0x44, 'job-state-reasons', 'none'), attr(0x41, 'job-printer-state-message', '')]);
+
+  const hostile: Array<[string, Buffer]> = [
+    ['4 MiB of job group tags', filled(Buffer.from([0x02]))],
+    ['4 MiB of empty keyword values in one group', Buffer.concat([head(), Buffer.from([0x02]), filled(attr(0x44, '', ''))])],
+    ['collections nested a thousand deep', Buffer.concat([head(), Buffer.from([0x04]), ...Array.from({ length: 1000 }, () => attr(0x34, 'media-col', '')), Buffer.from([0x03])])],
+    ['attributes hidden in a group nobody reads', Buffer.concat([head(), Buffer.from([0x05]), filled(attr(0x21, 'x', int32(1)))])],
+  ];
+
+  test('each is refused as far larger than a real answer, before it is read to the end', () => {
+    for (const [what, answer] of hostile) {
+      assert.throws(() => decodeIppAnswer(answer), (error: Error) => error.message === IPP_OVERSIZED, what);
+    }
+  });
+
+  test('the limits are exact: an answer with as many groups and attributes as allowed is read, one more is refused', () => {
+    const limits = { groups: 51, attributes: 201, collectionDepth: 2 };
+    // 50 jobs of 4 attributes, plus the operation group and its charset: 51 groups, 201 attributes.
+    const atLimit = Buffer.concat([head(), operationGroup, ...Array.from({ length: 50 }, (_, i) => job(i + 1)), Buffer.from([0x03])]);
+    assert.equal(decodeIppAnswer(atLimit, limits).jobs.length, 50);
+    assert.throws(() => decodeIppAnswer(atLimit, { ...limits, groups: 50 }), /far larger than any real one/);
+    assert.throws(() => decodeIppAnswer(atLimit, { ...limits, attributes: 200 }), /far larger than any real one/);
+    const nested = Buffer.concat([head(), Buffer.from([0x04]), attr(0x34, 'a', ''), attr(0x34, '', ''), attr(0x37, '', ''), attr(0x37, '', ''), Buffer.from([0x03])]);
+    assert.equal(decodeIppAnswer(nested, limits).printers.length, 1);
+    assert.throws(() => decodeIppAnswer(nested, { ...limits, collectionDepth: 1 }), /far larger than any real one/);
+  });
+
+  test('a real-sized answer of 500 unfinished jobs is read whole under the default limits', () => {
+    const answer = Buffer.concat([head(), operationGroup, ...Array.from({ length: 500 }, (_, i) => job(i + 1)), Buffer.from([0x03])]);
+    const read = decodeIppAnswer(answer);
+    assert.equal(read.jobs.length, 500);
+    assert.deepEqual(read.jobs[499]!.get('job-id'), [500]);
+  });
+
+  test('a fake scheduler giving them: the question fails, and the labels wait as "not answering"', async (t) => {
+    let answer = hostile[0]![1];
+    let asked = 0;
+    const server = createServer((req, res) => {
+      asked += 1;
+      req.resume();
+      req.on('end', () => res.end(answer));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const post = ippOver({ host: '127.0.0.1', port: (server.address() as AddressInfo).port });
+    for (const [what, bytes] of hostile) {
+      answer = bytes;
+      await assert.rejects(cupsJobStates(post, 'me', 'Q', ['Q-1']), (error: Error) => error.message === IPP_OVERSIZED, what);
+    }
+    // Through the watcher, as the station follows its labels: two refusals in a row and the label
+    // waits for a print system that is not answering, with the refusal as the detail.
+    answer = hostile[0]![1];
+    const clock = testClock({ held: true, start: 1_000_000 });
+    const watch = createJobWatch({ clock, ask: (queue, ids) => cupsJobStates(post, 'me', queue, ids) });
+    t.after(() => watch.close());
+    const where = watch.follow('Q', 'Q-1');
+    const before = asked;
+    clock.advance(FIRST_CHECK_MS);
+    await until(() => clock.pending() === 1 && asked === before + 1, 5000, 'the first question to fail');
+    assert.equal(where.state, 'queued', 'one unanswered question may be a blip');
+    clock.advance(CHECK_EVERY_MS);
+    await until(() => where.state === 'waiting', 5000, 'the label to wait');
+    assert.equal(where.reason, UNANSWERED_REASON);
+    assert.equal(where.detail, IPP_OVERSIZED);
   });
 });

@@ -178,6 +178,35 @@ describe('the job watcher', () => {
     assert.deepEqual(system.questions.at(-1), { queue: 'Q', ids: ['Q-2'] });
   });
 
+  test('a job the print system forgot: done when it was seen printing, unknown (never cancelled) otherwise', async () => {
+    const cases: Array<[string, JobState[], JobState]> = [
+      ['never seen at all', [], 'unknown'],
+      ['seen queued only', ['queued'], 'unknown'],
+      ['seen held up only', ['waiting'], 'unknown'],
+      ['seen printing', ['queued', 'printing'], 'done'],
+      ['seen printing, then held up', ['printing', 'waiting'], 'done'],
+    ];
+    for (const [what, seen, expected] of cases) {
+      const { clock, system, watch } = setup();
+      const heard: string[] = [];
+      const where = watch.follow('Q', 'Q-1', (now) => heard.push(now.state));
+      let step = FIRST_CHECK_MS;
+      for (const state of seen) {
+        system.set('Q-1', state, state === 'waiting' ? 'paused' : '');
+        await pass(clock, step);
+        step = CHECK_EVERY_MS;
+      }
+      system.set('Q-1', 'unknown', 'the print system no longer has it');
+      await pass(clock, step);
+      assert.equal(where.state, expected, what);
+      assert.equal(heard.filter((state) => state === expected).length, 1, `${what}: told once`);
+      const asked = system.questions.length;
+      await pass(clock, CHECK_EVERY_MS * 4);
+      assert.equal(system.questions.length, asked, `${what}: no longer asked about`);
+      watch.close();
+    }
+  });
+
   test('one question at a time per queue, however slow the answer; closed, it asks no more', async () => {
     const clock = testClock({ held: true });
     let answer: (() => void) | null = null;

@@ -125,7 +125,9 @@ describe('starting the worker', () => {
   });
 
   test('a worker that never answers PING is killed after the start limit; the next call starts afresh', async (t) => {
-    const r = await rig(t, { FAKE_START: 'silent' }, { startTimeoutMs: 300 });
+    // Long enough for the stand-in worker (a fresh Node process) to record its start on a busy
+    // machine before it is killed; it never answers, so the limit is always waited out.
+    const r = await rig(t, { FAKE_START: 'silent' }, { startTimeoutMs: 1500 });
     await assert.rejects(r.transport.warm(), { message: "Print worker didn't start in time" });
     const [first] = await r.starts();
     await r.waitFor(() => !alive(first!.pid), 'the silent worker to be gone');

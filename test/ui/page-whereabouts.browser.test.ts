@@ -152,6 +152,35 @@ describe('labels held up past the spooler, on the page', { skip }, () => {
     );
   });
 
+  test('a label the scheduler refused while it restarts: the banner gives its words and the chip waits; back, it prints once and the toast says so', { skip: cupsSkip, timeout: 120_000 }, async () => {
+    const queue = await cups!.addRawQueue('Restart_TSC');
+    await withPage(
+      browser(),
+      {
+        station: { argv: ['--printer', queue.name], extra: { transport: createCupsTransport({ env: cups!.env }) } },
+        prepare: (t) => t.config({ labelDate: false }).then(() => {}),
+      },
+      async ({ t, page }) => {
+        await sell(t, ['u1']);
+        await waitText(page, `${soldRow('u1')} .chip:nth-child(2)`, 'Printed');
+        await until(async () => (await t.get('/health')).json.queues[0]?.state === 'clear', 10_000, 'the first label done');
+        await cups!.stopScheduler();
+        try {
+          const sold = t.frame(A.hammer('u2', user('bob'), 1000, 'Item u2'));
+          await waitText(page, banner, /^Labels are waiting at Restart_TSC: The printer or class does not exist\. 1 label not out yet, since \d{1,2}:\d\d/, 20_000);
+          await until(async () => (await labelChips(page)).some(([title, chip]) => title === 'Item u2' && chip === 'Label waiting'), 5_000, 'the chip waiting');
+          assert.equal((await sold).status, 200);
+        } finally {
+          await cups!.startScheduler();
+        }
+        await waitText(page, '#toast', 'Labels are printing again at Restart_TSC.', 30_000);
+        await until(async () => (await page.locator(banner).count()) === 0, 10_000, 'the banner gone');
+        await queue.waitForJobs(2, 20_000);
+        assert.deepEqual(titlesReceived(queue), ['u1', 'u2']);
+      },
+    );
+  });
+
   test('queue names and reasons from the print system are drawn as text, never as markup', { timeout: 60_000 }, async () => {
     const hostile = '<img src=x onerror="window.__owned=1">Q&amp;';
     const reason = '<b>paper</b> <script>window.__owned=2</script>';

@@ -121,6 +121,24 @@ describe('the storage banner', { skip }, () => {
     }
   });
 
+  test('a settings file kept aside at start is named in a banner, by its place in the data folder', () =>
+    withPage(browser(), { path: null }, async ({ t, page, problems, url }) => {
+      const kept = join(t.dir, 'station-config.json.corrupt-1767225600000');
+      await page.route('**/health', async (route) => {
+        const headers = { ...route.request().headers() };
+        delete headers['if-none-match'];
+        const reply = (await (await route.fetch({ headers })).json()) as Record<string, unknown>;
+        await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ...reply, settingsKeptAs: kept }) });
+      });
+      await page.goto(url('/'));
+      await waitText(
+        page,
+        '[data-banner="settings-kept"] .banner-text',
+        "Quillet couldn't read its settings file and started with its defaults. The damaged file is kept as station-config.json.corrupt-1767225600000 in the data folder: your printers and profiles may still be read from it.",
+      );
+      assertNoProblems(problems);
+    }));
+
   test('hostile file names and reasons are drawn as text; more than three files are counted; ok again takes the banner away', () => {
     let injected: { ok: boolean; problems: Problem[] } = { ok: true, problems: [] };
     return withPage(

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HANDLED, JSON_HEADERS } from './listener.ts';
+import { endReply } from './replies.ts';
 
 /** A reply ready to send: its body, its entity tag and every header of the 200. */
 export interface KeptReply {
@@ -51,7 +52,7 @@ export function sendKept(req: IncomingMessage, res: ServerResponse, reply: KeptR
     res.end();
   } else {
     res.writeHead(200, reply.headers);
-    res.end(reply.body);
+    endReply(res, reply.body);
   }
   return HANDLED;
 }

@@ -7,6 +7,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { errorStatus, messageOf, refusal, StatusError } from '../../errors.ts';
 import type { LogFn } from '../run/log.ts';
+import { readFileSync } from 'node:fs';
+import { createReplyWriter, endReply, REPLY_LIMITS, useReplyWriter, type ReplyLimits, type ReplyWriter } from './replies.ts';
 
 /** The general body limit, in bytes (512 KiB). */
 export const BODY_LIMIT = 524_288;
@@ -45,6 +47,8 @@ export const JSON_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type',
   'Cache-Control': 'no-store',
+  // A reply is data: never run as a script or styled as a sheet, whatever a page makes of it.
+  'X-Content-Type-Options': 'nosniff',
 };
 
 /** A reply with a status other than 200, or a 200 whose body is given whole. */
@@ -109,10 +113,14 @@ export interface HttpServiceOptions {
   readonly marketplaceOrigin: string;
   /** The listener's connection limits; `CONNECTION_LIMITS` by default. */
   readonly limits?: ConnectionLimits;
+  /** How replies go out to connections that may not read them; `REPLY_LIMITS` by default. */
+  readonly replies?: ReplyLimits;
 }
 
 export interface HttpService {
   readonly server: Server;
+  /** The replies going out now (see `ReplyWriter`). */
+  readonly replies: Pick<ReplyWriter, 'underway' | 'kept'>;
   /** Listens on 127.0.0.1; fails with the port-in-use message or the system's own. */
   readonly listen: () => Promise<number>;
   /** Stops listening and closes every open connection at once. */
@@ -150,6 +158,16 @@ export function originAllowed(
   if (origin === undefined) return true;
   if (origin.startsWith('chrome-extension://')) return true;
   if (origin === marketplaceOrigin) return route?.fromMarketplace === true;
+  return pageOrigin(origin, port);
+}
+
+/**
+ * True for an origin of the station's own page: a loopback host on the station's port (the
+ * default port of its scheme when it names none). A browser always sends it with a POST from
+ * the page; a browser extension, a web site or a program without an Origin is not the page.
+ */
+export function pageOrigin(origin: string | undefined, port: number): boolean {
+  if (origin === undefined) return false;
   let url: URL;
   try {
     url = new URL(origin);
@@ -230,9 +248,31 @@ export function splitTarget(target: string, host: string): { path: string; searc
 
 /** Writes a JSON reply whole with the JSON headers. */
 export function sendJson(res: ServerResponse, status: number, body: Readonly<Record<string, unknown>>): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { ...JSON_HEADERS, 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
+  const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+  res.writeHead(status, { ...JSON_HEADERS, 'Content-Length': bytes.length });
+  endReply(res, bytes);
+}
+
+/** Files the station keeps open besides its connections: its own files, pipes, print commands, the scheduler's socket. */
+const FILES_BESIDES_CONNECTIONS = 64;
+
+/** The soft limit of open files of this process, where the system says (Linux); null elsewhere. */
+export function openFilesLimit(read: () => string = () => readFileSync('/proc/self/limits', 'utf8')): number | null {
+  try {
+    const soft = /^Max open files\s+(\d+)/m.exec(read())?.[1];
+    return soft === undefined ? null : Number(soft);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The open connections past which idle ones make room: `most`, or fewer under a low limit of
+ * open files, so that making room starts well before the system refuses new connections.
+ */
+export function connectionRoom(most: number, filesLimit: number | null): number {
+  if (filesLimit === null || !Number.isFinite(filesLimit)) return most;
+  return Math.max(8, Math.min(most, Math.floor((filesLimit - FILES_BESIDES_CONNECTIONS) * 0.75)));
 }
 
 function methodMatches(route: Route, method: string): boolean {
@@ -382,7 +422,9 @@ export function createHttpService(options: HttpServiceOptions): HttpService {
     });
   },
   );
-  makeRoomForNewConnections(server, limits.maxConnections);
+  makeRoomForNewConnections(server, connectionRoom(limits.maxConnections, openFilesLimit()));
+  const replies = createReplyWriter(options.replies ?? REPLY_LIMITS);
+  server.on('connection', (socket: Socket) => useReplyWriter(socket, replies));
   // A client that sends garbage instead of HTTP gets a plain 400 from Node and is closed.
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
@@ -391,6 +433,7 @@ export function createHttpService(options: HttpServiceOptions): HttpService {
 
   return {
     server,
+    replies,
     handle,
     listen: () =>
       new Promise<number>((resolve, reject) => {

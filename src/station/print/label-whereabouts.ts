@@ -3,7 +3,7 @@
 // each history entry's whereabouts up to date, and tells the seller once per change of a queue,
 // never once per label, when labels stop coming out and when they come out again.
 import type { Clock } from '../../clock.ts';
-import { createJobWatch, type JobWatch, type LabelWhereabouts, type QueueWhereabouts } from '../../transports/job-watch.ts';
+import { createJobWatch, type JobWatch, type LabelWhereabouts, type QueueWhereabouts, type RefusedLabel } from '../../transports/job-watch.ts';
 import type { Transport } from '../../transports/transport.ts';
 import type { HistoryEntry } from './history.ts';
 import type { LogFn } from '../run/log.ts';
@@ -29,9 +29,15 @@ export interface LabelWhereaboutsOptions {
 export interface LabelWhereaboutsService {
   /** Follows a label the print system took (see `PrintingDeps.follow`). */
   readonly follow: (entry: HistoryEntry, sent: SentLabel) => LabelWhereabouts | null;
+  /**
+   * A label the print system refused without taking it, about to be tried again: /health shows its
+   * queue waiting with the refusal's words, and the label among its unfinished ones, until the
+   * label is taken or given up (`done`).
+   */
+  readonly refused: (entry: HistoryEntry, queue: string, reason: string, detail: string) => RefusedLabel;
   /** Every queue labels went to this run, with its unfinished labels, for /health. */
   readonly queues: () => QueueReportView[];
-  readonly watch: JobWatch | null;
+  readonly watch: JobWatch;
   readonly close: () => void;
 }
 
@@ -59,10 +65,11 @@ export function queueChangeLine(now: QueueWhereabouts, before: QueueWhereabouts)
 export function createLabelWhereabouts(options: LabelWhereaboutsOptions): LabelWhereaboutsService {
   const { transport, log } = options;
   const ask = transport.jobStates?.bind(transport);
-  const watch = ask
-    ? createJobWatch({
+  // A transport that cannot follow its jobs is never asked (nothing is followed), but its queues
+  // still wait while they refuse labels.
+  const watch = createJobWatch({
         clock: options.clock,
-        ask,
+        ask: ask ?? (() => Promise.reject(new Error('This print system cannot follow its jobs.'))),
         firstCheckMs: options.firstCheckMs,
         checkEveryMs: options.checkEveryMs,
         onQueue: (now, before) => {
@@ -77,28 +84,51 @@ export function createLabelWhereabouts(options: LabelWhereaboutsOptions): LabelW
             since: now.since,
           });
         },
-      })
-    : null;
+      });
 
   // The labels not yet printed or cancelled, in the order handed in, with their entries.
   const unfinished = new Map<LabelWhereabouts, HistoryEntry>();
 
   function follow(entry: HistoryEntry, sent: SentLabel): LabelWhereabouts | null {
-    if (!watch || !sent.jobId || !sent.printer) return null;
+    if (!ask || !sent.jobId || !sent.printer) return null;
     const where = watch.follow(sent.printer, sent.jobId, (now) => {
-      if (now.state !== 'done' && now.state !== 'cancelled') return;
+      if (now.state !== 'done' && now.state !== 'cancelled' && now.state !== 'unknown') return;
       unfinished.delete(now);
       // A label that will never come out is worth a line of its own: the seller must reprint it.
-      if (now.state !== 'cancelled') return;
-      log(`label cancelled at ${now.queue}: ${entry.label} — ${now.reason}`);
-      options.show()?.showLog.note('label cancelled', { id: entry.id, queue: now.queue, job: now.job, reason: now.reason });
+      if (now.state === 'cancelled') {
+        log(`label cancelled at ${now.queue}: ${entry.label} — ${now.reason}`);
+        options.show()?.showLog.note('label cancelled', { id: entry.id, queue: now.queue, job: now.job, reason: now.reason });
+      }
+      // One the print system lost track of is said to be unknown, so the seller looks at the
+      // printer before reprinting: it may well have come out.
+      if (now.state === 'unknown') {
+        log(`label not known at ${now.queue}: ${entry.label} — ${now.reason}, and it never said the label printed; check the printer before reprinting`);
+        options.show()?.showLog.note('label unknown', { id: entry.id, queue: now.queue, job: now.job, reason: now.reason });
+      }
     });
     unfinished.set(where, entry);
     return where;
   }
 
+  function refused(entry: HistoryEntry, queue: string, reason: string, detail: string): RefusedLabel {
+    const counted = watch.refused(queue, reason, detail);
+    const where: LabelWhereabouts = { state: 'waiting', reason, detail, since: options.clock.now(), queue, job: '' };
+    unfinished.set(where, entry);
+    return {
+      again(nextReason, nextDetail) {
+        if (nextReason !== where.reason) where.since = options.clock.now();
+        where.reason = nextReason;
+        where.detail = nextDetail;
+        counted.again(nextReason, nextDetail);
+      },
+      done() {
+        unfinished.delete(where);
+        counted.done();
+      },
+    };
+  }
+
   function queues(): QueueReportView[] {
-    if (!watch) return [];
     const labels = new Map<string, UnfinishedLabel[]>();
     for (const [where, entry] of unfinished) {
       const list = labels.get(where.queue) ?? [];
@@ -108,5 +138,5 @@ export function createLabelWhereabouts(options: LabelWhereaboutsOptions): LabelW
     return watch.queues().map((view) => ({ ...view, labels: labels.get(view.queue) ?? [] }));
   }
 
-  return { follow, queues, watch, close: () => watch?.close() };
+  return { follow, refused, queues, watch, close: () => watch.close() };
 }

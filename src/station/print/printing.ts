@@ -2,7 +2,10 @@
 // a buyer's bundle box label, and the Setup page's test, box and alignment labels. Every attempt
 // becomes a history entry, a show-log line during a show, and a log line; a sold item's outcome is
 // written back onto its row, which is what keeps a row from printing twice.
+import { systemClock, type Clock } from '../../clock.ts';
 import { messageOf } from '../../errors.ts';
+import { JobNotTaken } from '../../transports/transport.ts';
+import type { RefusedLabel } from '../../transports/job-watch.ts';
 import { createHistory, newEntry, type EntryFields, type History, type HistoryEntry } from './history.ts';
 import type { LogFn } from '../run/log.ts';
 import type { StationConfig } from '../settings/config.ts';
@@ -75,7 +78,28 @@ export interface PrintingDeps {
   /** Starts following a label the print system took; gives where it is, or null when it cannot be followed. */
   readonly follow?: (entry: HistoryEntry, sent: SentLabel) => LabelWhereabouts | null;
   readonly history?: History;
+  /** The clock's timers, for the waits between tries of a refused label (the system's by default). */
+  readonly setTimer?: Clock['setTimer'];
+  /** Shows a label the print system refused for now as waiting at its queue (see `LabelWhereaboutsService.refused`). */
+  readonly refused?: (entry: HistoryEntry, queue: string, reason: string, detail: string) => RefusedLabel;
 }
+
+/**
+ * The print system's words for a refusal, as the seller reads them beside a queue: without the
+ * command's name and "Error -" in front ("lp: Error - The printer or class does not exist." gives
+ * "The printer or class does not exist") or the full stop after.
+ */
+export function refusalWords(message: string): string {
+  const words = message.replace(/^[\w.-]+:\s+/, '').replace(/^Error\s+-\s+/i, '').replace(/[.\s]+$/, '');
+  return words === '' ? message : words;
+}
+
+/** The first wait before a label the print system refused for now is tried again, in ms; it doubles each try. */
+export const RETRY_FIRST_MS = 250;
+/** The longest wait between two tries, in ms. */
+export const RETRY_MOST_MS = 2000;
+/** How long a queue may not exist before its label fails, in ms (a scheduler restart takes well under this). */
+export const NO_QUEUE_LIMIT_MS = 60_000;
 
 /** What the print queue says of a label it sent: a dry run, or the queue and the print system's job id. */
 export interface SentLabel {
@@ -121,6 +145,11 @@ export interface PrintRowOptions {
   readonly as?: LedgerRow;
   /** The row's label was marked "pending" (and its box given) when its print was decided. */
   readonly marked?: boolean;
+  /**
+   * Tries the label again while the print system refuses it for now, until this is aborted (its
+   * show closing): then it fails with the last refusal. Absent: a refusal fails the label at once.
+   */
+  readonly retryUntil?: AbortSignal;
 }
 
 /**
@@ -136,7 +165,13 @@ export interface Printing {
     reprint: boolean,
     options?: PrintRowOptions,
   ) => Promise<HistoryEntry>;
-  readonly printBoxLabel: (show: PrintingShow | null, row: LedgerRow, reprint: boolean, trigger?: string) => Promise<HistoryEntry>;
+  readonly printBoxLabel: (
+    show: PrintingShow | null,
+    row: LedgerRow,
+    reprint: boolean,
+    trigger?: string,
+    options?: Pick<PrintRowOptions, 'retryUntil'>,
+  ) => Promise<HistoryEntry>;
   /** A sample, test, box or alignment label laid out from a request's fields, not printed. */
   readonly previewLabel: (show: PrintingShow | null, body: Readonly<Record<string, unknown>>) => Promise<LabelPreview>;
   /** The same label printed; its entry says whether it failed. */
@@ -162,6 +197,60 @@ function shortInches(value: number): string {
 export function createPrinting(deps: PrintingDeps): Printing {
   const { log, stats } = deps;
   const history = deps.history ?? createHistory();
+  const setTimer = deps.setTimer ?? systemClock.setTimer;
+
+  /** Waits `ms`, or less when `signal` is aborted meanwhile. */
+  function pause(ms: number, signal: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        cancel();
+        signal.removeEventListener('abort', wake);
+        resolve();
+      };
+      const cancel = setTimer(wake, ms);
+      signal.addEventListener('abort', wake, { once: true });
+    });
+  }
+
+  /**
+   * Sends a label; while the print system refuses it without taking it for a reason that may pass
+   * (see `JobNotTaken`) and `retryUntil` is not aborted, tries it again after a wait that doubles up
+   * to `RETRY_MOST_MS`, its queue shown waiting with the refusal's words meanwhile. A queue that does
+   * not exist for `NO_QUEUE_LIMIT_MS` fails the label. Anything else fails it at once: a job the
+   * print system took, or may have taken, is never sent again.
+   */
+  async function sendInTime(entry: HistoryEntry, payload: string, printer: string | undefined, retryUntil: AbortSignal | undefined): Promise<SentLabel> {
+    let held: RefusedLabel | null = null;
+    let missingSince: number | null = null;
+    let wait = RETRY_FIRST_MS;
+    let tries = 0;
+    try {
+      for (;;) {
+        try {
+          tries += 1;
+          const sent = await deps.send(payload, { docName: entry.docName, printer });
+          if (held) log(`taken at last: ${entry.label} (try ${tries})`);
+          return sent;
+        } catch (error) {
+          if (!(error instanceof JobNotTaken) || !retryUntil || retryUntil.aborted) throw error;
+          missingSince = error.why === 'no-queue' ? (missingSince ?? deps.now()) : null;
+          if (missingSince !== null && deps.now() - missingSince >= NO_QUEUE_LIMIT_MS) throw error;
+          const words = refusalWords(error.message);
+          if (!held) {
+            log(`refused for now, trying again: ${entry.label} — ${error.message}`);
+            held = deps.refused?.(entry, error.printer, words, '') ?? { again: () => {}, done: () => {} };
+          } else {
+            held.again(words, '');
+          }
+          await pause(wait, retryUntil);
+          wait = Math.min(wait * 2, RETRY_MOST_MS);
+          if (retryUntil.aborted) throw error;
+        }
+      }
+    } finally {
+      held?.done();
+    }
+  }
 
   function folded(handle: string): string {
     const text = deps.labels.toAscii(handle).trim().slice(0, 60);
@@ -184,6 +273,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     picture: string | (() => string),
     skippable: boolean,
     show: PrintingShow | null,
+    retryUntil?: AbortSignal,
   ): Promise<HistoryEntry> {
     await deps.printerKnown();
     if (skippable && !deps.settings().printLabels) {
@@ -192,7 +282,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
       return record(entry, show);
     }
     try {
-      const result = await deps.send(payload, { docName: entry.docName, printer: profile.queue || undefined });
+      const result = await sendInTime(entry, payload, profile.queue || undefined, retryUntil);
       entry.status = result.dryRun ? 'dry-run' : 'printed';
       if (!result.dryRun) entry.whereabouts = deps.follow?.(entry, result) ?? null;
       stats.printed += 1;
@@ -274,9 +364,9 @@ export function createPrinting(deps: PrintingDeps): Printing {
     let done: HistoryEntry;
     try {
       await deps.refreshPrintArea(profile.id);
-      const options = deps.labelOptions(profile.id);
-      const payload = deps.labels.renderLabel(sale, options);
-      done = await printPayload(made, profile, payload, () => deps.labels.renderPreview(sale, options), true, show);
+      const labelOptions = deps.labelOptions(profile.id);
+      const payload = deps.labels.renderLabel(sale, labelOptions);
+      done = await printPayload(made, profile, payload, () => deps.labels.renderPreview(sale, labelOptions), true, show, options.retryUntil);
     } catch (error) {
       done = failWithoutPrinting(made, messageOf(error), show);
     }
@@ -317,7 +407,13 @@ export function createPrinting(deps: PrintingDeps): Printing {
     return show.ledger.getBuyer(key)?.box ?? '';
   }
 
-  async function printBoxLabel(show: PrintingShow | null, row: LedgerRow, reprint: boolean, trigger?: string): Promise<HistoryEntry> {
+  async function printBoxLabel(
+    show: PrintingShow | null,
+    row: LedgerRow,
+    reprint: boolean,
+    trigger?: string,
+    retry: Pick<PrintRowOptions, 'retryUntil'> = {},
+  ): Promise<HistoryEntry> {
     const box = boxOf(show, row);
     const record = { buyer: row.buyer, box, showTitle: show?.title ?? '', at: deps.now(), copies: 1 };
     const buyer = row.buyer || 'unknown';
@@ -340,7 +436,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
       if (problem !== '') return failWithoutPrinting(made, problem, show);
       const options = deps.labelOptions(profile.id);
       const payload = deps.labels.renderBoxLabel(record, options);
-      return await printPayload(made, profile, payload, () => deps.labels.renderBoxPreview(record, options), true, show);
+      return await printPayload(made, profile, payload, () => deps.labels.renderBoxPreview(record, options), true, show, retry.retryUntil);
     } catch (error) {
       return failWithoutPrinting(made, messageOf(error), show);
     }

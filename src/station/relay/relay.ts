@@ -16,6 +16,12 @@ export const COMMAND_OPS: readonly string[] = Object.freeze(['disarm', 'reload',
 export const DEFAULT_COMMAND_TTL_MS = 30_000;
 /** The longest a command poll waits, in ms. */
 export const MAX_POLL_WAIT_MS = 25_000;
+/**
+ * The most command polls held waiting at once. The companion extension holds one (two while its
+ * panel reloads); a poll past these is answered at once with no command, so held polls can never
+ * take the connections /frame, /health and the page need.
+ */
+export const MAX_HELD_POLLS = 16;
 /** The extension counts as listening this long after a poll last began or ended, in ms. */
 export const LISTENING_MS = 30_000;
 
@@ -176,7 +182,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
       const after = afterOf(request.after);
       let found = liveAfter(after);
       const wait = waitOf(request.wait);
-      if (found.length === 0 && wait > 0 && !request.signal?.aborted) {
+      if (found.length === 0 && wait > 0 && !request.signal?.aborted && waiting.size < MAX_HELD_POLLS) {
         await waitForCommand(wait, request.signal);
         found = liveAfter(after);
       }

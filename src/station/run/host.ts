@@ -46,3 +46,21 @@ export function hostStatus(host: TeskApp | null): HostStatus | null {
     return null;
   }
 }
+
+/**
+ * Tells that the station cannot run: the message on standard error (`writeError`), then to the
+ * host's fatal-error operation when it has one (a failure of the host's own is `log`ged). Gives
+ * the failure marked `reported`, so no caller says it a second time.
+ */
+export function reportFatal(host: TeskApp | null, error: unknown, writeError: (line: string) => void, log: (line: string) => void): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  writeError(message);
+  if (host && typeof host.onFatal === 'function') {
+    try {
+      host.onFatal(message);
+    } catch (fatal) {
+      log(`host failed on a fatal error: ${fatal instanceof Error ? fatal.message : String(fatal)}`);
+    }
+  }
+  return Object.assign(error instanceof Error ? error : new Error(message), { reported: true });
+}

@@ -1,7 +1,7 @@
 // The station's life: the start-up order once the services and the route table are made (the
 // unpaid sweep, the shows folder, the inventory log, listening, then the printer scan and the
 // warm-up), the signals of a terminal run, and stopping within the show's close limit.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { every, sleep } from '../../clock.ts';
@@ -11,6 +11,8 @@ import type { Ledger } from '../../ledger/index.ts';
 import { pickLabelPrinter } from '../../transports/label-printers.ts';
 import { platformName } from '../../transports/index.ts';
 import { openInBrowser } from './browser.ts';
+import { LOCK_REFRESH_MS } from './folder-lock.ts';
+import { reportFatal } from './host.ts';
 import { MAIN_ID } from '../settings/config.ts';
 import type { HttpService } from '../http/listener.ts';
 import { streamLines } from './log.ts';
@@ -20,13 +22,25 @@ import { SHUTDOWN_WAIT_MS } from '../shows/shows.ts';
 /** While a file of the data folder cannot be written, how often the station tries again, in ms. */
 export const STORAGE_RETRY_MS = 5_000;
 
-/** Why the data folder cannot hold files, in the seller's words when it is not a folder at all. */
-function dataDirProblem(dir: string, error: unknown): unknown {
+/**
+ * Why the shows folder cannot be made, in the seller's words when something on its way is a file:
+ * the data folder itself (or a folder above it), or only the `shows` folder inside it. Gives the
+ * path the problem is told under, and the failure.
+ */
+async function showsFolderProblem(paths: { readonly dir: string; readonly shows: string }, error: unknown): Promise<{ file: string; error: unknown }> {
   const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'ENOTDIR' || code === 'EEXIST') {
-    return Object.assign(new Error(`The data folder ${dir} is a file, not a folder. Start with --data-dir naming a folder.`), { code });
+  if (code !== 'ENOTDIR' && code !== 'EEXIST') return { file: paths.dir, error };
+  const isFolder = (path: string) => stat(path).then((s) => s.isDirectory(), () => false);
+  if (await isFolder(paths.dir)) {
+    return {
+      file: paths.shows,
+      error: Object.assign(new Error(`The shows folder ${paths.shows} is a file, not a folder. Move that file out of the data folder so shows can be saved.`), { code }),
+    };
   }
-  return error;
+  return {
+    file: paths.dir,
+    error: Object.assign(new Error(`The data folder ${paths.dir} is a file, not a folder. Start with --data-dir naming a folder.`), { code }),
+  };
 }
 
 /** Past the show's own close limit, stopping waits this much longer at most, in ms. */
@@ -44,6 +58,7 @@ export interface Lifecycle {
 /** The station's life over its services and listener. */
 export function createLifecycle(services: StationServices, http: HttpService, options: { readonly exitOnSignal?: boolean } = {}): Lifecycle {
   const { log, printer, shows, clock, run, host } = services;
+  let stopRefreshing = () => {};
 
   // The unpaid sweep; a timer that never holds the process open on its own.
   const stopSweep = every(clock, run.sweepIntervalMs, () => shows.sweep(), (error) => log(`unpaid sweep failed: ${messageOf(error)}`));
@@ -106,6 +121,8 @@ export function createLifecycle(services: StationServices, http: HttpService, op
       }
       await http.close();
       stopWatching();
+      stopRefreshing();
+      await services.lock?.release();
     })();
     return stopping;
   };
@@ -124,27 +141,28 @@ export function createLifecycle(services: StationServices, http: HttpService, op
   async function listen(): Promise<number> {
     // The shows folder. A data folder that is a file (or sits under one) can hold nothing: said at
     // once and kept in /health, while labels still print.
-    await mkdir(services.paths.shows, { recursive: true }).catch((error: unknown) => {
-      storage.report(paths.dir, dataDirProblem(paths.dir, error), 'labels still print, and nothing is saved');
+    await mkdir(services.paths.shows, { recursive: true }).catch(async (error: unknown) => {
+      const problem = await showsFolderProblem(paths, error);
+      storage.report(problem.file, problem.error, problem.file === paths.dir ? 'labels still print, and nothing is saved' : 'labels still print, and no show is saved');
     });
-    await services.inventory.loadLog();
+    const lock = services.lock;
     try {
-      return await http.listen();
+      await services.inventory.loadLog();
+      const port = await http.listen();
+      if (lock) {
+        // The port the second station names; the stamp kept fresh says this station still lives.
+        await lock.listening(port).catch((error: unknown) => log(`couldn't write the data folder's lock: ${messageOf(error)}`));
+        const refreshFailed = (error: unknown) => log(`couldn't refresh the data folder's lock: ${messageOf(error)}`);
+        stopRefreshing = every(clock, LOCK_REFRESH_MS, () => void lock.refresh().catch(refreshFailed), refreshFailed);
+      }
+      return port;
     } catch (error) {
+      await lock?.release();
       stopSweep();
       stopRetrying();
       stopWatching();
       await Promise.resolve(printer.close()).catch(() => undefined);
-      const message = messageOf(error);
-      streamLines(process.stderr)(message);
-      if (host && typeof host.onFatal === 'function') {
-        try {
-          host.onFatal(message);
-        } catch (fatal) {
-          log(`host failed on a fatal error: ${messageOf(fatal)}`);
-        }
-      }
-      throw Object.assign(error instanceof Error ? error : new Error(message), { reported: true });
+      throw reportFatal(host, error, streamLines(process.stderr), (line) => log(line));
     }
   }
 

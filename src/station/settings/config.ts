@@ -3,14 +3,25 @@
 // (station-config.json), is loaded once at start and written whole through the write-in-turn
 // writer after every change. Calibration can be overridden for one run by flags and variables;
 // those overrides apply to the main printer only and never reach the file.
-import { readFile } from 'node:fs/promises';
+import { copyFile, readFile, rename } from 'node:fs/promises';
 import type { WriteInTurn } from '../../files.ts';
 import { messageOf } from '../../errors.ts';
 import type { LogFn } from '../run/log.ts';
-import { LANGUAGE_IDS } from '../../label/index.ts';
+import {
+  OVERRIDE_KEYS,
+  SETTINGS,
+  type ChoiceSetting,
+  type OverrideKey,
+  type ProfileKey,
+  type Setting,
+  type SettingKey,
+  type SettingValues,
+} from '../../shared/settings.ts';
 import { isRecord } from '../../shared/records.ts';
 import { plainText as textOf } from '../../shared/plain-text.ts';
 import type { NumberingStructure } from '../inventory/inventory.ts';
+
+export { OVERRIDE_KEYS, SETTINGS, type OverrideKey, type ProfileKey, type Setting, type SettingKey, type SettingValues };
 
 /** Which profile each kind of label prints on: "main", an extra profile's id, or "" (main). */
 export interface Routes {
@@ -20,95 +31,6 @@ export interface Routes {
   box: string;
   [key: string]: unknown;
 }
-
-/** A setting that is on or off: any value is taken by its truth. */
-interface SwitchSetting {
-  readonly kind: 'switch';
-  readonly default: boolean;
-  /** Its place among a printer profile's keys, when a profile carries it. */
-  readonly profile?: number;
-}
-
-/** A number, brought into `range` (and rounded, halves upward, when `integer`). */
-interface NumberSetting {
-  readonly kind: 'number';
-  readonly default: number;
-  readonly range: readonly [least: number, greatest: number];
-  readonly integer?: boolean;
-  readonly profile?: number;
-}
-
-/** One of `choices`, compared exactly (or without regard to case, when `anyCase`). */
-interface ChoiceSetting {
-  readonly kind: 'choice';
-  readonly default: string;
-  readonly choices: readonly string[];
-  readonly anyCase?: boolean;
-  readonly profile?: number;
-}
-
-/** Text, set by its own route (the main printer's queue). */
-interface TextSetting {
-  readonly kind: 'text';
-  readonly default: string;
-  readonly profile?: number;
-}
-
-export type Setting = SwitchSetting | NumberSetting | ChoiceSetting | TextSetting;
-
-/**
- * Every setting, in the order the file is written: its kind, default, range or choices, and its
- * place among a printer profile's keys when a profile may set it too. Everything else about the
- * settings (the defaults, the profile keys, the ranges, how a value is taken) is read from here.
- */
-export const SETTINGS = Object.freeze({
-  printLabels: { kind: 'switch', default: true },
-  auctions: { kind: 'switch', default: true },
-  buyItNow: { kind: 'switch', default: false },
-  giveaways: { kind: 'switch', default: false },
-  giveawayAt: { kind: 'choice', default: 'won', choices: ['start', 'won'] },
-  orientation: { kind: 'choice', default: 'auto', choices: ['auto', 'portrait', 'landscape'], profile: 12 },
-  boxLabels: { kind: 'switch', default: false },
-  boxNumbers: { kind: 'switch', default: false },
-  boxNumberOnLabel: { kind: 'switch', default: true },
-  labelTitle: { kind: 'switch', default: true, profile: 17 },
-  labelBuyer: { kind: 'switch', default: true, profile: 18 },
-  labelPrice: { kind: 'switch', default: true, profile: 19 },
-  labelDate: { kind: 'switch', default: true, profile: 20 },
-  labelOrder: { kind: 'switch', default: true, profile: 21 },
-  labelKind: { kind: 'switch', default: true, profile: 22 },
-  boxShowTitle: { kind: 'switch', default: true, profile: 23 },
-  boxDate: { kind: 'switch', default: true, profile: 24 },
-  boxNumber: { kind: 'switch', default: true, profile: 25 },
-  boxNote: { kind: 'switch', default: true, profile: 26 },
-  printAtHammer: { kind: 'switch', default: true },
-  copies: { kind: 'number', default: 1, range: [1, 5], integer: true },
-  unpaidAfterMin: { kind: 'number', default: 10, range: [1, 240] },
-  gapInches: { kind: 'number', default: 0.12, range: [0, 2], profile: 6 },
-  tearOffsetIn: { kind: 'number', default: 0, range: [-1, 1], profile: 7 },
-  printShiftIn: { kind: 'number', default: 0, range: [-0.5, 0.5], profile: 8 },
-  density: { kind: 'number', default: 8, range: [0, 15], integer: true, profile: 9 },
-  speed: { kind: 'number', default: 4, range: [1, 8], integer: true, profile: 10 },
-  direction: { kind: 'number', default: 1, range: [0, 1], integer: true, profile: 11 },
-  language: { kind: 'choice', default: 'tspl', choices: LANGUAGE_IDS, anyCase: true, profile: 2 },
-  labelWidthIn: { kind: 'number', default: 2, range: [1, 4.25], profile: 3 },
-  labelHeightIn: { kind: 'number', default: 1, range: [0.75, 6.5], profile: 4 },
-  textScale: { kind: 'number', default: 0, range: [0, 4], integer: true, profile: 5 },
-  marginLeftIn: { kind: 'number', default: 0, range: [0, 1], profile: 15 },
-  marginTopIn: { kind: 'number', default: 0, range: [0, 1], profile: 13 },
-  marginRightIn: { kind: 'number', default: 0, range: [0, 1], profile: 16 },
-  marginBottomIn: { kind: 'number', default: 0, range: [0, 1], profile: 14 },
-  printer: { kind: 'text', default: '', profile: 1 },
-} as const satisfies Readonly<Record<string, Setting>>);
-
-type Settings = typeof SETTINGS;
-/** The key of a setting of the table. */
-export type SettingKey = keyof Settings;
-type ValueOf<S extends Setting> = S extends SwitchSetting ? boolean : S extends NumberSetting ? number : string;
-/** Every setting of the table with the type of its value. */
-export type SettingValues = { -readonly [K in SettingKey]: ValueOf<Settings[K]> };
-/** The keys a printer profile carries. */
-export type ProfileKey = { [K in SettingKey]: Settings[K] extends { readonly profile: number } ? K : never }[SettingKey];
 
 /** The settings a printer profile carries, in `PROFILE_KEYS` order. */
 export type ProfileValues = Pick<SettingValues, ProfileKey>;
@@ -175,18 +97,17 @@ export const MAIN_NAME = 'Main printer';
 /** At most seven profiles besides the main printer. */
 export const PROFILE_LIMIT = 7;
 
-/** The config keys a flag or variable can override for one run. */
-export const OVERRIDE_KEYS = Object.freeze(['language', 'gapInches', 'density', 'speed', 'direction'] as const);
-export type OverrideKey = (typeof OVERRIDE_KEYS)[number];
 export type RunOverrides = Partial<Record<OverrideKey, string | number>>;
 
-/** The run's flags and variables, already merged (the flag wins), as the station reads them. */
-export interface RunOverrideInput {
-  readonly language?: string | null;
-  readonly gap?: string | null;
-  readonly density?: string | null;
-  readonly speed?: string | null;
-  readonly direction?: string | null;
+/** The name of a run override's flag without its dashes: "gap" for `--gap`. */
+type FlagName<K extends OverrideKey> = (typeof SETTINGS)[K]['override']['flag'] extends `--${infer Name}` ? Name : never;
+
+/** The run's flags and variables by flag name, already merged (the flag wins), as the station reads them. */
+export type RunOverrideInput = { readonly [K in OverrideKey as FlagName<K>]?: string | null };
+
+/** The flag name (without dashes) a run override is read under. */
+export function overrideFlagName(key: OverrideKey): keyof RunOverrideInput {
+  return SETTINGS[key].override.flag.slice(2) as keyof RunOverrideInput;
 }
 
 /** A fresh copy of the defaults. */
@@ -298,16 +219,31 @@ export interface LoadOptions {
   readonly cleanStructure: CleanStructure;
   /** Reads the file as UTF-8; injected by tests. */
   readonly readText?: (path: string) => Promise<string>;
+  /** Moves (or else copies) a damaged file to the given name; injected by tests. */
+  readonly keepAside?: (path: string, aside: string) => Promise<void>;
+  /** The time a damaged file's kept copy is named by, in ms since the epoch. */
+  readonly now?: () => number;
 }
 
 export interface LoadedConfig {
   readonly config: StationConfig;
   readonly overrides: RunOverrides;
+  /** Where a settings file that could not be parsed was kept, or null. */
+  readonly keptAside?: string | null;
+}
+
+/** Moves a file aside, or copies it when the move is refused (a file held by a sync service). */
+async function moveOrCopy(path: string, aside: string): Promise<void> {
+  try {
+    await rename(path, aside);
+  } catch {
+    await copyFile(path, aside);
+  }
 }
 
 const MISSING = new Set(['ENOENT', 'ENOTDIR']);
 
-async function readStored(options: LoadOptions): Promise<Record<string, unknown>> {
+async function readStored(options: LoadOptions): Promise<{ stored: Record<string, unknown>; keptAside: string | null }> {
   let text: string;
   try {
     text = await (options.readText ?? ((path: string) => readFile(path, 'utf8')))(options.path);
@@ -316,15 +252,25 @@ async function readStored(options: LoadOptions): Promise<Record<string, unknown>
     if (!MISSING.has((error as { code?: string }).code ?? '')) {
       options.log(`couldn't read ${options.path}: ${messageOf(error)} — using defaults`);
     }
-    return {};
+    return { stored: {}, keptAside: null };
   }
   try {
     const value: unknown = JSON.parse(text);
     if (!isRecord(value)) throw new Error('The settings file does not hold a JSON object.');
-    return value;
+    return { stored: value, keptAside: null };
   } catch (error) {
     options.log(`couldn't read ${options.path}: ${messageOf(error)} — using defaults`);
-    return {};
+    // The next save writes the defaults over it: the seller's printers and profiles would go with
+    // it. Kept aside first, as a damaged show file is.
+    const aside = `${options.path}.corrupt-${(options.now ?? Date.now)()}`;
+    try {
+      await (options.keepAside ?? moveOrCopy)(options.path, aside);
+      options.log(`kept the damaged settings file as ${aside}`);
+      return { stored: {}, keptAside: aside };
+    } catch (keepError) {
+      options.log(`couldn't keep a copy of the damaged settings file ${options.path}: ${messageOf(keepError)}`);
+      return { stored: {}, keptAside: null };
+    }
   }
 }
 
@@ -359,7 +305,8 @@ function takeStructure(entry: unknown, clean: CleanStructure): NumberingStructur
  * clamped, and this run's overrides read from the flags and variables. The file is not rewritten.
  */
 export async function loadConfig(options: LoadOptions): Promise<LoadedConfig> {
-  const stored = { ...(await readStored(options)) };
+  const read = await readStored(options);
+  const stored = { ...read.stored };
 
   if (typeof stored.buyItNowAndGiveaways === 'boolean') {
     if (stored.buyItNow === undefined || stored.buyItNow === null) stored.buyItNow = stored.buyItNowAndGiveaways;
@@ -402,27 +349,50 @@ export async function loadConfig(options: LoadOptions): Promise<LoadedConfig> {
     values[key] = taken === undefined ? SETTINGS[key].default : taken;
   }
 
-  return { config, overrides: runOverrides(options.run ?? {}) };
+  return { config, overrides: runOverrides(options.run ?? {}), keptAside: read.keptAside };
 }
 
 /**
- * This run's overrides: a known `language` (lower case), and each of gap, density, speed and
- * direction given as non-empty text, clamped (a value that is not a number gives the default).
+ * This run's overrides, one for each key of the table's override column given as non-empty text:
+ * a known `language` (lower case; an unknown one is no override), a number clamped (a value that
+ * is not a number gives the key's default).
  */
 export function runOverrides(run: RunOverrideInput): RunOverrides {
   const overrides: RunOverrides = {};
-  const language = knownLanguage(run.language);
-  if (language !== undefined) overrides.language = language;
-  const numeric: ReadonlyArray<readonly [OverrideKey, string | null | undefined]> = [
-    ['gapInches', run.gap],
-    ['density', run.density],
-    ['speed', run.speed],
-    ['direction', run.direction],
-  ];
-  for (const [key, value] of numeric) {
-    if (typeof value === 'string' && value.trim() !== '') overrides[key] = clamp(key, value);
+  for (const key of OVERRIDE_KEYS) {
+    const value = run[overrideFlagName(key)];
+    if (typeof value !== 'string' || value.trim() === '') continue;
+    if (key === 'language') {
+      const language = knownLanguage(value);
+      if (language !== undefined) overrides.language = language;
+    } else {
+      overrides[key] = clamp(key, value);
+    }
   }
   return overrides;
+}
+
+/**
+ * The one line that says what a run override's value became when it is not taken as given: held
+ * to its range, rounded to a whole number, not a number, or no known choice. `from` names where it
+ * came from ("--density 999"); null when the value applies as it is.
+ */
+export function overrideNote(key: OverrideKey, text: string, from: string): string | null {
+  if (text.trim() === '') return null;
+  const setting: Setting = SETTINGS[key];
+  if (setting.kind === 'choice') {
+    return choiceOf(setting, text) === undefined
+      ? `${from} is no choice of ${key} (${setting.choices.join(', ')}): it is ignored, and the saved ${key} applies`
+      : null;
+  }
+  if (setting.kind !== 'number') return null;
+  const given = Number(text);
+  const taken = clamp(key, text);
+  if (!Number.isFinite(given)) return `${from} is not a number: the default ${key}, ${taken}, applies for this run`;
+  if (given < setting.range[0] || given > setting.range[1]) {
+    return `${from} is outside ${setting.range[0]} to ${setting.range[1]}: ${taken} applies for this run`;
+  }
+  return taken === given ? null : `${from} is not a whole number: ${taken} applies for this run`;
 }
 
 /** The config as the settings file holds it: JSON indented by two spaces. */
@@ -447,6 +417,8 @@ export interface ConfigStore {
   readonly currentPrinter: () => string;
   /** This run's overrides; a key set in Setup drops its override. */
   readonly overrides: RunOverrides;
+  /** Where the damaged settings file found at start was kept, or null. */
+  readonly keptAside: string | null;
   /** The overridden keys, as /health reports them. */
   readonly overrideKeys: () => string[];
   readonly dropOverride: (key: string) => void;
@@ -516,6 +488,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     config,
     currentPrinter: options.currentPrinter,
     overrides,
+    keptAside: options.loaded.keptAside ?? null,
     overrideKeys: () => Object.keys(overrides),
     dropOverride: (key) => {
       if (key in overrides) {

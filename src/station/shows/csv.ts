@@ -1,8 +1,5 @@
 // GET /export.csv: the open show's sold items, one line each, to hold against the marketplace's
 // own sales records in a spreadsheet.
-import type { Route } from '../http/listener.ts';
-import { HANDLED } from '../http/listener.ts';
-
 /** The export's first line. */
 export const CSV_HEADER =
   'state,kind,buyer,title,amount,orderId,listingId,closedAt,paidAt,labelStatus,labelCount,boxLabel';
@@ -33,6 +30,19 @@ export function csvCell(value: unknown): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/** A text cell's first characters that make a spreadsheet program read the cell as a formula. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * A text cell as a spreadsheet program shows it: one that begins with "=", "+", "-", "@", a tab or
+ * a carriage return would be read as a formula (a link that sends the sheet away, a command where
+ * DDE is on), so it gets a leading apostrophe, which the program takes as "this is text".
+ */
+export function csvText(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
 function isoTime(ms: number): string {
   return Number.isFinite(ms) && ms > 0 ? new Date(ms).toISOString() : '';
 }
@@ -42,17 +52,19 @@ export function showCsv(rows: readonly CsvRow[]): string {
   const lines = [CSV_HEADER];
   for (const row of rows) {
     if (!SOLD_STATES.has(row.state)) continue;
+    // Text from outside goes through `csvText`; the amount, the times and the count are the
+    // station's own numbers and stay numbers.
     const cells = [
-      row.state,
-      row.kind,
-      row.buyer,
-      row.title,
+      csvText(row.state),
+      csvText(row.kind),
+      csvText(row.buyer),
+      csvText(row.title),
       (Math.round(Number(row.amountCents) || 0) / 100).toFixed(2),
-      row.orderId,
-      row.listingId,
+      csvText(row.orderId),
+      csvText(row.listingId),
       isoTime(row.closedAt),
       isoTime(row.paidAt),
-      row.label?.status ?? '',
+      csvText(row.label?.status ?? ''),
       row.label?.count ?? 0,
       row.boxLabel ? 'yes' : '',
     ];

@@ -123,9 +123,15 @@ export interface ShowPrinting {
     row: LedgerRow,
     trigger: string,
     reprint: boolean,
-    options?: { readonly as?: LedgerRow; readonly marked?: boolean },
+    options?: { readonly as?: LedgerRow; readonly marked?: boolean; readonly retryUntil?: AbortSignal },
   ) => Promise<{ status: string }>;
-  readonly printBoxLabel: (show: Show, row: LedgerRow, reprint: boolean, trigger?: string) => Promise<{ status: string }>;
+  readonly printBoxLabel: (
+    show: Show,
+    row: LedgerRow,
+    reprint: boolean,
+    trigger?: string,
+    options?: { readonly retryUntil?: AbortSignal },
+  ) => Promise<{ status: string }>;
 }
 
 export interface ShowsDeps {
@@ -186,6 +192,14 @@ export function createShows(deps: ShowsDeps): Shows {
   let stopping = false;
   // Shows closed with a label still at the printer (a reprint outside the item chain), by id.
   const leftPrinting = new Map<string, Show>();
+  // Each open show's run: a sale's label the print system refuses for now is tried again until
+  // its show starts to close, which aborts it.
+  const runs = new WeakMap<Show, AbortController>();
+  const runOf = (owner: Show): AbortSignal => {
+    let run = runs.get(owner);
+    if (!run) runs.set(owner, (run = new AbortController()));
+    return run.signal;
+  };
 
   function inTurn<T>(work: () => Promise<T>): Promise<T> {
     switchesUnderWay += 1;
@@ -199,6 +213,8 @@ export function createShows(deps: ShowsDeps): Shows {
   async function closeShow(reason: string, limitMs?: number): Promise<void> {
     const closing = show;
     if (!closing) return;
+    // Labels tried again while the print system refuses them stop trying, so the chain can empty.
+    runs.get(closing)?.abort();
     await chain.idle(limitMs);
     if (show !== closing) return;
     show = null;
@@ -209,6 +225,7 @@ export function createShows(deps: ShowsDeps): Shows {
       // open (its ledger saved again and again) and the close fails, to be asked again.
       if (!stopping && show === null) {
         show = closing;
+        runs.delete(closing);
         throw new Error(`Couldn't save show ${closing.id}: ${messageOf(error)}. It stays open until it can be saved.`);
       }
       // Stopping: the journal holds what it could write, and the next load takes it in.
@@ -360,11 +377,11 @@ export function createShows(deps: ShowsDeps): Shows {
     if (show !== owner) return;
     const { printing } = deps;
     if (boxLabel) {
-      const entry = await printing.printBoxLabel(owner, as, false);
+      const entry = await printing.printBoxLabel(owner, as, false, undefined, { retryUntil: runOf(owner) });
       // Not printed (failed, or printing switched off): the buyer's next win prints it.
       if ((entry.status === 'failed' || entry.status === 'off') && show === owner) owner.ledger.unclaimBoxLabel(row);
     }
-    await printing.printRow(owner, row, trigger, false, { as, marked: true });
+    await printing.printRow(owner, row, trigger, false, { as, marked: true, retryUntil: runOf(owner) });
     // An event that came while this label was on its way decides afresh now that it did not print
     // (a payment after a hammer label that failed prints the label, as it would have come after).
     const later = owner.meanwhile.get(row);

@@ -85,6 +85,20 @@ export function banners(input: BannerInput, open: (view: string) => void): Banne
   }
   const storage = state.health?.storage;
   if (storage && storage.ok === false) out.push(storageBanner(storage, String(state.health?.dataDir ?? '')));
+  const keptAs = state.health?.settingsKeptAs;
+  if (typeof keptAs === 'string' && keptAs !== '') {
+    const name = fileName(keptAs, String(state.health?.dataDir ?? ''));
+    out.push({
+      tone: 'warn', glyph: 'alert', id: 'settings-kept',
+      key: `settings-kept:${name}`,
+      body: () => [
+        h('b', null, "Quillet couldn't read its settings file"),
+        ' and started with its defaults. The damaged file is kept as ',
+        h('code', null, name),
+        ' in the data folder: your printers and profiles may still be read from it.',
+      ],
+    });
+  }
   if (state.health && !state.health.printer) {
     out.push({
       tone: 'bad', glyph: 'printer', id: 'no-printer',

@@ -2,6 +2,7 @@
 import { HANDLED, type Route } from '../listener.ts';
 import { csvFileName, showCsv, type CsvRow } from '../../shows/csv.ts';
 import { contractRoute } from './contract.ts';
+import { endReply } from '../replies.ts';
 
 export function exportRoutes(deps: { readonly show: () => { id: string; rows: () => readonly CsvRow[] } | null }): Route[] {
   return [
@@ -13,8 +14,9 @@ export function exportRoutes(deps: { readonly show: () => { id: string; rows: ()
           'Content-Type': 'text/csv; charset=utf-8',
           'Content-Disposition': `attachment; filename="${csvFileName(show?.id ?? null)}"`,
           'Access-Control-Allow-Origin': '*',
+          'X-Content-Type-Options': 'nosniff',
         });
-        res.end(showCsv(show ? show.rows() : []));
+        endReply(res, Buffer.from(showCsv(show ? show.rows() : []), 'utf8'));
         return HANDLED;
       },
     }),

@@ -32,6 +32,8 @@ export interface HealthSources<L extends object = HealthLabelFields> {
   readonly storage?: () => StorageReport;
   /** Where the labels of each queue are, past the spooler. */
   readonly queues?: () => HealthReply['queues'];
+  /** Where a damaged settings file found at start was kept, or null. */
+  readonly settingsKeptAs?: () => string | null;
 }
 
 /** The /health reply, field by field. */
@@ -51,6 +53,7 @@ export function health<L extends object>(sources: HealthSources<L>): Omit<Health
     ...sources.labelState(),
     show: sources.show(),
     storage: sources.storage?.() ?? { ok: true, problems: [] },
+    settingsKeptAs: sources.settingsKeptAs?.() ?? null,
     stats: { ...stats },
     uptimeSec: Math.round((sources.now() - stats.startedAt) / 1000),
     app: hostStatus(sources.host),

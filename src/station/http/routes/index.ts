@@ -45,6 +45,7 @@ export function stationRoutes(services: StationServices, options: RouteTableOpti
           return show ? { id: show.id, title: show.title, ...show.ledger.summary() } : null;
         },
         storage: () => services.storage.state(),
+        settingsKeptAs: () => services.store.keptAside,
       },
       labels,
     ),

@@ -1,5 +1,6 @@
 // The Setup tab's settings controls as data: each card's switches, number fields and lists, with
 // the settings key each is bound to, its limits and step, and the words shown beside it.
+import { OVERRIDE_KEYS, overrideOf, SETTINGS, type SettingKey } from '../../../shared/settings.ts';
 import type { Choice, Rich } from './setup-model.ts';
 
 /** A switch row: its name, note, screen-reader name, and what hangs under it. */
@@ -41,7 +42,16 @@ export interface ListField {
 
 export type Field = NumberField | ListField;
 
-const margin = (label: string, key: string): NumberField => ({ kind: 'number', key, label, min: 0, max: 1, step: 0.01 });
+/** The numeric settings, by key. */
+type NumberKey = { [K in SettingKey]: (typeof SETTINGS)[K] extends { readonly kind: 'number' } ? K : never }[SettingKey];
+
+/** A number field of a setting: its limits are the setting's range in the one table of settings. */
+function numberField(key: NumberKey, label: string, step: number, more: Partial<Pick<NumberField, 'title' | 'shown'>> = {}): NumberField {
+  const [min, max] = SETTINGS[key].range;
+  return { kind: 'number', key, label, min, max, step, ...more };
+}
+
+const margin = (label: string, key: NumberKey): NumberField => numberField(key, label, 0.01);
 
 export const MARGIN_FIELDS: readonly NumberField[] = [
   margin('Top', 'marginTopIn'),
@@ -108,8 +118,8 @@ export const BOX_PARTS: readonly SwitchRow[] = [
 ];
 
 export const EACH_SALE: readonly NumberField[] = [
-  { kind: 'number', key: 'copies', label: 'Copies per sale', min: 1, max: 5, step: 1 },
-  { kind: 'number', key: 'unpaidAfterMin', label: 'Unpaid after (minutes)', min: 1, max: 240, step: 1 },
+  numberField('copies', 'Copies per sale', 1),
+  numberField('unpaidAfterMin', 'Unpaid after (minutes)', 1),
 ];
 
 /** The text-size list; the first entry's text is rewritten with the automatic size of the stock. */
@@ -128,25 +138,19 @@ export const TEXT_SCALE: ListField = {
 };
 
 export const SIZE_FIELDS: readonly NumberField[] = [
-  { kind: 'number', key: 'labelWidthIn', label: 'Width (inches)', min: 1, max: 4.25, step: 0.01 },
-  { kind: 'number', key: 'labelHeightIn', label: 'Height (inches)', min: 0.75, max: 6.5, step: 0.01 },
+  numberField('labelWidthIn', 'Width (inches)', 0.01),
+  numberField('labelHeightIn', 'Height (inches)', 0.01),
 ];
 
 export const CALIBRATION: readonly Field[] = [
   { kind: 'list', key: 'language', label: 'Printer language', choices: 'languages', numeric: false },
-  { kind: 'number', key: 'gapInches', label: 'Gap between labels (inches)', min: 0, max: 2, step: 0.01, shown: 'raw' },
-  {
-    kind: 'number',
-    key: 'tearOffsetIn',
-    label: 'Tear-off position (inches)',
-    min: -1,
-    max: 1,
-    step: 0.01,
+  numberField('gapInches', 'Gap between labels (inches)', 0.01, { shown: 'raw' }),
+  numberField('tearOffsetIn', 'Tear-off position (inches)', 0.01, {
     shown: 'raw',
     title: "Where the label stops after printing. Positive feeds it further out past the gap, negative stops it short. The print itself doesn't move: the printer pulls the label back before the next one.",
-  },
-  { kind: 'number', key: 'density', label: 'Darkness (0\u201315)', min: 0, max: 15, step: 1, shown: 'raw' },
-  { kind: 'number', key: 'speed', label: 'Speed (1\u20138)', min: 1, max: 8, step: 1, shown: 'raw' },
+  }),
+  numberField('density', `Darkness (${SETTINGS.density.range[0]}\u2013${SETTINGS.density.range[1]})`, 1, { shown: 'raw' }),
+  numberField('speed', `Speed (${SETTINGS.speed.range[0]}\u2013${SETTINGS.speed.range[1]})`, 1, { shown: 'raw' }),
   {
     kind: 'list',
     key: 'direction',
@@ -169,26 +173,14 @@ export const CALIBRATION: readonly Field[] = [
       { value: 'portrait', text: 'Portrait (text across the short side)' },
     ],
   },
-  {
-    kind: 'number',
-    key: 'printShiftIn',
-    label: 'Print position (inches, \u2212 is up)',
-    min: -0.5,
-    max: 0.5,
-    step: 0.01,
+  numberField('printShiftIn', 'Print position (inches, \u2212 is up)', 0.01, {
     title:
       "Moves the whole print up or down the label. If the printer starts printing before the label's top edge, a positive value moves it down; if it starts past the edge, a negative one pulls it up. The preview doesn't show it; the printed label does. Sent with every label, so an offset another program left in the printer doesn't apply.",
-  },
+  }),
 ];
 
 /** The command-line flag behind each run override, for the "set for this run" note. */
-export const OVERRIDE_FLAGS: Readonly<Record<string, string>> = {
-  language: '--language',
-  gapInches: '--gap',
-  density: '--density',
-  speed: '--speed',
-  direction: '--direction',
-};
+export const OVERRIDE_FLAGS: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(OVERRIDE_KEYS.map((key) => [key, overrideOf(key).flag])));
 
 /** The five documents About links to: key, link text. */
 export const DOCUMENTS: ReadonlyArray<readonly [string, string]> = [

@@ -4,6 +4,7 @@
 import { profilePath, ROUTES, type HealthReply } from '../../../shared/api.ts';
 import type { LabelSummaryWire, PrinterEntry, ProfileSummaryWire, SizePresetWire } from '../../../shared/wire.ts';
 import { isRecord } from '../../../shared/records.ts';
+import { OVERRIDE_KEYS as SETTING_OVERRIDE_KEYS } from '../../../shared/settings.ts';
 
 /** The main printer's id and name; it is the config itself, not one of the profiles. */
 export const MAIN_ID = 'main';
@@ -24,7 +25,7 @@ export const RELOAD_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 /** The keys a run override from the command line or environment can set. */
-export const OVERRIDE_KEYS: readonly string[] = ['language', 'gapInches', 'density', 'speed', 'direction'];
+export const OVERRIDE_KEYS: readonly string[] = SETTING_OVERRIDE_KEYS;
 
 /** A text with bold and code-type runs, built into elements by the view. */
 export type Rich = ReadonlyArray<string | { readonly b: string } | { readonly code: string }>;
