@@ -42,9 +42,13 @@ test('a 200-sale show on the socket prints every sold item once, in order, throu
   // may print with it, so both forms belong to that sale.
   const owners = new Map<string, number[]>();
   const forms = show.sold.flatMap((item, index) => [...new Set(['', item.kind === 'AUCTION' ? '' : item.orderId])].map((orderId) => ({ item, index, orderId })));
-  const drawn = await Promise.all(
-    forms.map(({ item, orderId }) => post(port, '/preview', { title: item.title, username: item.buyer, amountCents: item.amountCents, transactionType: item.kind, orderId })),
-  );
+  // A few at a time: the station takes only so many connections at once.
+  const drawn: Array<{ json: any }> = [];
+  for (let i = 0; i < forms.length; i += 8) {
+    drawn.push(...(await Promise.all(
+      forms.slice(i, i + 8).map(({ item, orderId }) => post(port, '/preview', { title: item.title, username: item.buyer, amountCents: item.amountCents, transactionType: item.kind, orderId })),
+    )));
+  }
   forms.forEach(({ index }, i) => owners.set(drawn[i]!.json.tspl, [...(owners.get(drawn[i]!.json.tspl) ?? []), index]));
 
   const market = await startMarketplace({ shows: [show], port: 0, certificate: makeCertificate(), autoplay: false });
