@@ -7,7 +7,11 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLedger, rowKey, type LedgerEvent } from '../src/ledger/index.ts';
+import { systemClock } from '../src/shared/clock.ts';
 import { auctionSold, newBid, paid } from '../test/ledger/live.ts';
+
+// Saved by hand only: the delayed save never comes.
+const NO_TIMERS = { ...systemClock, setTimer: () => () => {} };
 
 const ITEMS = 5000;
 const BIDS_PER_ITEM = 6;
@@ -45,9 +49,9 @@ export async function run(): Promise<void> {
   const events = showEvents();
   const dir = await mkdtemp(join(tmpdir(), 'quillet-ledger-bench-'));
   try {
-    let ledger = createLedger({ showId: 'bench', dir, schedule: () => () => {} });
+    let ledger = createLedger({ showId: 'bench', dir, clock: NO_TIMERS });
     const applyMs = await median(() => {
-      ledger = createLedger({ showId: 'bench', dir, schedule: () => () => {} });
+      ledger = createLedger({ showId: 'bench', dir, clock: NO_TIMERS });
       for (const event of events) ledger.apply(event);
     });
     const baselineMs = await median(() => {
@@ -75,7 +79,7 @@ export async function run(): Promise<void> {
     // After a restart nothing is kept yet: the first save encodes every row.
     const fullTimes: number[] = [];
     for (let r = 0; r < ROUNDS; r += 1) {
-      const resumed = createLedger({ showId: 'bench', dir, schedule: () => () => {} });
+      const resumed = createLedger({ showId: 'bench', dir, clock: NO_TIMERS });
       await resumed.load();
       resumed.markLabel('unit:U0', { at: r });
       const start = performance.now();

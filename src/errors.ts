@@ -45,14 +45,15 @@ export function messageOf(error: unknown): string {
 /**
  * The status a failure is answered with:
  * 1. a `StatusError`'s own status, when it lies between 400 and 599;
- * 2. 400 for a `Refusal`, and for a JSON syntax error in a body;
- * 3. 500 for anything else: a fault of the station, which the caller logs.
+ * 2. 400 for a `Refusal` (a body that is not JSON is refused as it is read);
+ * 3. 500 for anything else, a JSON syntax error thrown by the station's own code included: a
+ *    fault of the station, which the caller logs.
  */
 export function errorStatus(error: unknown): number {
   if (error instanceof StatusError) {
     const { status } = error;
     return Number.isInteger(status) && status >= 400 && status <= 599 ? status : 500;
   }
-  if (error instanceof Refusal || error instanceof SyntaxError) return 400;
+  if (error instanceof Refusal) return 400;
   return 500;
 }

@@ -11,8 +11,11 @@ export const RENAME_RETRY_MS = 100;
 
 const BUSY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
 
-/** Waits `ms` milliseconds; the default sleeper of the writers below. */
-export function sleep(ms: number): Promise<void> {
+/**
+ * The file edge's own wait, `ms` milliseconds: the default of the writers below. Unlike the clock's
+ * timers it holds the process open, so a write waiting out a busy file is never cut off.
+ */
+export function systemWait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
@@ -91,7 +94,7 @@ async function writeAndMove(path: string, content: string, options: ReplaceOptio
       await move(temp, path);
     } catch (error) {
       if (!isBusyError(error)) throw error;
-      await (options.wait ?? sleep)(RENAME_RETRY_MS);
+      await (options.wait ?? systemWait)(RENAME_RETRY_MS);
       await move(temp, path);
     }
   } catch (error) {

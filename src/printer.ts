@@ -2,6 +2,7 @@
 // transport one job at a time in the order the jobs were handed in, so a burst of sales comes out of
 // the printer in the order sold. A failed job never holds up the next.
 import { messageOf } from './errors.ts';
+import type { Clock } from './shared/clock.ts';
 import { createTransport, platformName, transportIdFor } from './transports/index.ts';
 import { looksLikeLabelPrinter, pickLabelPrinter } from './transports/label-printers.ts';
 import { queueOf, type Availability, type LogLine, type PrinterEntry, type Transport } from './transports/transport.ts';
@@ -38,8 +39,10 @@ export interface PrinterOptions {
   readonly printerName?: string;
   readonly dryRun?: boolean;
   readonly log?: LogLine;
-  /** Default: a new transport for this platform, made with the same `log`. */
+  /** Default: a new transport for this platform, made with the same `log` and `clock`. */
   readonly transport?: Transport;
+  /** The clock a transport made here runs its time limits on; the system's by default. */
+  readonly clock?: Clock;
 }
 
 /** The print queue. */
@@ -78,7 +81,7 @@ export function payloadBytes(payload: string): Buffer {
  */
 export function createPrinter(options: PrinterOptions = {}): Printer {
   const log: LogLine = options.log ?? ((line) => console.log(line));
-  const transport = options.transport ?? createTransport({ log });
+  const transport = options.transport ?? createTransport({ log, clock: options.clock });
   let printerName = String(options.printerName ?? '');
   let dryRun = Boolean(options.dryRun ?? false);
   let pending = 0;

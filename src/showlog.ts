@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { reportWrite } from './files.ts';
 import { messageOf } from './errors.ts';
 import { SHOW_FILE_ID } from './data-dir.ts';
+import { systemClock, type CancelTimer, type Clock } from './shared/clock.ts';
 
 export type ShowLogKind = 'frame' | 'emit' | 'decision' | 'print' | 'state' | 'note';
 
@@ -71,8 +72,10 @@ export interface ShowLogOptions {
   readonly dir: string;
   /** The station's log, for the show log's own failures. */
   readonly log: (line: string) => void;
-  /** The clock, ms since the epoch. */
+  /** The time of day each line carries, ms since the epoch; default the clock's. */
   readonly now?: () => number;
+  /** The clock whose timer brings the retry after a failed write; default the system's. */
+  readonly clock?: Clock;
   /** Opens the file for appending; injected by tests. */
   readonly openFile?: (path: string) => Promise<ShowLogFile>;
   /** After a failed write, how long until the log tries to write again on its own, in ms; default 5,000. */
@@ -137,7 +140,8 @@ function bytesWrittenOf(result: unknown, bytes: number): number {
 export function createShowLog(options: ShowLogOptions): ShowLog {
   if (!SHOW_FILE_ID.test(options.showId)) throw new Error(`The show id "${options.showId}" cannot name a show log.`);
   const path = join(options.dir, `${options.showId}.ndjson`);
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? systemClock;
+  const now = options.now ?? clock.now;
   const openFile = options.openFile ?? openForAppend;
 
   // The file once open, the opening while it is under way, and whether opening failed (then every
@@ -156,7 +160,7 @@ export function createShowLog(options: ShowLogOptions): ShowLog {
   // Lines a failed write cost since the last one that landed, and the timer that tries again when
   // no new line comes to do it; the first write that lands then says how many were lost.
   let lost = 0;
-  let retry: NodeJS.Timeout | null = null;
+  let retry: CancelTimer | null = null;
   const retryMs = options.retryMs ?? 5_000;
 
   function startOpening(): Promise<void> {
@@ -178,11 +182,10 @@ export function createShowLog(options: ShowLogOptions): ShowLog {
   /** Tries again in a while when lines were lost and no new line comes to try (the note says how many). */
   function retryLater(): void {
     if (retry || broken) return;
-    retry = setTimeout(() => {
+    retry = clock.setTimer(() => {
       retry = null;
       if (lost > 0) void drain();
     }, retryMs);
-    retry.unref();
   }
 
   /**
@@ -319,7 +322,7 @@ export function createShowLog(options: ShowLogOptions): ShowLog {
     close: async () => {
       await startOpening();
       const stopRetry = () => {
-        if (retry) clearTimeout(retry);
+        retry?.();
         retry = null;
       };
       stopRetry();

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { errorStatus, httpError, messageOf, refusal, Refusal, StatusError } from '../src/errors.ts';
 
-test('errorStatus: refusals and JSON syntax errors are 400, a status error its own, every other failure 500', () => {
+test('errorStatus: refusals are 400, a status error its own, every other failure 500, a JSON syntax error of the station\'s own included', () => {
   let syntax: unknown;
   try {
     JSON.parse('{"frames": [');
@@ -11,7 +11,7 @@ test('errorStatus: refusals and JSON syntax errors are 400, a status error its o
   }
   const cases: Array<[string, unknown, number]> = [
     ['a refusal', refusal('Box 3 already holds @amy\'s items.'), 400],
-    ['a JSON syntax error', syntax, 400],
+    ['a JSON syntax error thrown by the station\'s own code', syntax, 500],
     ['a status error', httpError(409, 'No show is attached.'), 409],
     ['a printer failure', httpError(502, 'Printer is off.', { entry: {} }), 502],
     ['a status below the error range', httpError(302, 'moved'), 500],

@@ -15,6 +15,7 @@ import {
   type MessageBoxOptions,
 } from 'electron';
 import { autoUpdater, type ProgressInfo, type UpdateInfo } from 'electron-updater';
+import { systemClock } from '../shared/clock.ts';
 import { APP_NAME } from './folders.ts';
 import type { FromStation } from './station-link.ts';
 import type { AppWindow, Clock, Dialogs, MenuItem, MessageBox, Platform, Tray, Updater, WindowEvents, WindowLook } from './platform.ts';
@@ -63,17 +64,8 @@ export function menuTemplate(items: readonly MenuItem[]): MenuItemConstructorOpt
   });
 }
 
-const clock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => {
-    const timer = setTimeout(run, ms);
-    return () => clearTimeout(timer);
-  },
-  setInterval: (run, ms) => {
-    const timer = setInterval(run, ms);
-    return () => clearInterval(timer);
-  },
-};
+// The desktop shell's root clock is the system's; the station it hosts is handed the same.
+const clock: Clock = systemClock;
 
 const dialogs: Dialogs = {
   showMessageBox: async (box, signal) => (await dialog.showMessageBox(messageBoxOptions(box, signal))).response,

@@ -1,5 +1,6 @@
 // The desktop app's composition root: the process start and the start, in their order. The
 // platform is handed in (`electron.ts` in the app, a fake in tests).
+import { messageOf } from '../errors.ts';
 import type { TeskApp, TeskStation } from '../station/run/host.ts';
 import { APP_USER_MODEL_ID, appFiles, dataDirFrom, userDataFolder, withDataDir } from './folders.ts';
 import { createLogFile, type LogFile } from './log-file.ts';
@@ -104,7 +105,7 @@ export function runApp(platform: Platform, options: AppOptions): RunningApp | nu
     } catch (error) {
       // A listener that cannot listen has been shown through onFatal already.
       if ((error as { reported?: unknown } | null)?.reported === true) return;
-      shell.fail(`${START_FAILED}\n\n${error instanceof Error ? error.message : String(error)}`);
+      shell.fail(`${START_FAILED}\n\n${messageOf(error)}`);
     }
   })();
   return { shell, logFile: () => logFile, started };

@@ -6,16 +6,13 @@
 // stays in the modules that take this interface.
 import type { StationChannel } from './station-link.ts';
 
-/** Cancels a timer made by the clock. */
-export type Cancel = () => void;
+import type { CancelTimer, Clock } from '../shared/clock.ts';
 
-/** Time and timers, so a 20 s or six-hour rule is tested without waiting. */
-export interface Clock {
-  /** Milliseconds since the epoch. */
-  now(): number;
-  setTimeout(run: () => void, ms: number): Cancel;
-  setInterval(run: () => void, ms: number): Cancel;
-}
+/** Cancels a timer made by the clock. */
+export type Cancel = CancelTimer;
+
+/** Time and timers, so a 20 s or six-hour rule is tested without waiting: the project's one clock. */
+export type { Clock };
 
 /** What the shell asks of a new window; `electron.ts` turns it into the platform's own options. */
 export interface WindowLook {

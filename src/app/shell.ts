@@ -321,7 +321,7 @@ export function createShell(deps: ShellDeps): Shell {
         shutting = Promise.resolve();
       }
       let cancel: () => void = () => {};
-      await Promise.race([shutting, new Promise<void>((resolve) => (cancel = clock.setTimeout(resolve, QUIT_BACKSTOP_MS)))]);
+      await Promise.race([shutting, new Promise<void>((resolve) => (cancel = clock.setTimer(resolve, QUIT_BACKSTOP_MS)))]);
       cancel();
       stopped = true;
       updates.dispose();

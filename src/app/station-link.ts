@@ -10,6 +10,7 @@
 // `status` is the one call the station makes synchronously (on every /health and gated request),
 // so the shell sends its status whenever it changes and the station's side answers from the last
 // copy it received.
+import { messageOf } from '../errors.ts';
 import type { HostStatus, TeskApp, TeskStation } from '../station/run/host.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -207,7 +208,7 @@ export function serveStation(channel: ShellChannel, startStation: StartStation):
             const reported = fatal || fields.reported === true;
             channel.post({
               type: 'start-failed',
-              message: error instanceof Error ? error.message : String(error),
+              message: messageOf(error),
               reported,
               ...(typeof fields.name === 'string' ? { name: fields.name } : {}),
               ...(typeof fields.code === 'string' ? { code: fields.code } : {}),

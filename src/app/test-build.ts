@@ -5,6 +5,7 @@
 import { mkdir } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { messageOf } from '../errors.ts';
 import type { MessageBox } from './platform.ts';
 import { readRecordObject, writeRecord } from './records.ts';
 
@@ -88,7 +89,7 @@ export async function showTestNoticeOnce(inputs: {
     inputs.log(`[test-build] the tester notice was shown and dismissed; ${SEEN_FILE} keeps it from showing again`);
     return true;
   } catch (error) {
-    inputs.log(`[test-build] couldn't show the tester notice: ${error instanceof Error ? error.message : String(error)}`);
+    inputs.log(`[test-build] couldn't show the tester notice: ${messageOf(error)}`);
     return false;
   }
 }

@@ -2,6 +2,8 @@
 //
 // Checking, downloading and installing are the update package's; this module decides when it is
 // asked and turns its events into the update state, log lines and message boxes.
+import { messageOf } from '../errors.ts';
+import { every } from '../shared/clock.ts';
 import type { Cancel, Clock, MessageBox, UpdateCheck, Updater } from './platform.ts';
 
 export const FIRST_UPDATE_CHECK_AFTER_MS = 20_000;
@@ -67,7 +69,7 @@ export const downloadedText = (version: string) =>
 
 /** The first line of a failure's message, cut to 200 characters. */
 export function failureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return (message.split(/\r?\n/)[0] ?? '').slice(0, UPDATE_ERROR_MAX);
 }
 
@@ -185,8 +187,8 @@ export function createUpdates(deps: UpdatesDeps): Updates {
       if (deps.off || wired) return;
       wired = true;
       wire();
-      timers.push(clock.setTimeout(() => updates.check(false), FIRST_UPDATE_CHECK_AFTER_MS));
-      timers.push(clock.setInterval(() => updates.check(false), UPDATE_CHECK_EVERY_MS));
+      timers.push(clock.setTimer(() => updates.check(false), FIRST_UPDATE_CHECK_AFTER_MS));
+      timers.push(every(clock, UPDATE_CHECK_EVERY_MS, () => updates.check(false)));
     },
     check(asked) {
       if (deps.off) {

@@ -98,7 +98,7 @@ export function bringToFront(win: AppWindow, inputs: { readonly os: string; read
     win.moveTop();
     win.focus();
     win.stopFlashing();
-    inputs.clock.setTimeout(() => {
+    inputs.clock.setTimer(() => {
       if (!win.isDestroyed()) win.setTopmost(false);
     }, TOPMOST_MS);
     return;

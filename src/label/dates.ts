@@ -5,7 +5,7 @@ export const MONTHS: readonly string[] = Object.freeze([
   'Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec',
 ]);
 
-interface Clock {
+interface DateParts {
   readonly month: number;
   readonly day: number;
   readonly hour: number;
@@ -38,7 +38,7 @@ function formatterFor(timeZone: unknown): Intl.DateTimeFormat {
   return made;
 }
 
-function clockOf(at: number, timeZone: unknown): Clock {
+function partsOf(at: number, timeZone: unknown): DateParts {
   const parts = formatterFor(timeZone).formatToParts(at);
   const field = (type: string): number => Number(parts.find((p) => p.type === type)?.value ?? 0);
   return { month: field('month'), day: field('day'), hour: field('hour') % 24, minute: field('minute') };
@@ -61,13 +61,13 @@ export interface ZoneSource {
  * 12-hour clock without a leading zero. A time outside what a date can hold counts as now.
  */
 export function footerStamp(at: unknown, zone: ZoneSource = {}): string {
-  const c = clockOf(instant(at), zone.timeZone);
+  const c = partsOf(instant(at), zone.timeZone);
   const hour = c.hour % 12 === 0 ? 12 : c.hour % 12;
   return `${MONTHS[c.month - 1] ?? ''} ${c.day}, ${hour}:${String(c.minute).padStart(2, '0')} ${c.hour < 12 ? 'AM' : 'PM'}`;
 }
 
 /** The box label's day stamp for a time in milliseconds since 1970 (UTC): "Sep 24". */
 export function dateStamp(at: unknown, zone: ZoneSource = {}): string {
-  const c = clockOf(instant(at), zone.timeZone);
+  const c = partsOf(instant(at), zone.timeZone);
   return `${MONTHS[c.month - 1] ?? ''} ${c.day}`;
 }

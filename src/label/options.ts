@@ -2,7 +2,7 @@
 
 import { geometry, charsPerLine, type Geometry, type Insets } from './geometry.ts';
 import { round, toNumber, within } from './numbers.ts';
-import { LIMITS, boxPartsOf, languageOf, partsOf, type BoxParts, type LanguageId, type Parts } from './stock.ts';
+import { LIMITS, boxPartsOf, languageOf, type BoxParts, type LanguageId, type Parts } from './stock.ts';
 
 export type Orientation = 'auto' | 'portrait' | 'landscape';
 

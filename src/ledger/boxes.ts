@@ -5,21 +5,9 @@ import { refusal } from '../errors.ts';
 import { countBuyer, type Store } from './events.ts';
 import { rowBuyerKey, text, type Buyer, type BuyerRecord, type LedgerRow, type Row } from './rows.ts';
 
-/**
- * A box number a seller may type: 1 to 10 characters, the first an ASCII letter or digit, the rest
- * ASCII letters, digits, "." or "-".
- */
-export const BOX_NUMBER = /^[A-Za-z0-9][A-Za-z0-9.-]{0,9}$/;
+import { BOX_NUMBER, nextStack } from '../shared/show-rules.ts';
 
-/**
- * The box stacked on `box`: "5" gives "5.1", "5.1" gives "5.2", "5.9" gives "5.10", "A3.1" gives
- * "A3.2". The result may be longer than a typed box number may be.
- */
-export function nextStack(box: string): string {
-  const stacked = /^(.*)\.(\d+)$/.exec(box);
-  if (!stacked) return `${box}.1`;
-  return `${stacked[1]}.${(BigInt(stacked[2]!) + 1n).toString()}`;
-}
+export { BOX_NUMBER, nextStack };
 
 export const NO_BOX_YET = "That buyer doesn't have a box yet.";
 export const NO_SUCH_BUYER = 'No buyer by that name in this show.';

@@ -2,7 +2,7 @@
 // written whole (temp file and rename) and read back on a restart.
 import { closeSync, fdatasync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { copyFile, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
-import { sleep } from '../files.ts';
+import { systemWait } from '../files.ts';
 import { isRecord } from '../shared/records.ts';
 import type { Store } from './events.ts';
 import type { JournalFs, SegmentFile } from './journal.ts';
@@ -84,7 +84,7 @@ export const NODE_FS: LedgerFs = {
   rename,
   copyFile: (from, to) => copyFile(from, to),
   mkdir: async (path) => void (await mkdir(path, { recursive: true })),
-  wait: sleep,
+  wait: systemWait,
   createSegment,
   makeFolder: (path) => void mkdirSync(path, { recursive: true }),
   listDir: (path) => readdir(path),

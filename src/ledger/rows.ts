@@ -143,7 +143,7 @@ export function newBuyer(key: string, buyer: string, amountCents: number, at: nu
 }
 
 /** Sold states: the row has a buyer and a price. */
-export const SOLD_STATES: ReadonlySet<RowState> = new Set(['closed', 'paid', 'unpaid']);
+export { SOLD_STATES } from '../shared/show-rules.ts';
 
 /** The ledger's order: latest `closedAt` first (never-closed rows last), then latest `firstSeenAt`. */
 export function byLedgerOrder(a: LedgerRow, b: LedgerRow): number {

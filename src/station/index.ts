@@ -2,7 +2,7 @@
 // table (routes/index.ts), the listener, and the station's life (lifecycle.ts). `main` (the
 // terminal) and the desktop shell both start it through `startStation`.
 import { join } from 'node:path';
-import { systemClock, type Clock } from '../clock.ts';
+import { systemClock, type Clock } from '../shared/clock.ts';
 import type { DataPaths } from '../data-dir.ts';
 import type { WriteInTurn } from '../files.ts';
 import type { Printer } from '../printer.ts';
@@ -28,7 +28,10 @@ export interface StationOptions extends StationEdges {
   /** The installed page files; dist/ui of the application by default. */
   readonly uiDir?: string;
   readonly marketplaceOrigin?: string;
-  /** The clock's time of day alone, with the system's timers; `clock` wins when both are given. */
+  /**
+   * The clock's time of day alone, with the system's timers, intervals measured on it too; `clock`
+   * wins when both are given.
+   */
   readonly now?: () => number;
   /** The file edge's writer alone; `files.writeInTurn` wins when both are given. */
   readonly writeInTurn?: WriteInTurn;
@@ -57,7 +60,7 @@ export interface Station extends TeskStation {
 
 function clockOf(options: StationOptions): Clock {
   if (options.clock) return options.clock;
-  return options.now ? { now: options.now, setTimer: systemClock.setTimer } : systemClock;
+  return options.now ? { ...systemClock, now: options.now, monotonic: options.now } : systemClock;
 }
 
 /**

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { systemClock, type Clock } from '../clock.ts';
+import { systemClock, type Clock } from '../shared/clock.ts';
 import { absoluteDataDir, dataPaths, defaultDataDir, type DataPaths } from '../data-dir.ts';
 import { writeInTurn as sharedWriteInTurn, type WriteInTurn } from '../files.ts';
 import * as label from '../label/index.ts';
@@ -40,7 +40,7 @@ export interface StationEdges {
   readonly cwd?: string;
   /** Where log lines and dry-run pictures go; standard output by default. */
   readonly write?: (line: string) => void;
-  /** The time of day and the timers. */
+  /** The time of day, the steady reading for intervals, and the timers. */
   readonly clock?: Clock;
   /** The print transport; by default the one for this platform. */
   readonly transport?: Transport;
@@ -154,7 +154,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
   // step below that can fail (a platform without a print transport): the folder is let go then.
   let printer: Printer;
   try {
-    printer = createPrinter({ printerName: run.printer ?? '', dryRun: run.dryRun, log: (line) => log(line), transport: edges.transport });
+    printer = createPrinter({ printerName: run.printer ?? '', dryRun: run.dryRun, log: (line) => log(line), transport: edges.transport, clock });
   } catch (error) {
     await lock?.release();
     throw error;
@@ -175,7 +175,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     dryRun: () => printer.dryRun,
     scanDone: scan.passed,
     log,
-    now,
+    monotonic: clock.monotonic,
   });
   const labels = createLabelSettings({ store, printerEdges: (settings) => printArea.edgesFor(settings), symbologies: () => label.SYMBOLOGIES });
 
@@ -190,8 +190,8 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     };
   };
 
-  // Labels followed past the spooler; the show that hears about them is the one open at the time.
-  const whereabouts = createLabelWhereabouts({ transport: printer.transport, clock, log, show: () => shows.current() });
+  // Labels followed past the spooler; the show that hears about them is attached below, once made.
+  const whereabouts = createLabelWhereabouts({ transport: printer.transport, clock, log });
 
   const printing = createPrinting({
     log,
@@ -200,7 +200,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     write: picture,
     settings: () => store.config,
     printerKnown: scan.passed,
-    profileForKind: (kind) => profile(store.routeFor(kind)),
+    profileForKind: (kind) => profile(store.profileIdForKind(kind)),
     profileById: profile,
     refreshPrintArea: (id) => printArea.refreshPrintArea(id),
     labelOptions: (id) => labels.optionsFor(id),
@@ -211,6 +211,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     follow: whereabouts.follow,
     refused: whereabouts.refused,
     setTimer: clock.setTimer,
+    monotonic: clock.monotonic,
   });
 
   const unpaidAfterMs = () => run.unpaidAfterMs ?? store.config.unpaidAfterMin * 60_000;
@@ -220,8 +221,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     version,
     log,
     stats,
-    now,
-    setTimer: clock.setTimer,
+    clock,
     settings: () => store.config,
     unpaidAfterMs,
     printerName: () => printer.printerName,
@@ -230,11 +230,13 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     parseFrame: (text) => parsePhoenix(text),
     topicStreamId: (topic) => topicStreamId(topic),
     createLedger: (o) =>
-      createLedger({ ...o, now, log: (line) => log(line), fs: watchJournal(NODE_FS, join(o.dir, `${o.showId}.journal`), storage.report) }),
-    createShowLog: (o) => createShowLog({ ...o, now, log: (line) => log(line) }),
+      createLedger({ ...o, clock, log: (line) => log(line), fs: watchJournal(NODE_FS, join(o.dir, `${o.showId}.journal`), storage.report) }),
+    createShowLog: (o) => createShowLog({ ...o, clock, log: (line) => log(line) }),
     createEngine: (o) => createEngine({ streamId: o.streamId, emit: o.emit }),
   });
   store.onSaved(() => shows.refreshUnpaidTime());
+  // The show open at the time of a change of the labels' whereabouts notes it in its log.
+  whereabouts.onNote((message, members) => shows.current()?.showLog.note(message, members));
 
   const inventory = createInventory({
     store,
@@ -255,7 +257,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     readText,
   });
 
-  const relay = createRelay({ now, setTimer: clock.setTimer, ttlMs: run.commandTtlMs });
+  const relay = createRelay({ clock, ttlMs: run.commandTtlMs });
   const layouts = createLayoutStore({ appLayout: paths.appLayout, panelLayout: paths.panelLayout, writeInTurn, readText, log });
 
   return {

@@ -1,6 +1,7 @@
 // The choice of print transport by platform: the Windows spooler on Windows, CUPS on macOS and Linux.
 import { createCupsTransport } from './cups.ts';
 import { createWindowsTransport } from './windows.ts';
+import type { Clock } from '../shared/clock.ts';
 import type { LogLine, Transport, TransportId } from './transport.ts';
 
 export type { Availability, LogLine, PrinterEntry, Transport, TransportId, TransportSendOptions, TransportSendResult } from './transport.ts';
@@ -15,7 +16,7 @@ export type { WindowsTransport } from './windows.ts';
 interface TransportKind {
   readonly id: TransportId;
   readonly platforms: readonly string[];
-  readonly create: (options: { log?: LogLine }) => Transport;
+  readonly create: (options: { log?: LogLine; clock?: Clock }) => Transport;
 }
 
 /** The transport table; columns: id, Node platform ids served, factory. */
@@ -45,10 +46,12 @@ export interface CreateTransportOptions {
   /** A transport id that overrides the platform's choice. */
   readonly id?: string;
   readonly log?: LogLine;
+  /** The root's clock, for the transport's own time limits; the system's by default. */
+  readonly clock?: Clock;
 }
 
 /**
- * Makes the transport named by `id`, else the one for `platform`, with `log` alone. Fails when the
+ * Makes the transport named by `id`, else the one for `platform`, with `log` and `clock`. Fails when the
  * id names no transport or the platform has none.
  */
 export function createTransport(options: CreateTransportOptions = {}): Transport {
@@ -59,5 +62,5 @@ export function createTransport(options: CreateTransportOptions = {}): Transport
   }
   const kind = TRANSPORTS.find((candidate) => candidate.id === chosen);
   if (!kind) throw new Error(`Unknown transport "${chosen}". Try one of: ${TRANSPORT_IDS.join(', ')}.`);
-  return kind.create({ log: options.log });
+  return kind.create({ log: options.log, clock: options.clock });
 }

@@ -2,7 +2,7 @@
 // watcher per queue asks about all of that queue's unfinished jobs at once, and asks only while
 // some are unfinished: a burst of labels that all print at once costs one question, and a quiet
 // queue costs nothing.
-import type { CancelTimer, Clock } from '../clock.ts';
+import type { CancelTimer, Clock } from '../shared/clock.ts';
 import { messageOf } from '../errors.ts';
 import type { JobState, QueueReport } from './transport.ts';
 import type { LabelWhereabouts, QueueWhereabouts } from '../shared/wire.ts';

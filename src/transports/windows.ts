@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { messageOf } from '../errors.ts';
+import { systemClock, type Clock } from '../shared/clock.ts';
 import { plainText } from '../shared/plain-text.ts';
 import type { Edges } from '../shared/edges.ts';
 import { firstLine, runOnce, type RunCommand, type SpawnProcess } from './command.ts';
@@ -149,8 +150,8 @@ export interface WindowsTransportOptions {
   readonly tempDir?: string;
   readonly startTimeoutMs?: number;
   readonly jobTimeoutMs?: number;
-  /** Milliseconds clock for the ready line (default `Date.now`). */
-  readonly now?: () => number;
+  /** The clock: its timers for the start and job limits, its steady reading for the ready line. */
+  readonly clock?: Clock;
 }
 
 /** The Windows transport: the contract plus the driver-path questions. */
@@ -202,7 +203,7 @@ export function createWindowsTransport(options: WindowsTransportOptions = {}): W
   const tempRoot = options.tempDir ?? tmpdir();
   const startTimeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
   const jobTimeoutMs = options.jobTimeoutMs ?? JOB_TIMEOUT_MS;
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? systemClock;
   const workerArgs = [...host.prefix, ...HOST_ARGS, '-ExecutionPolicy', 'Bypass', '-File', script];
 
   let worker: Worker | null = null;
@@ -236,7 +237,7 @@ export function createWindowsTransport(options: WindowsTransportOptions = {}): W
 
   function launch(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const startedAt = now();
+      const startedAt = clock.monotonic();
       const cannotStart = (error: unknown) =>
         `Couldn't start the print worker's host ${host.command}: ${messageOf(error)}`;
       let child: ChildProcess;
@@ -254,7 +255,7 @@ export function createWindowsTransport(options: WindowsTransportOptions = {}): W
       const self: Worker = { child, leftover: '', stderr: '' };
       worker = self;
 
-      const startTimer = setTimeout(() => stop("Print worker didn't start in time"), startTimeoutMs);
+      const cancelStart = clock.setTimer(() => stop("Print worker didn't start in time"), startTimeoutMs);
 
       child.stdout?.setEncoding('utf8');
       child.stdout?.on('data', (chunk: string) => {
@@ -279,14 +280,14 @@ export function createWindowsTransport(options: WindowsTransportOptions = {}): W
 
       child.on('error', (error) => {
         if (worker !== self) return;
-        clearTimeout(startTimer);
+        cancelStart();
         if (child.pid === undefined) return stop(cannotStart(error));
         log(`print worker error (${error.message}) — it will restart on the next label`);
         stop(`Print worker error: ${error.message}`);
       });
       child.on('close', (code, signal) => {
         if (worker !== self) return;
-        clearTimeout(startTimer);
+        cancelStart();
         const how = code !== null ? `exit code ${code}` : `signal ${signal ?? 'unknown'}`;
         const reason = firstLine(self.stderr, `the print worker ended with ${how}`);
         log(`print worker exited (${reason}) — it will restart on the next label`);
@@ -295,12 +296,12 @@ export function createWindowsTransport(options: WindowsTransportOptions = {}): W
 
       waiting.push({
         resolve: () => {
-          clearTimeout(startTimer);
-          log(`print worker ready in ${now() - startedAt}ms`);
+          cancelStart();
+          log(`print worker ready in ${Math.round(clock.monotonic() - startedAt)}ms`);
           resolve();
         },
         reject: (error) => {
-          clearTimeout(startTimer);
+          cancelStart();
           // A worker that answered "PING" with anything but "OK" is not one to keep: only one
           // worker may run, and the next caller starts a fresh one.
           if (worker === self) stop(error.message);
@@ -327,14 +328,14 @@ export function createWindowsTransport(options: WindowsTransportOptions = {}): W
     if (!current) return Promise.reject(new Error('Print worker is not running'));
     return new Promise<string>((resolve, reject) => {
       // A wedged worker cannot be trusted with the next label either: the time-out stops it.
-      const timer = setTimeout(() => stop('Print worker timed out'), jobTimeoutMs);
+      const cancelTimeout = clock.setTimer(() => stop('Print worker timed out'), jobTimeoutMs);
       waiting.push({
         resolve: (answer) => {
-          clearTimeout(timer);
+          cancelTimeout();
           resolve(answer);
         },
         reject: (error) => {
-          clearTimeout(timer);
+          cancelTimeout();
           reject(error);
         },
       });

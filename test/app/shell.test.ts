@@ -11,12 +11,6 @@ import { until } from '../helpers/station.ts';
 const BASE = 'http://127.0.0.1:7475';
 const BEFORE = 'Before you start';
 
-/** Accepts the documents in the dialog on screen and waits for the window. */
-async function accept(h: AppHarness): Promise<void> {
-  (await h.platform.dialogs.next(BEFORE)).answer(0);
-  await h.running.shell.listened;
-}
-
 function mainWindows(h: AppHarness): FakeWindow[] {
   return h.platform.windows.filter((w) => w.look.title === 'Quillet');
 }

@@ -89,7 +89,7 @@ export async function startApp(options: HarnessOptions = {}): Promise<AppHarness
       station.shutdowns += 1;
       if (station.shutdownNever) return new Promise<void>(() => {});
       return new Promise<void>((resolve, reject) => {
-        platform.clock.setTimeout(() => {
+        platform.clock.setTimer(() => {
           station.stopped = true;
           if (station.shutdownFails) reject(new Error('The transport would not close.'));
           else resolve();

@@ -369,7 +369,29 @@ export async function startCups(options: CupsOptions = {}): Promise<CupsServer> 
         current.close(() => resolve());
       });
 
-    await open();
+    // The port lies below the system's range of ephemeral ports (32768 and up on Linux), so while
+    // the printer is "off" no outgoing connection of this machine can take it; turned back on, a
+    // port still held for a moment by another test's listener is waited for.
+    const listenAgain = async () => {
+      const deadline = performance.now() + 5000;
+      for (;;) {
+        try {
+          return await open();
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || performance.now() > deadline) throw error;
+          await sleep(50);
+        }
+      }
+    };
+    for (let attempt = 0; ; attempt += 1) {
+      port = 20000 + Math.floor(Math.random() * 12000);
+      try {
+        await open();
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 50) throw error;
+      }
+    }
     if (options.listening === false) await close();
     listeners.push({ close });
 
@@ -399,7 +421,7 @@ export async function startCups(options: CupsOptions = {}): Promise<CupsServer> 
         return () => watchers.delete(listener);
       },
       stopListening: close,
-      listen: open,
+      listen: listenAgain,
       release() {
         holding = false;
         for (const connection of held) connection.end();

@@ -4,7 +4,6 @@ import { EventEmitter } from 'node:events';
 import type {
   AppWindow,
   Balloon,
-  Cancel,
   Clock,
   Dialogs,
   MenuItem,
@@ -19,19 +18,10 @@ import type {
   WindowEvents,
   WindowLook,
 } from '../../src/app/platform.ts';
+import { settle, testClock } from './clock.ts';
 import { serveStation, type FromStation, type StartStation, type StationChannel, type ToStation } from '../../src/app/station-link.ts';
 
-/** Lets promise chains and short file operations settle. */
-export async function settle(turns = 5): Promise<void> {
-  for (let i = 0; i < turns; i += 1) await new Promise((resolve) => setImmediate(resolve));
-}
-
-interface Timer {
-  readonly id: number;
-  at: number;
-  readonly every: number | null;
-  readonly run: () => void;
-}
+export { settle };
 
 export interface TestClock extends Clock {
   /** Moves time forward, running every timer that falls due, in time order. */
@@ -40,39 +30,10 @@ export interface TestClock extends Clock {
   pending(): number;
 }
 
-/** A clock that moves only when the test says so; starts at 2026-10-23T18:04:11.000Z. */
+/** The one test clock, held, moved only when the test says so; starts at 2026-10-23T18:04:11.000Z. */
 export function createTestClock(start = Date.UTC(2026, 9, 23, 18, 4, 11)): TestClock {
-  let now = start;
-  let nextId = 1;
-  const timers: Timer[] = [];
-  const add = (run: () => void, ms: number, every: number | null): Cancel => {
-    const timer: Timer = { id: nextId++, at: now + Math.max(0, ms), every, run };
-    timers.push(timer);
-    return () => {
-      const index = timers.indexOf(timer);
-      if (index >= 0) timers.splice(index, 1);
-    };
-  };
-  return {
-    now: () => now,
-    setTimeout: (run, ms) => add(run, ms, null),
-    setInterval: (run, ms) => add(run, ms, ms),
-    pending: () => timers.length,
-    async advance(ms) {
-      const target = now + ms;
-      for (;;) {
-        const due = timers.filter((t) => t.at <= target).sort((a, b) => a.at - b.at || a.id - b.id)[0];
-        if (!due) break;
-        now = due.at;
-        if (due.every === null) timers.splice(timers.indexOf(due), 1);
-        else due.at += due.every;
-        due.run();
-        await settle();
-      }
-      now = target;
-      await settle();
-    },
-  };
+  const clock = testClock({ held: true, start });
+  return { now: clock.now, monotonic: clock.monotonic, setTimer: clock.setTimer, advance: clock.run, pending: clock.pending };
 }
 
 export interface ShownBox {

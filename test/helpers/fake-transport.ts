@@ -20,8 +20,12 @@ export interface FakeTransport extends Transport {
   readonly release: () => void;
   /** Counts listings started. */
   listings: number;
+  /** Counts warm-ups. */
+  warmed: number;
   /** How long a listing takes, in ms. */
   listDelayMs: number;
+  /** Settles when a listing may answer (the start-up scan waits on it); at once when null. */
+  listingGate: (() => Promise<unknown>) | null;
 }
 
 export function fakeTransport(printers: PrinterEntry[] = []): FakeTransport {
@@ -35,7 +39,9 @@ export function fakeTransport(printers: PrinterEntry[] = []): FakeTransport {
     failWith: null,
     wedged: false,
     listings: 0,
+    warmed: 0,
     listDelayMs: 0,
+    listingGate: null,
     release: () => {
       const go = waiting;
       waiting = [];
@@ -45,9 +51,12 @@ export function fakeTransport(printers: PrinterEntry[] = []): FakeTransport {
     listPrinters: async () => {
       transport.listings += 1;
       if (transport.listDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, transport.listDelayMs));
+      await transport.listingGate?.();
       return transport.printers.map((p) => ({ ...p }));
     },
-    warm: async () => {},
+    warm: async () => {
+      transport.warmed += 1;
+    },
     send: async (bytes: Uint8Array, options: TransportSendOptions) => {
       const job: SentJob = { text: Buffer.from(bytes).toString('latin1'), printer: options.printer, docName: options.docName ?? 'Label' };
       if (transport.wedged) await new Promise<void>((resume) => waiting.push(resume));

@@ -124,6 +124,35 @@ export function countRequests(page: Page, pattern: RegExp): { readonly count: ()
   return { count: () => paths.length, paths };
 }
 
+/**
+ * Stops the page's own clock (installed with `page.clock.install()` before the page was opened)
+ * where it stands: from now on its timers fire only as the test moves it with `page.clock.runFor`.
+ */
+export async function holdPageClock(page: Page): Promise<void> {
+  // The page's time runs on while the test asks for it: pause a little ahead, again if it got there first.
+  for (let ahead = 50; ; ahead *= 2) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + ahead);
+      return;
+    } catch (error) {
+      if (!/to the past/.test(String(error)) || ahead > 5_000) throw error;
+    }
+  }
+}
+
+/** Counts the page's requests whose path matches once their answer has come (or they failed). */
+export function countAnswered(page: Page, pattern: RegExp): () => number {
+  let answered = 0;
+  const seen = (request: { url: () => string; method: () => string }) => {
+    const u = new URL(request.url());
+    if (pattern.test(`${request.method()} ${u.pathname}${u.search}`)) answered += 1;
+  };
+  page.on('requestfinished', seen);
+  page.on('requestfailed', seen);
+  return () => answered;
+}
+
 /** Waits until `count()` has grown by `more` from now. */
 export async function waitForMore(count: () => number, more: number, timeout = 8_000): Promise<void> {
   const target = count() + more;

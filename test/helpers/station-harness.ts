@@ -1,23 +1,26 @@
 // Stations for HTTP tests over a temp data folder and a log that collects its lines:
 // - `startHarness`: whatever route families a test gives it, behind the real listener on 127.0.0.1;
-// - `startStation`: the whole station, made by the station's own composition root, over a fake
-//   print transport whose printers, driver answers and settings dialog a test chooses.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+// - `startStation`: the whole station, the one test station of `station.ts` (`startTestStation`,
+//   the station's own composition root over the fake transport and a clock), seen as a test of
+//   settings and printers wants it: the printers, driver answers and settings dialog it chooses.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dataPaths, type DataPaths } from '../../src/data-dir.ts';
 import { createHttpService, type HttpService, type Route } from '../../src/station/http/listener.ts';
 import { logText, type LogFn } from '../../src/station/run/log.ts';
 import { post, send, type RawReply } from './http.ts';
-import { systemClock } from '../../src/clock.ts';
+import { systemClock } from '../../src/shared/clock.ts';
 import type { WriteInTurn } from '../../src/files.ts';
 import type { Edges } from '../../src/shared/edges.ts';
 import type { ConfigStore, RunOverrideInput } from '../../src/station/settings/config.ts';
-import { startStation as startRealStation, type Station } from '../../src/station/index.ts';
+import type { Station } from '../../src/station/index.ts';
 import type { LabelSettings } from '../../src/station/print/label-options.ts';
 import type { PrintArea } from '../../src/station/print/printable-area.ts';
 import type { Relay } from '../../src/station/relay/relay.ts';
 import type { Transport, TransportId } from '../../src/transports/transport.ts';
+import { fakeTransport, type FakeTransport } from './fake-transport.ts';
+import { startTestStation } from './station.ts';
 
 export interface HarnessContext {
   readonly dir: string;
@@ -77,7 +80,8 @@ export async function startHarness(
 // ---------------------------------------------------------------------------------------------
 // The whole station, from the same root as production, over a fake print transport.
 
-export interface FakeTransport {
+/** What a test chooses of the fake print transport's answers beyond its printers. */
+export interface FakeAnswers {
   readonly id?: TransportId;
   printArea?: (bytes: Uint8Array, printer: string) => Promise<Edges>;
   openSettings?: (printer: string) => Promise<{ opened: string }>;
@@ -90,7 +94,7 @@ export interface StationHarnessOptions extends HarnessOptions {
   readonly configText?: string;
   /** The queues the printer listing answers. */
   readonly printers?: readonly string[];
-  readonly transport?: FakeTransport;
+  readonly transport?: FakeAnswers;
   /** A whole print transport to use as it is, instead of one made from `printers` and `transport`. */
   readonly printTransport?: Transport;
   /** The text of inventory-log.json written before the station starts. */
@@ -118,11 +122,9 @@ export interface StationHarness extends Harness {
   readonly queue: { printerName: string; warmed: number; listings: number };
 }
 
-const LOG_LINE = /^\[\d\d:\d\d:\d\d\] /;
-
 /** The run's flags for the harness options. */
-function argvOf(dir: string, options: StationHarnessOptions): string[] {
-  const argv = ['--port', '0', '--data-dir', dir];
+function argvOf(options: StationHarnessOptions): string[] {
+  const argv: string[] = [];
   if (options.dryRun) argv.push('--dry-run');
   const run = options.run ?? {};
   const flags: Array<[string, string | null | undefined]> = [
@@ -136,52 +138,37 @@ function argvOf(dir: string, options: StationHarnessOptions): string[] {
   return argv;
 }
 
-/** Starts a whole station over a temp data folder, through the station's own `startStation`. */
+/** Starts a whole station over a temp data folder, through the one test station (`startTestStation`). */
 export async function startStation(options: StationHarnessOptions = {}): Promise<StationHarness> {
-  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'quillet-station-')));
-  const paths = dataPaths(dir);
-  if (options.configText !== undefined) await writeFile(paths.config, options.configText, 'utf8');
-  if (options.inventoryLogText !== undefined) await writeFile(paths.inventoryLog, options.inventoryLogText, 'utf8');
-  const counts = { warmed: 0, listings: 0 };
+  // The one fake print transport, with the driver answers and the settings dialog a test chooses.
   const fake = options.transport ?? {};
-  const made: Transport = {
-    id: fake.id ?? 'cups',
-    label: 'fake print system',
-    platforms: ['linux'],
-    available: async () => ({ ok: true }),
-    listPrinters: async () => {
-      counts.listings += 1;
-      await options.scanDone?.();
-      return (options.printers ?? []).map((name) => ({ name, driver: '', port: '', status: '' }));
-    },
-    warm: async () => {
-      counts.warmed += 1;
-    },
-    send: async (bytes, job) => ({ bytes: bytes.length, written: bytes.length, printer: job.printer }),
-    close: async () => {},
-    ...(fake.openSettings ? { openSettings: fake.openSettings } : {}),
-    ...(fake.printArea ? { printArea: fake.printArea } : {}),
-  };
+  const made = fakeTransport((options.printers ?? []).map((name) => ({ name, driver: '', port: '', status: '' })));
+  if (options.scanDone) made.listingGate = options.scanDone;
+  const shaped = made as { -readonly [K in keyof FakeTransport]: FakeTransport[K] };
+  if (fake.id) shaped.id = fake.id;
+  shaped.openSettings = fake.openSettings;
+  shaped.printArea = fake.printArea;
   const transport = options.printTransport ?? made;
-  const logs: string[] = [];
-  const pictures: string[] = [];
-  const station = await startRealStation({
-    argv: argvOf(dir, options),
+  const counted = { warmed: 0, listings: 0 };
+  const t = await startTestStation({
+    dir: options.dir,
+    argv: argvOf(options),
     env: options.commandTtlMs === undefined ? {} : { TESK_COMMAND_TTL_MS: String(options.commandTtlMs) },
-    write: (line) => {
-      if (LOG_LINE.test(line)) logs.push(line.replace(LOG_LINE, ''));
-      else pictures.push(line);
+    configText: options.configText,
+    files: options.inventoryLogText === undefined ? {} : { 'inventory-log.json': options.inventoryLogText },
+    transport: made,
+    extra: {
+      transport,
+      // A time of day given alone is the steady reading too: the test moves both by hand.
+      clock: { now: options.now ?? systemClock.now, monotonic: options.now ?? systemClock.monotonic, setTimer: options.setTimer ?? systemClock.setTimer },
+      writeInTurn: options.writeInTurn,
     },
-    clock: { now: options.now ?? systemClock.now, setTimer: options.setTimer ?? systemClock.setTimer },
-    transport,
-    platform: 'linux',
-    writeInTurn: options.writeInTurn,
   });
-  await station.ready;
+  const { station, dir, logs, pictures } = t;
   if (options.printer !== undefined) station.printer.printerName = options.printer;
   // Counted from here: what the test's own requests did.
-  counts.warmed = 0;
-  counts.listings = 0;
+  counted.warmed = made.warmed;
+  counted.listings = made.listings;
   const { services } = station;
   const port = station.port;
   const queue = {
@@ -192,10 +179,10 @@ export async function startStation(options: StationHarnessOptions = {}): Promise
       station.printer.printerName = name;
     },
     get warmed() {
-      return counts.warmed;
+      return made.warmed - counted.warmed;
     },
     get listings() {
-      return counts.listings;
+      return made.listings - counted.listings;
     },
   };
   return {
@@ -215,9 +202,6 @@ export async function startStation(options: StationHarnessOptions = {}): Promise
     get: (path) => send(port, { path }),
     post: (path, body = {}) => post(port, path, body),
     del: (path) => send(port, { method: 'DELETE', path }),
-    close: async () => {
-      await station.shutdown();
-      if (options.dir === undefined) await rm(dir, { recursive: true, force: true });
-    },
+    close: () => t.stop(),
   };
 }

@@ -1,7 +1,8 @@
 // The built station (dist/station.mjs) as its own process, for tests that kill it, stop it the way
 // Quit does, or start it again on the same data folder; and the ledger such a station left on
 // disk, read the way its next start will read it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { spawnStation } from './built-station.ts';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -34,21 +35,9 @@ export async function startStationProcess(
   env: NodeJS.ProcessEnv,
   args: readonly string[] = [],
 ): Promise<StationProcess> {
-  const child = spawn(process.execPath, ['dist/station.mjs', '--port', String(port), '--data-dir', dataDir, ...args], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const deadline = Date.now() + 15_000;
-  while (!/data: /.test(out)) {
-    if (Date.now() > deadline) throw new Error(`the station did not start:\n${out}`);
-    if (child.exitCode !== null) throw new Error(`the station exited:\n${out}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  return { child, output: () => out, exited };
+  const station = await spawnStation(['--port', String(port), '--data-dir', dataDir, ...args], { env });
+  await station.waitFor(/data: /);
+  return { child: station.child, output: station.all, exited: station.exited };
 }
 
 export interface LedgerOnDisk {

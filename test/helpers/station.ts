@@ -28,6 +28,10 @@ export interface TestStationOptions {
   readonly printers?: PrinterEntry[];
   /** The text of station-config.json written before the station starts. */
   readonly configText?: string;
+  /** Other files of the data folder, by name, written before the station starts. */
+  readonly files?: Readonly<Record<string, string>>;
+  /** A data folder to use instead of a fresh temporary one; it is then kept when the station stops. */
+  readonly dir?: string;
   readonly platform?: string;
   /** Whether to wait for `station.ready`; true by default. */
   readonly waitReady?: boolean;
@@ -67,8 +71,9 @@ export interface TestStation {
 const LOG_LINE = /^\[\d\d:\d\d:\d\d\] /;
 
 export async function startTestStation(options: TestStationOptions = {}): Promise<TestStation> {
-  const dir = await mkdtemp(join(tmpdir(), 'quillet-road-'));
+  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'quillet-road-')));
   if (options.configText !== undefined) await writeFile(join(dir, 'station-config.json'), options.configText, 'utf8');
+  for (const [name, text] of Object.entries(options.files ?? {})) await writeFile(join(dir, name), text, 'utf8');
   const logs: string[] = [];
   const pictures: string[] = [];
   const clock = testClock();
@@ -132,7 +137,7 @@ export async function startTestStation(options: TestStationOptions = {}): Promis
         transport.release();
         await station.shutdown();
       }
-      await rm(dir, { recursive: true, force: true });
+      if (options.dir === undefined) await rm(dir, { recursive: true, force: true });
     },
   };
   return t;

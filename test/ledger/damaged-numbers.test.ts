@@ -66,8 +66,7 @@ test('every number read from a show file is a whole number in its range, whateve
       const ledger = createLedger({
         showId: SHOW,
         dir: '/nowhere',
-        now: clock.now,
-        schedule: manualScheduler().schedule,
+        clock: manualScheduler().clock(clock.now),
         fs: { readFile: async () => showFile(where, field, json) },
       });
       const what = `${where}.${field} = ${json}`;
@@ -99,8 +98,7 @@ test('a show file whose next box number is 1e17 still gives every new buyer a bo
   const ledger = createLedger({
     showId: SHOW,
     dir: '/nowhere',
-    now: clock.now,
-    schedule: manualScheduler().schedule,
+    clock: manualScheduler().clock(clock.now),
     fs: { readFile: async () => JSON.stringify(file) },
   });
   await ledger.load();

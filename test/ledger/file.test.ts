@@ -40,8 +40,7 @@ function open(dir: string | undefined, extra: Partial<LedgerOptions> = {}) {
   const ledger = createLedger({
     showId: SHOW,
     dir,
-    now: clock.now,
-    schedule: timers.schedule,
+    clock: timers.clock(clock.now),
     log: (line) => void lines.push(line),
     ...extra,
   });

@@ -34,7 +34,7 @@ function open(dir: string, extra: Partial<LedgerOptions> = {}) {
   const clock = manualClock();
   const timers = manualScheduler();
   const lines: string[] = [];
-  const ledger = createLedger({ showId: SHOW, dir, now: clock.now, schedule: timers.schedule, log: (line) => void lines.push(line), ...extra });
+  const ledger = createLedger({ showId: SHOW, dir, clock: timers.clock(clock.now), log: (line) => void lines.push(line), ...extra });
   return { ledger, clock, timers, lines };
 }
 

@@ -1,6 +1,8 @@
 // Live events shaped as the event engine emits them, a hand-driven clock and a hand-driven
 // scheduler for the ledger's tests and bench.
 import type { LedgerEvent } from '../../src/ledger/index.ts';
+import type { Clock } from '../../src/shared/clock.ts';
+import { testClock } from '../helpers/clock.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -88,39 +90,35 @@ export function giveawayWon(fields: Fields): LedgerEvent {
   });
 }
 
-/** A clock that moves only when told; starts at 1,000,000 ms. */
+/** A clock that moves only when told (the one test clock, held); starts at 1,000,000 ms. */
 export function manualClock(start = 1_000_000): { now: () => number; advance: (ms: number) => void; set: (t: number) => void } {
-  let t = start;
+  const clock = testClock({ held: true, start });
   return {
-    now: () => t,
-    advance: (ms) => void (t += ms),
-    set: (value) => void (t = value),
+    now: clock.now,
+    advance: (ms) => clock.advance(ms),
+    set: (value) => clock.jump(value - clock.now()),
   };
 }
 
 export interface ManualScheduler {
   readonly schedule: (run: () => void, ms: number) => () => void;
+  /** A clock whose time of day and steady reading are `now`, and whose timers are these. */
+  clock(now?: () => number): Clock;
   /** Delays of the tasks still waiting. */
   pending(): number[];
   /** Runs every waiting task now; gives how many ran. */
   runAll(): number;
 }
 
-/** A scheduler whose tasks run only when `runAll` is called. */
+/** A scheduler whose tasks run only when `runAll` is called: the timers of a held test clock. */
 export function manualScheduler(): ManualScheduler {
-  const tasks = new Set<{ run: () => void; ms: number }>();
+  const timers = testClock({ held: true, start: 0 });
   return {
-    schedule(run, ms) {
-      const task = { run, ms };
-      tasks.add(task);
-      return () => void tasks.delete(task);
+    schedule: timers.setTimer,
+    clock(now = Date.now) {
+      return { now, monotonic: now, setTimer: timers.setTimer };
     },
-    pending: () => [...tasks].map((t) => t.ms),
-    runAll() {
-      const due = [...tasks];
-      tasks.clear();
-      for (const task of due) task.run();
-      return due.length;
-    },
+    pending: () => timers.delays(),
+    runAll: () => timers.fireAll(),
   };
 }

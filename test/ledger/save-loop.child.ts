@@ -2,12 +2,16 @@
 // starts one with 5,000 sold items), then sells five more items and saves, over and over, until it
 // is killed. After each save that resolved it prints "saved <rows>" so its parent knows what landed.
 import { createLedger } from '../../src/ledger/index.ts';
+import { systemClock } from '../../src/shared/clock.ts';
 import { auctionSold, paid } from './live.ts';
+
+// Saved by hand only: the delayed save never comes.
+const NO_TIMERS = { ...systemClock, setTimer: () => () => {} };
 
 const dir = process.argv[2];
 if (!dir) throw new Error('Give the show folder as the first argument.');
 
-const ledger = createLedger({ showId: 'crash-show', dir, schedule: () => () => {} });
+const ledger = createLedger({ showId: 'crash-show', dir, clock: NO_TIMERS });
 await ledger.load();
 let next = ledger.all().length;
 

@@ -226,7 +226,7 @@ describe('printer profiles', () => {
     assert.ok(h.logs.includes('printer profile removed: A'));
     const file = await saved(h);
     assert.deepEqual(file.profiles.map((p: { name: string }) => p.name), ['B']);
-    assert.equal(h.store.routeFor('AUCTION'), 'main');
+    assert.equal(h.store.profileIdForKind('AUCTION'), 'main');
     assert.equal((await h.del(`/profiles/${a}`)).status, 404);
   });
 });

@@ -267,7 +267,7 @@ describe('the config store', () => {
     assert.equal(s.mainSettings().density, 8);
   });
 
-  test('routeFor: each kind to its route, a missing or empty route to main', async () => {
+  test('profileIdForKind: each kind to its route, a missing or empty route to main', async () => {
     const { config, overrides } = await load('older.json');
     const s = store({ config, overrides });
     config.routes.giveaways = '';
@@ -280,9 +280,9 @@ describe('the config store', () => {
       ['ALIGN', 'p1abc'],
       ['', 'p1abc'],
     ];
-    for (const [kind, id] of cases) assert.equal(s.routeFor(kind), id, kind);
+    for (const [kind, id] of cases) assert.equal(s.profileIdForKind(kind), id, kind);
     config.profiles = config.profiles.filter((p) => p.id !== 'p2x');
-    assert.equal(s.routeFor('BOX'), 'main', 'a route whose profile is gone prints on the main printer');
+    assert.equal(s.profileIdForKind('BOX'), 'main', 'a route whose profile is gone prints on the main printer');
   });
 
   test('save writes the whole config indented by two spaces, then reports it', async (t) => {

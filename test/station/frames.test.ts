@@ -382,6 +382,10 @@ test('the unpaid sweep turns a closed row unpaid after the unpaid time and logs 
     async (t) => {
       await t.frame([A.hammer('u1', bob, 1500, 'Mystery Slab'), A.hammer('u2', amy, 700, 'Top loaders')]);
       await t.frame(A.payment('u2', amy, 700, 'Top loaders'));
+      t.advance(599_000);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(t.logged(/^unpaid: /).length, 0, 'not yet ten minutes');
+      t.advance(2_000);
       await until(() => t.logged(/^unpaid: /).length > 0, 5_000, 'the unpaid line');
       assert.deepEqual(t.logged(/^unpaid: /), ['unpaid: @bob · Mystery Slab · nothing after 10m']);
       const rows = (await t.get('/show')).json.rows;
@@ -395,7 +399,7 @@ test('the unpaid sweep turns a closed row unpaid after the unpaid time and logs 
       const states = (await t.showLog(SHOW_A)).filter((line) => line.kind === 'state' && line.to === 'unpaid');
       assert.deepEqual(states.map((line) => [line.id, line.from]), [['unit:u1', 'closed']]);
     },
-    { env: { TESK_SWEEP_INTERVAL_MS: '20', TESK_UNPAID_AFTER_MS: '50' } },
+    { env: { TESK_SWEEP_INTERVAL_MS: '20' } },
   ));
 
 test('a settings save gives the open show the unpaid time anew', () =>

@@ -34,6 +34,15 @@ function makeService(state: { pending: boolean; logs: string[] }): HttpService {
     { method: 'GET', path: '/plain', handler: () => { throw new Error('Barcode text too long.'); } },
     { method: 'GET', path: '/fault', handler: () => { throw new TypeError('x is not a function'); } },
     { method: 'GET', path: '/disk', handler: () => { throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' }); } },
+    {
+      // Reads its body, then trips over text of its own that is not JSON (a damaged stored file).
+      method: 'POST',
+      path: '/own-json',
+      handler: async (request) => {
+        await request.json();
+        return { value: JSON.parse('{"printers": [') };
+      },
+    },
     { method: 'GET', path: '/printer-failed', handler: () => new JsonReply(502, { ok: false, error: 'Printer is off.' }) },
     {
       method: 'GET',
@@ -211,6 +220,23 @@ describe('the loopback listener', () => {
       'GET /fault failed: x is not a function',
       'GET /disk failed: EBUSY: resource busy',
     ]);
+  });
+
+  test('a body that is not JSON is the caller\'s 400, unlogged; a JSON syntax error of the handler\'s own is a logged 500', async () => {
+    let parserSays = '';
+    try {
+      JSON.parse('{"printers": [');
+    } catch (error) {
+      parserSays = (error as Error).message;
+    }
+    state.logs.length = 0;
+    const badBody = await send(port, { method: 'POST', path: '/preview', body: '{"frames": [' });
+    assert.equal(badBody.status, 400);
+    assert.equal(badBody.json.ok, false);
+    assert.deepEqual(state.logs, [], 'the caller\'s fault is not logged');
+    const own = await post(port, '/own-json', { ok: 1 });
+    assert.deepEqual([own.status, own.json], [500, { ok: false, error: parserSays }]);
+    assert.deepEqual(state.logs, [`POST /own-json failed: ${parserSays}`]);
   });
 
   test('routes match exactly, patterns by id in any case; everything else is 404', async () => {

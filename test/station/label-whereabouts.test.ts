@@ -46,8 +46,8 @@ describe('the station following its labels', () => {
       transport: { jobStates: async (_queue, ids) => ({ reason: place.reason, detail: '', jobs: new Map(ids.map((id) => [id, place])) }) },
       clock,
       log: (...parts: unknown[]) => lines.push(parts.join(' ')),
-      show: () => ({ showLog: { note: (message) => notes.push(message) } }),
     });
+    service.onNote((message) => notes.push(message));
     const entry = newEntry({ rowId: 'unit:u1', label: '@amy · Lamp · AUCTION' }, 1000);
     assert.equal(service.follow(entry, { dryRun: true }), null, 'a dry run reached no print system');
     assert.equal(service.follow(entry, { dryRun: false, printer: 'TSC' }), null, 'no job id, nothing to ask about');
@@ -71,7 +71,7 @@ describe('the station following its labels', () => {
   });
 
   test('a transport that cannot follow its jobs follows nothing and lists nothing', () => {
-    const service = createLabelWhereabouts({ transport: {}, clock: testClock({ held: true }), log: () => {}, show: () => null });
+    const service = createLabelWhereabouts({ transport: {}, clock: testClock({ held: true }), log: () => {} });
     assert.equal(service.follow(newEntry({}, 0), { dryRun: false, printer: 'Q', jobId: 'Q-1' }), null);
     assert.deepEqual(service.queues(), []);
   });

@@ -4,7 +4,7 @@ import { DRAWING_LIST_MARKER } from '../../src/label/index.ts';
 import { createConfigStore, defaultConfig } from '../../src/station/settings/config.ts';
 import { writeInTurn } from '../../src/files.ts';
 import { ASK_RETRY_MS, createPrintArea, edgesText, type Edges } from '../../src/station/print/printable-area.ts';
-import { startStation, type FakeTransport } from '../helpers/station-harness.ts';
+import { startStation, type FakeAnswers } from '../helpers/station-harness.ts';
 
 interface Ask {
   readonly printer: string;
@@ -14,7 +14,7 @@ interface Ask {
 /** A transport whose driver reports `edges` for every job it is asked about, or fails. */
 function areaTransport(answer: Edges | Error) {
   const asks: Ask[] = [];
-  const transport: FakeTransport = {
+  const transport: FakeAnswers = {
     id: 'windows',
     printArea: async (bytes, printer) => {
       asks.push({ printer, text: Buffer.from(bytes).toString('latin1') });
@@ -63,7 +63,7 @@ describe('the printable-area memory over the settings routes', () => {
     let now = 1_000_000;
     const failing = areaTransport(new Error('The printer is off.'));
     let answer: Error | Edges = new Error('The printer is off.');
-    const transport: FakeTransport = {
+    const transport: FakeAnswers = {
       printArea: async (bytes, printer) => {
         await failing.transport.printArea!(bytes, printer).catch(() => undefined);
         if (answer instanceof Error) throw answer;
@@ -130,7 +130,7 @@ describe('the printable-area memory over the settings routes', () => {
 });
 
 describe('the ask chain', () => {
-  function chainWith(transport: FakeTransport, scanDone: () => Promise<unknown>) {
+  function chainWith(transport: FakeAnswers, scanDone: () => Promise<unknown>) {
     const config = defaultConfig();
     config.language = 'driver';
     const store = createConfigStore({ path: '/none', loaded: { config, overrides: {} }, writeInTurn, currentPrinter: () => 'Q' });
@@ -151,7 +151,7 @@ describe('the ask chain', () => {
     const scan = new Promise<void>((resolve) => (scanned = resolve));
     const events: string[] = [];
     const releases: Array<() => void> = [];
-    const transport: FakeTransport = {
+    const transport: FakeAnswers = {
       printArea: (_bytes, printer) => {
         events.push(`start ${printer}`);
         return new Promise((resolve) => releases.push(() => (events.push(`end ${printer}`), resolve(LEFT_47))));

@@ -507,7 +507,7 @@ describe('a wedged printer', () => {
       await t.config({ buyItNow: true });
       t.transport.wedged = true;
       const carl = user('carl');
-      const reply = await t.frame([A.hammer('u1', bob, 1500), A.hammer('u2', amy, 900), A.payment('u1', bob, 1600), A.buyItNow('n1', carl, 2500)]);
+      const reply = await t.runClockUntil(t.frame([A.hammer('u1', bob, 1500), A.hammer('u2', amy, 900), A.payment('u1', bob, 1600), A.buyItNow('n1', carl, 2500)]), FRAME_ANSWER_MS);
       assert.deepEqual(reply.json, { ok: true, frames: 4, refused: 0, show: SHOW_A });
       const rows = (await t.get('/show')).json.rows as Array<Record<string, any>>;
       assert.deepEqual(
@@ -540,7 +540,7 @@ describe('a wedged printer', () => {
       t.transport.wedged = true;
       let refusals = 1;
       t.transport.failWith = () => (refusals-- > 0 ? 'Printer out of paper' : null);
-      await t.frame([A.hammer('u1', bob, 1500), A.payment('u1', bob, 1500)]);
+      await t.runClockUntil(t.frame([A.hammer('u1', bob, 1500), A.payment('u1', bob, 1500)]), FRAME_ANSWER_MS);
       assert.equal((await row(t, 'unit:u1')).label.status, 'pending');
       t.transport.wedged = false;
       t.transport.release();

@@ -4,31 +4,15 @@ import { request } from 'node:http';
 import { cleanExtState, createRelay, MAX_HELD_POLLS } from '../../src/station/relay/relay.ts';
 import { startStation } from '../helpers/station-harness.ts';
 import { until } from '../helpers/wait.ts';
+import { testClock } from '../helpers/clock.ts';
 
-/** A clock a test moves by hand. */
-function manualClock(start = 1_000_000) {
-  let t = start;
-  return { now: () => t, advance: (ms: number) => void (t += ms) };
-}
+/** A clock a test moves by hand: the one test clock, held. */
+const manualClock = (start = 1_000_000) => testClock({ held: true, start });
 
 /** Timers that only fire when the test says so, so a poll can only end by being woken. */
 function heldTimers() {
-  const pending = new Map<number, { fire: () => void; ms: number }>();
-  let next = 0;
-  return {
-    setTimer: (fire: () => void, ms: number) => {
-      const id = (next += 1);
-      pending.set(id, { fire, ms });
-      return () => void pending.delete(id);
-    },
-    fireAll: () => {
-      for (const [id, timer] of [...pending]) {
-        pending.delete(id);
-        timer.fire();
-      }
-    },
-    waits: () => [...pending.values()].map((timer) => timer.ms),
-  };
+  const clock = testClock({ held: true, start: 0 });
+  return { setTimer: clock.setTimer, fireAll: clock.fireAll, waits: clock.delays };
 }
 
 describe('the relay status', () => {
@@ -177,7 +161,7 @@ describe('relay commands', () => {
   test('listening: while a poll waits, then for 30 seconds after it ended', async () => {
     const clock = manualClock();
     const timers = heldTimers();
-    const relay = createRelay({ now: clock.now, setTimer: timers.setTimer });
+    const relay = createRelay({ clock: { now: clock.now, monotonic: clock.now, setTimer: timers.setTimer } });
     assert.equal(relay.listening(), false);
     const poll = relay.takeCommands({ wait: '25000' });
     clock.advance(40_000);
@@ -191,7 +175,8 @@ describe('relay commands', () => {
   });
   test('a bounded number of polls is held; the rest are answered at once with no command, and a command wakes the held ones', async () => {
     const timers = heldTimers();
-    const relay = createRelay({ now: manualClock().now, setTimer: timers.setTimer });
+    const clock = manualClock();
+    const relay = createRelay({ clock: { now: clock.now, monotonic: clock.now, setTimer: timers.setTimer } });
     const polls = Array.from({ length: 200 }, () => relay.takeCommands({ wait: '25000', after: '0' }));
     assert.equal(MAX_HELD_POLLS, 16);
     assert.equal(relay.waiting(), MAX_HELD_POLLS);

@@ -14,7 +14,7 @@ import { DEFAULT_COMMAND_TTL_MS, DEFAULT_PORT, DEFAULT_SWEEP_INTERVAL_MS, parseR
 import { cupsMissing, createCupsTransport } from '../../src/transports/cups.ts';
 import { fakeTransport } from '../helpers/fake-transport.ts';
 import { send } from '../helpers/http.ts';
-import { framesFor, LABEL_PRINTER, OFFICE_PRINTER, SHOW_A, startTestStation, user, type TestStation, withStation } from '../helpers/station.ts';
+import { framesFor, LABEL_PRINTER, OFFICE_PRINTER, SHOW_A, startTestStation, user, withStation } from '../helpers/station.ts';
 
 describe('the command line and the environment', () => {
   const DEFAULTS: RunOptions = {

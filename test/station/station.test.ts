@@ -1,6 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawnStation } from '../helpers/built-station.ts';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -223,20 +223,15 @@ test('with a host: the terms gate, /app/open and the host log', async () => {
 });
 
 function runStation(args: string[]): { done: Promise<{ code: number | null; out: string; err: string }>; kill: (s: NodeJS.Signals) => void; ready: Promise<void> } {
-  const child = spawn(process.execPath, ['dist/station.mjs', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  let err = '';
-  let markReady: () => void = () => {};
-  const ready = new Promise<void>((resolve) => (markReady = resolve));
-  child.stdout.on('data', (d) => {
-    out += d;
-    if (out.includes('Quillet v')) markReady();
-  });
-  child.stderr.on('data', (d) => (err += d));
-  const done = new Promise<{ code: number | null; out: string; err: string }>((resolve) =>
-    child.on('close', (code) => resolve({ code, out, err })),
-  );
-  return { done, ready, kill: (s) => child.kill(s) };
+  const started = spawnStation(args);
+  return {
+    done: started.then((station) => station.closed),
+    // Asked for only by a caller that expects it to start listening.
+    get ready() {
+      return started.then((station) => station.waitFor(/Quillet v/)).then(() => undefined);
+    },
+    kill: (signal) => void started.then((station) => station.child.kill(signal)),
+  };
 }
 
 test('the built station: a taken port exits 1 with its message; SIGTERM and SIGINT exit 0', async () => {

@@ -11,6 +11,7 @@ import { framesFor, SHOW_A, until, user } from '../helpers/station.ts';
 import { runBuiltStation, type BuiltStation } from '../helpers/built-station.ts';
 import { skipOrFail, smallDisk } from '../helpers/small-disk.ts';
 import { readOnlyFolder } from '../helpers/read-only-folder.ts';
+import { STORAGE_RETRY_MS } from '../../src/station/run/lifecycle.ts';
 
 const frames = framesFor(SHOW_A);
 
@@ -93,8 +94,7 @@ test('a data folder made read-only mid-show: told at once and kept told, the sho
     const open = (await send(station.port, { path: '/show' })).json;
     assert.equal(open.show.id, SHOW_A);
     assert.equal(open.rows.length, 7);
-    // Still told after the rounds of saving again that came meanwhile.
-    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    // (That the rounds of saving again leave it told is shown in-process below, on the test clock.)
     const still = await storage(station);
     assert.equal(still.ok, false);
 
@@ -221,6 +221,33 @@ test('a data folder that is a file is reported at start, and labels still print'
   }
 });
 
+test('a show file that cannot be saved stays told through the rounds of saving again, and one of them saves it once it can be', { timeout: 30_000 }, async () => {
+  const { withStation } = await import('../helpers/station.ts');
+  await withStation(async (t) => {
+    const showFile = join(t.dir, 'shows', `${SHOW_A}.json`);
+    await t.post('/show/start', { streamId: SHOW_A, title: 'Blocked' });
+    await t.frame(frames.hammer('S1', user('ann'), 900));
+    await until(async () => (await readFile(showFile, 'utf8').catch(() => '')).includes('unit:S1'), 5_000, 'the first save');
+    // A folder where the show file's temporary file goes makes every save of it fail.
+    await mkdir(`${showFile}.tmp`);
+    await t.frame(frames.hammer('S2', user('bob'), 800));
+    await until(async () => (await t.get('/health')).json.storage.ok === false, 5_000, 'the failing save to be told');
+    for (let round = 0; round < 3; round += 1) {
+      t.advance(STORAGE_RETRY_MS);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const told = (await t.get('/health')).json.storage as { ok: boolean; problems: Problem[] };
+      assert.deepEqual([told.ok, told.problems.map((problem) => problem.file)], [false, [showFile]], `still told after round ${round + 1}`);
+    }
+    assert.ok(!(await readFile(showFile, 'utf8')).includes('unit:S2'));
+    await rm(`${showFile}.tmp`, { recursive: true });
+    // Saved by the next round alone, with no new sale to ask for it.
+    t.advance(STORAGE_RETRY_MS);
+    await until(async () => (await t.get('/health')).json.storage.ok === true, 5_000, 'the show to be saved again');
+    assert.ok((await readFile(showFile, 'utf8')).includes('unit:S2'));
+    assert.deepEqual(t.logged(/^(couldn't save|saved) .*\.json\b/).map((line) => line.split(':')[0]), [`couldn't save ${showFile}`, `saved ${showFile} again`]);
+  });
+});
+
 test('a shows folder that is a file is told as the shows folder, not blamed on the data folder', { timeout: 30_000 }, async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'quillet-shows-file-'));
   const shows = join(dataDir, 'shows');
@@ -256,7 +283,8 @@ test('settings that cannot be saved are told in /health and saved on their own o
     assert.deepEqual(failing.problems.map((problem) => problem.file), [config]);
     assert.equal((await t.get('/health')).json.config.copies, 3, 'the change stays in memory');
     await rm(`${config}.tmp`, { recursive: true });
-    // Saved again by the station itself, without another change.
+    // Saved again by the station itself, without another change, at its next round.
+    t.advance(STORAGE_RETRY_MS);
     await until(async () => (await t.get('/health')).json.storage.ok === true, 15_000, 'the settings to be saved again');
     assert.equal(JSON.parse(await readFile(config, 'utf8')).copies, 3);
     assert.deepEqual(t.logged(/^(couldn't save|saved) .*station-config\.json/).map((line) => line.split(':')[0]), [`couldn't save ${config}`, `saved ${config} again`]);

@@ -42,7 +42,7 @@ async function decodePreview(page: Page): Promise<Array<{ symbology: string; tex
   return (await readPng(png)).map((r) => ({ symbology: r.symbology, text: r.text }));
 }
 
-describe('Inventory tab in Chromium', { skip: skip ?? false }, () => {
+describe('Inventory tab in Chromium', { skip: skip ?? false, concurrency: 3 }, () => {
   let browser: Browser;
   before(async () => {
     browser = await launchChromium();

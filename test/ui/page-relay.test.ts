@@ -31,7 +31,7 @@ async function card(page: Page): Promise<{ eyebrow: string | null; buttons: stri
   };
 }
 
-describe('the relay', { skip }, () => {
+describe('the relay', { skip, concurrency: 3 }, () => {
   test('the matrix: noview, idle, ok, stale, moved and gone, with the clock moved', () =>
     withPage(browser(), {}, async ({ t, page }) => {
       await page.clock.setFixedTime(Date.now());

@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startStation } from '../../src/station/index.ts';
 import { fakeTransport } from '../helpers/fake-transport.ts';
-import { countRequests, pageTestsSkip, selectedTab, sharedBrowser, texts, UI_DIR, waitForMore, waitText, withPage } from '../helpers/page.ts';
+import { countAnswered, countRequests, holdPageClock, pageTestsSkip, selectedTab, sharedBrowser, texts, UI_DIR, waitForMore, waitText, withPage } from '../helpers/page.ts';
 import { framesFor, LABEL_PRINTER, SHOW_A, until, user } from '../helpers/station.ts';
 import type { ShellStatus } from '../../src/app/shell.ts';
 import type { UpdateState } from '../../src/app/updates.ts';
@@ -30,16 +30,23 @@ const MOVED = {
   },
 };
 
-describe('the page shell', { skip }, () => {
-  test('the unreachable banner within 6 s of stopping the station, gone without a reload when it returns', () =>
-    withPage(browser(), { allow: [DOWN] }, async ({ t, page }) => {
+describe('the page shell', { skip, concurrency: 3 }, () => {
+  test('the unreachable banner at the first poll after the station stops, gone without a reload at the first after it returns', () =>
+    withPage(browser(), { allow: [DOWN], path: null }, async ({ t, page, url }) => {
+      // The page's own clock: each poll comes when the test moves it a second on.
+      await page.clock.install();
+      await page.goto(url('/'));
       await t.post('/show/start', { streamId: SHOW_A, title: 'Before' });
       await t.frame(A.hammer('U1', user('ann'), 500));
       await waitText(page, '#section-sold .card-count', '1 of 1');
+      await holdPageClock(page);
       assert.equal(await page.$('[data-banner="unreachable"]'), null);
+      // A mark a reload would wipe (the faked clock has no navigation timing to ask).
+      await page.evaluate(() => Object.assign(window, { stayedLoaded: true }));
       const port = t.port;
       await t.station.shutdown();
-      await waitText(page, '[data-banner="unreachable"]', "Quillet isn't answering. If you closed it, start it again; this page reconnects on its own.", 6_000);
+      await page.clock.runFor(1_000);
+      await waitText(page, '[data-banner="unreachable"]', "Quillet isn't answering. If you closed it, start it again; this page reconnects on its own.", 2_000);
       // The last data stays on the page meanwhile.
       assert.equal(await page.textContent('#section-sold .card-count'), '1 of 1');
       const again = await startStation({
@@ -52,10 +59,11 @@ describe('the page shell', { skip }, () => {
       });
       try {
         await again.ready;
-        await page.waitForSelector('[data-banner="unreachable"]', { state: 'detached', timeout: 6_000 });
+        await page.clock.runFor(1_000);
+        await page.waitForSelector('[data-banner="unreachable"]', { state: 'detached', timeout: 2_000 });
         // Everything redraws from the new answers: the restarted station has no show open.
         await waitText(page, '#show-line', 'No show yet');
-        assert.equal(await page.evaluate(() => performance.getEntriesByType('navigation').length), 1, 'no reload');
+        assert.equal(await page.evaluate(() => 'stayedLoaded' in window), true, 'no reload');
       } finally {
         await again.shutdown();
       }
@@ -226,24 +234,41 @@ describe('the page shell', { skip }, () => {
   );
 
   test('hidden, the page polls every 10 s; shown again, it polls at once and then every second', () =>
-    withPage(browser(), {}, async ({ page }) => {
-      const health = countRequests(page, /^GET \/health$/);
-      await waitForMore(health.count, 2);
+    withPage(browser(), { path: null }, async ({ page, url }) => {
+      // The page's own clock, moved by the test: ten seconds of a hidden page pass at once.
+      await page.clock.install();
+      const health = countAnswered(page, /^GET \/health$/);
+      await page.goto(url('/'));
+      await waitForMore(health, 1);
+      await holdPageClock(page);
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+      await settle();
+      const polls = async (ms: number) => {
+        const before = health();
+        await page.clock.runFor(ms);
+        await settle();
+        return health() - before;
+      };
+      assert.equal(await polls(1_000), 1, 'shown: a poll each second');
       // The browser's own visibility, as a minimised window or a background tab reports it.
       // (Given as text: the test runner would name the getter with a helper the page lacks.)
       const setVisibility = (state: string) =>
         page.evaluate(`Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => ${JSON.stringify(state)} });
           document.dispatchEvent(new Event('visibilitychange'));`);
       await setVisibility('hidden');
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const hiddenFrom = health.count();
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
-      assert.equal(health.count(), hiddenFrom, 'no poll within 3 s while hidden');
-      // At once: before the restarted 1 s timer could have fired.
-      const shown = waitForMore(health.count, 1, 900);
+      await settle();
+      assert.equal(await polls(9_500), 0, 'no poll within 9.5 s while hidden');
+      assert.equal(await polls(600), 1, 'one at 10 s');
+      assert.equal(await polls(9_800), 0);
+      assert.equal(await polls(300), 1, 'and the next 10 s later');
+      // At once: with the page's clock standing still.
+      const before = health();
       await setVisibility('visible');
-      await shown;
-      await waitForMore(health.count, 2, 3_000);
+      await waitForMore(() => health() - before, 1, 2_000);
+      await settle();
+      assert.equal(health() - before, 1);
+      assert.equal(await polls(1_000), 1, 'then each second again');
+      assert.equal(await polls(1_000), 1);
     }),
   );
 

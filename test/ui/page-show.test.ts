@@ -29,7 +29,7 @@ function tile(page: Page, section: string, label: string): Promise<string> {
   }, label);
 }
 
-describe('the show views', { skip }, () => {
+describe('the show views', { skip, concurrency: 3 }, () => {
   test('the first paint, then every poll, against a show played in by the simulator', () =>
     withPage(browser(), {}, async ({ t, page }) => {
       const health = countRequests(page, /^GET \/health$/);

@@ -80,7 +80,7 @@ async function shoot(page: Page, url: (path?: string) => string, name: string): 
   await page.goto(url('/'));
 }
 
-describe('labels held up past the spooler, on the page', { skip }, () => {
+describe('labels held up past the spooler, on the page', { skip, concurrency: 3 }, () => {
   test('a real CUPS queue whose printer goes quiet: banner with reason and count, waiting chips, a warning pill, Reprint asks first, and a toast when it drains', { skip: cupsSkip, timeout: 120_000 }, async () => {
     const queue = await cups!.addRawQueue('Quiet_TSC');
     await withPage(

@@ -1,7 +1,8 @@
 // The poll's rhythm: one at a time, one shared follow-up, 1 s shown and 10 s hidden.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createPoller, HIDDEN_EVERY_MS, VISIBLE_EVERY_MS, type Timers } from '../../src/ui/labels/poll.ts';
+import { createPoller, HIDDEN_EVERY_MS, VISIBLE_EVERY_MS } from '../../src/ui/labels/poll.ts';
+import type { Clock } from '../../src/shared/clock.ts';
 
 function gate() {
   let open!: () => void;
@@ -12,12 +13,15 @@ function gate() {
 function fakeTimers() {
   const live = new Map<number, { run: () => void; ms: number }>();
   let next = 1;
-  const timers: Timers = {
-    setInterval: (run, ms) => {
-      live.set(next, { run, ms });
-      return next++;
+  const timers: Clock = {
+    now: () => 0,
+    monotonic: () => 0,
+    setTimer: (fire, ms) => {
+      const id = next++;
+      // Running a timer by hand is its firing: it leaves the live set as a real one would.
+      live.set(id, { run: () => void (live.delete(id), fire()), ms });
+      return () => void live.delete(id);
     },
-    clearInterval: (handle) => void live.delete(handle as number),
   };
   return { timers, live };
 }

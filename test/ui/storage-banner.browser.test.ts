@@ -42,7 +42,7 @@ async function assertNothingPlanted(page: Page): Promise<void> {
   assert.deepEqual(await page.$$eval('#banners img, #banners svg[onload], #banners script, #banners b b, [data-banner="storage"] button', (els) => els.length), 0);
 }
 
-describe('the storage banner', { skip }, () => {
+describe('the storage banner', { skip, concurrency: 3 }, () => {
   test('a data folder made read-only mid-show: the banner names the files and why, and goes once saves work, without a reload', { timeout: 90_000 }, async (t) => {
     const folder = await readOnlyFolder(HOSTILE_FOLDER);
     if (typeof folder === 'string') return skipOrFail(t, folder);

@@ -83,7 +83,7 @@ function runPenalty(board: Int32Array, size: number, words: number): number {
     }
 
     // Rule 1: same5 has a bit where modules p to p + 4 share a colour; a run of L ≥ 5 sets it at
-    // L − 4 positions and scores L − 2, so add them all plus 2 for each run's first one.
+    // L − 4 positions and scores N1 + (L − 5), so add them all plus N1 − 1 for each run's first one.
     let previous = 0;
     let e0 = ~(dark[0]! ^ dark[1]!);
     let e1 = ~(dark[1]! ^ dark[2]!);
@@ -91,7 +91,7 @@ function runPenalty(board: Int32Array, size: number, words: number): number {
     for (let p = 0; p + 5 <= size; p++) {
       const e3 = ~(dark[p + 3]! ^ dark[p + 4]!);
       const same5 = e0 & e1 & e2 & e3 & valid;
-      if (same5 !== 0) runs += popcount(same5) + 2 * popcount(same5 & ~previous);
+      if (same5 !== 0) runs += popcount(same5) + (N1 - 1) * popcount(same5 & ~previous);
       previous = same5;
       e0 = e1;
       e1 = e2;

@@ -213,14 +213,26 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 const utf8 = new TextDecoder('utf-8');
 
 /**
+ * Parses the text of a request body as JSON. A body that is not JSON is the caller's fault: it
+ * fails as a refusal with the parser's message (400). Only here is a syntax error the caller's:
+ * one thrown anywhere else in a handler is the station's own fault, a logged 500.
+ */
+export function parseBodyJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw refusal(messageOf(error));
+  }
+}
+
+/**
  * Reads a body as a JSON object: empty or white space reads as {}; a syntax error fails with the
  * parser's message (400); anything but an object fails "Body must be a JSON object" (400).
  */
 export async function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
   const text = utf8.decode(await readBody(req, limit));
   if (text.trim() === '') return {};
-  // A syntax error goes up as it is: the mapper answers it 400 with the parser's message.
-  const value: unknown = JSON.parse(text);
+  const value = parseBodyJson(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw refusal('Body must be a JSON object');
   }

@@ -8,7 +8,6 @@ import { readFile } from 'node:fs/promises';
 import type { WriteInTurn } from '../../files.ts';
 import { round, toAscii, toNumber, type RawLabelOptions } from '../../label/index.ts';
 import {
-  SYMBOLOGIES,
   inventoryLayout,
   renderInventoryLabel,
   renderInventoryPreview,

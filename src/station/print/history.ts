@@ -1,6 +1,5 @@
 // The history of this run's label attempts: newest first, at most 200, in memory only.
 import { capText } from '../run/log.ts';
-import type { LabelWhereabouts } from '../../transports/job-watch.ts';
 import type { EntryStatus, HistoryEntry } from '../../shared/wire.ts';
 export type { EntryStatus, HistoryEntry };
 

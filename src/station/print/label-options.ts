@@ -15,7 +15,7 @@ import {
   type Geometry,
   type Insets,
 } from '../../label/index.ts';
-import { DEFAULT_CONFIG, MAIN_ID, MAIN_NAME, PROFILE_KEYS, type ConfigStore, type ProfileSettings, type StationConfig } from '../settings/config.ts';
+import { DEFAULT_CONFIG, MAIN_ID, MAIN_NAME, PROFILE_KEYS, type ConfigStore, type PrinterProfile, type StationConfig } from '../settings/config.ts';
 import type { Edges } from './printable-area.ts';
 import type { HealthLabelFields } from '../../shared/api.ts';
 import type { LabelSummaryWire, ProfileLabelOptions, ProfileSummaryWire, Symbology } from '../../shared/wire.ts';
@@ -24,7 +24,7 @@ export type { ProfileLabelOptions };
 /** The global settings the layout warnings read. */
 export type WarningSettings = Pick<StationConfig, 'boxNumbers' | 'boxNumberOnLabel'>;
 
-type ProfileInput = Pick<ProfileSettings, (typeof PROFILE_KEYS)[number]>;
+type ProfileInput = Pick<PrinterProfile, (typeof PROFILE_KEYS)[number]>;
 
 function allZero(edges: Edges): boolean {
   return edges.left === 0 && edges.top === 0 && edges.right === 0 && edges.bottom === 0;
@@ -170,7 +170,7 @@ export function labelSummary(
 export interface LabelSettingsDeps {
   readonly store: ConfigStore;
   /** The printable-area memory's answer for a profile. */
-  readonly printerEdges: (settings: ProfileSettings) => Edges | null;
+  readonly printerEdges: (settings: PrinterProfile) => Edges | null;
   /** The inventory barcodes offered, `id`, `label` and `twoD` each. */
   readonly symbologies?: () => readonly Symbology[];
 }
@@ -186,7 +186,7 @@ function deepFreeze<T>(value: T): T {
 /** Label options, summaries and /health's label fields, for the profiles of the one config. */
 export interface LabelSettings {
   /** The settings of a profile id, or the main printer's when there is no such profile. */
-  readonly settingsFor: (id?: unknown) => ProfileSettings;
+  readonly settingsFor: (id?: unknown) => PrinterProfile;
   readonly optionsFor: (id?: unknown) => ProfileLabelOptions;
   /** The edges kept clear as laid out (previews answer it as `unprintable`). */
   readonly keptClearFor: (id?: unknown) => Edges | null;

@@ -2,7 +2,7 @@
 // printer"; this follows each label on to the paper through one job watcher for all queues, keeps
 // each history entry's whereabouts up to date, and tells the seller once per change of a queue,
 // never once per label, when labels stop coming out and when they come out again.
-import type { Clock } from '../../clock.ts';
+import type { Clock } from '../../shared/clock.ts';
 import { createJobWatch, type JobWatch, type LabelWhereabouts, type QueueWhereabouts, type RefusedLabel } from '../../transports/job-watch.ts';
 import type { Transport } from '../../transports/transport.ts';
 import type { HistoryEntry } from './history.ts';
@@ -11,17 +11,13 @@ import type { SentLabel } from './printing.ts';
 import type { QueueReportView, UnfinishedLabel } from '../../shared/wire.ts';
 export type { QueueReportView, UnfinishedLabel };
 
-/** What the station's whereabouts need of the open show: its log's notes. */
-export interface WhereaboutsShow {
-  readonly showLog: { readonly note: (message: string, members?: Readonly<Record<string, unknown>>) => void };
-}
+/** Hears each change worth a note in the open show's log: the note's message and members. */
+export type WhereaboutsNote = (message: string, members: Readonly<Record<string, unknown>>) => void;
 
 export interface LabelWhereaboutsOptions {
   readonly transport: Pick<Transport, 'jobStates'>;
   readonly clock: Clock;
   readonly log: LogFn;
-  /** The show open now, whose log hears each change; null when none. */
-  readonly show: () => WhereaboutsShow | null;
   readonly firstCheckMs?: number;
   readonly checkEveryMs?: number;
 }
@@ -38,6 +34,8 @@ export interface LabelWhereaboutsService {
   /** Every queue labels went to this run, with its unfinished labels, for /health. */
   readonly queues: () => QueueReportView[];
   readonly watch: JobWatch;
+  /** Adds a listener told every change worth a note in the show's log (the root hands it to the open show). */
+  readonly onNote: (listener: WhereaboutsNote) => void;
   readonly close: () => void;
 }
 
@@ -65,6 +63,10 @@ export function queueChangeLine(now: QueueWhereabouts, before: QueueWhereabouts)
 export function createLabelWhereabouts(options: LabelWhereaboutsOptions): LabelWhereaboutsService {
   const { transport, log } = options;
   const ask = transport.jobStates?.bind(transport);
+  const listeners: WhereaboutsNote[] = [];
+  const note: WhereaboutsNote = (message, members) => {
+    for (const listener of listeners) listener(message, members);
+  };
   // A transport that cannot follow its jobs is never asked (nothing is followed), but its queues
   // still wait while they refuse labels.
   const watch = createJobWatch({
@@ -76,7 +78,7 @@ export function createLabelWhereabouts(options: LabelWhereaboutsOptions): LabelW
           const line = queueChangeLine(now, before);
           if (line === null) return;
           log(line);
-          options.show()?.showLog.note(now.state === 'waiting' ? 'labels waiting' : 'labels printing again', {
+          note(now.state === 'waiting' ? 'labels waiting' : 'labels printing again', {
             queue: now.queue,
             reason: now.reason,
             detail: now.detail,
@@ -97,13 +99,13 @@ export function createLabelWhereabouts(options: LabelWhereaboutsOptions): LabelW
       // A label that will never come out is worth a line of its own: the seller must reprint it.
       if (now.state === 'cancelled') {
         log(`label cancelled at ${now.queue}: ${entry.label} — ${now.reason}`);
-        options.show()?.showLog.note('label cancelled', { id: entry.id, queue: now.queue, job: now.job, reason: now.reason });
+        note('label cancelled', { id: entry.id, queue: now.queue, job: now.job, reason: now.reason });
       }
       // One the print system lost track of is said to be unknown, so the seller looks at the
       // printer before reprinting: it may well have come out.
       if (now.state === 'unknown') {
         log(`label not known at ${now.queue}: ${entry.label} — ${now.reason}, and it never said the label printed; check the printer before reprinting`);
-        options.show()?.showLog.note('label unknown', { id: entry.id, queue: now.queue, job: now.job, reason: now.reason });
+        note('label unknown', { id: entry.id, queue: now.queue, job: now.job, reason: now.reason });
       }
     });
     unfinished.set(where, entry);
@@ -138,5 +140,5 @@ export function createLabelWhereabouts(options: LabelWhereaboutsOptions): LabelW
     return watch.queues().map((view) => ({ ...view, labels: labels.get(view.queue) ?? [] }));
   }
 
-  return { follow, refused, queues, watch, close: () => watch.close() };
+  return { follow, refused, queues, watch, onNote: (listener) => void listeners.push(listener), close: () => watch.close() };
 }

@@ -8,7 +8,7 @@ import { messageOf } from '../../errors.ts';
 import type { Edges } from '../../shared/edges.ts';
 import type { Transport } from '../../transports/transport.ts';
 import type { LogFn } from '../run/log.ts';
-import type { ProfileSettings } from '../settings/config.ts';
+import type { PrinterProfile } from '../settings/config.ts';
 
 export type { Edges } from '../../shared/edges.ts';
 
@@ -17,7 +17,7 @@ export type PrintAreaTransport = Pick<Transport, 'printArea'>;
 
 export interface PrintAreaDeps {
   /** A profile's settings by id (the main printer's for none), or null for a profile gone. */
-  readonly settingsFor: (id?: string) => ProfileSettings | null;
+  readonly settingsFor: (id?: string) => PrinterProfile | null;
   /** The station's current printer, which a profile without a queue of its own prints on. */
   readonly mainQueue: () => string;
   readonly transport: PrintAreaTransport;
@@ -25,16 +25,17 @@ export interface PrintAreaDeps {
   /** Settles when the start-up printer scan has finished. */
   readonly scanDone: () => Promise<unknown>;
   readonly log: LogFn;
-  readonly now?: () => number;
+  /** The clock's steady reading, which the wait before asking again after a failure runs on. */
+  readonly monotonic?: () => number;
   /** Lays out the sample label the driver is asked about; the drawing list of a "Sample" sale. */
-  readonly renderSample?: (settings: ProfileSettings) => string;
+  readonly renderSample?: (settings: PrinterProfile) => string;
 }
 
 export interface PrintArea {
   /** The memory's key for a profile, or null when its driver is never asked. */
-  readonly keyFor: (settings: ProfileSettings) => string | null;
+  readonly keyFor: (settings: PrinterProfile) => string | null;
   /** The remembered unreachable edges for a profile, or null. */
-  readonly edgesFor: (settings: ProfileSettings) => Edges | null;
+  readonly edgesFor: (settings: PrinterProfile) => Edges | null;
   /** Appends an ask for a profile id (the main printer without one); settles when it is done. */
   readonly refreshPrintArea: (id?: string) => Promise<void>;
   /** Counts the answers remembered; anything laid out from the memory is stale once it moves. */
@@ -47,7 +48,7 @@ export const ASK_RETRY_MS = 60_000;
 const SIDES = ['left', 'top', 'right', 'bottom'] as const;
 
 /** The sample sold label in the drawing-list language at the profile's stock and direction. */
-export function sampleLabel(settings: ProfileSettings): string {
+export function sampleLabel(settings: PrinterProfile): string {
   return renderLabel(
     { title: 'Sample' },
     {
@@ -68,16 +69,16 @@ export function edgesText(edges: Edges): string | null {
 
 /** Creates the printable-area memory and its ask chain. */
 export function createPrintArea(deps: PrintAreaDeps): PrintArea {
-  const now = deps.now ?? Date.now;
+  const now = deps.monotonic ?? (() => performance.now());
   const render = deps.renderSample ?? sampleLabel;
   const answers = new Map<string, Edges>();
   const failedAt = new Map<string, number>();
   let revision = 0;
   let chain: Promise<void> = Promise.resolve();
 
-  const queueOf = (settings: ProfileSettings) => settings.printer || deps.mainQueue();
+  const queueOf = (settings: PrinterProfile) => settings.printer || deps.mainQueue();
 
-  const keyFor = (settings: ProfileSettings): string | null => {
+  const keyFor = (settings: PrinterProfile): string | null => {
     if (String(settings.language).toLowerCase() !== 'driver' || deps.dryRun()) return null;
     if (typeof deps.transport.printArea !== 'function') return null;
     const queue = queueOf(settings);

@@ -2,7 +2,7 @@
 // a buyer's bundle box label, and the Setup page's test, box and alignment labels. Every attempt
 // becomes a history entry, a show-log line during a show, and a log line; a sold item's outcome is
 // written back onto its row, which is what keeps a row from printing twice.
-import { systemClock, type Clock } from '../../clock.ts';
+import { systemClock, type Clock } from '../../shared/clock.ts';
 import { messageOf } from '../../errors.ts';
 import { JobNotTaken } from '../../transports/transport.ts';
 import type { RefusedLabel } from '../../transports/job-watch.ts';
@@ -80,6 +80,8 @@ export interface PrintingDeps {
   readonly history?: History;
   /** The clock's timers, for the waits between tries of a refused label (the system's by default). */
   readonly setTimer?: Clock['setTimer'];
+  /** The clock's steady reading, which how long a queue has been missing is measured on. */
+  readonly monotonic?: () => number;
   /** Shows a label the print system refused for now as waiting at its queue (see `LabelWhereaboutsService.refused`). */
   readonly refused?: (entry: HistoryEntry, queue: string, reason: string, detail: string) => RefusedLabel;
 }
@@ -198,6 +200,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
   const { log, stats } = deps;
   const history = deps.history ?? createHistory();
   const setTimer = deps.setTimer ?? systemClock.setTimer;
+  const steady = deps.monotonic ?? deps.now;
 
   /** Waits `ms`, or less when `signal` is aborted meanwhile. */
   function pause(ms: number, signal: AbortSignal): Promise<void> {
@@ -233,8 +236,8 @@ export function createPrinting(deps: PrintingDeps): Printing {
           return sent;
         } catch (error) {
           if (!(error instanceof JobNotTaken) || !retryUntil || retryUntil.aborted) throw error;
-          missingSince = error.why === 'no-queue' ? (missingSince ?? deps.now()) : null;
-          if (missingSince !== null && deps.now() - missingSince >= NO_QUEUE_LIMIT_MS) throw error;
+          missingSince = error.why === 'no-queue' ? (missingSince ?? steady()) : null;
+          if (missingSince !== null && steady() - missingSince >= NO_QUEUE_LIMIT_MS) throw error;
           const words = refusalWords(error.message);
           if (!held) {
             log(`refused for now, trying again: ${entry.label} — ${error.message}`);

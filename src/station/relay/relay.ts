@@ -1,9 +1,8 @@
 // The relay's meeting point: the companion extension posts its relay status after every change
 // and the page reads it back; the page queues relay commands and the extension collects them with
 // a long poll. Nothing here is saved: it lives in memory for the run.
-import { HANDLED, SMALL_BODY, type Route } from '../http/listener.ts';
 import { refusal } from '../../errors.ts';
-import { systemClock, type Clock } from '../../clock.ts';
+import { systemClock, type Clock } from '../../shared/clock.ts';
 import { plainText } from '../../shared/plain-text.ts';
 import { isRecord } from '../../shared/records.ts';
 import type { ExtState, RelayCommand } from '../../shared/wire.ts';
@@ -69,12 +68,13 @@ export function cleanExtState(body: unknown): ExtState {
 }
 
 export interface RelayOptions {
-  /** The clock, ms since the epoch. */
-  readonly now?: () => number;
+  /**
+   * The clock (the system's by default): the time of day for the times the relay reports, its
+   * steady reading for the command lifetime and the listening window, its timers for the polls.
+   */
+  readonly clock?: Clock;
   /** The command lifetime in ms (`TESK_COMMAND_TTL_MS`); 30,000 by default. */
   readonly ttlMs?: number;
-  /** The clock's timers. */
-  readonly setTimer?: Clock['setTimer'];
 }
 
 export interface TakeRequest {
@@ -108,25 +108,31 @@ export interface Relay {
 
 /** Creates the relay status and the command queue of one run. */
 export function createRelay(options: RelayOptions = {}): Relay {
-  const now = options.now ?? systemClock.now;
+  const clock = options.clock ?? systemClock;
+  const { now, monotonic } = clock;
   const ttl = options.ttlMs !== undefined && Number.isFinite(options.ttlMs) && options.ttlMs !== 0 ? options.ttlMs : DEFAULT_COMMAND_TTL_MS;
   // The system's timers never keep the process alive on their own, a waiting poll's included.
-  const setTimer = options.setTimer ?? systemClock.setTimer;
+  const setTimer = clock.setTimer;
 
   let kept: ExtState | null = null;
   let receivedAt = 0;
   let sequence = 0;
   let commands: RelayCommand[] = [];
+  // Each queued command's steady reading, in the order of `commands`: its lifetime runs on it.
+  let queuedTicks: number[] = [];
   let lastPollAt = Number.NEGATIVE_INFINITY;
   const waiting = new Set<() => void>();
 
-  const listening = () => waiting.size > 0 || now() - lastPollAt < LISTENING_MS;
+  const listening = () => waiting.size > 0 || monotonic() - lastPollAt < LISTENING_MS;
 
   function dropExpired(): void {
-    const oldest = now() - ttl;
+    const oldest = monotonic() - ttl;
     let drop = 0;
-    while (drop < commands.length && commands[drop]!.at < oldest) drop += 1;
-    if (drop > 0) commands = commands.slice(drop);
+    while (drop < commands.length && queuedTicks[drop]! < oldest) drop += 1;
+    if (drop > 0) {
+      commands = commands.slice(drop);
+      queuedTicks = queuedTicks.slice(drop);
+    }
   }
 
   function liveAfter(after: number): RelayCommand[] {
@@ -173,12 +179,13 @@ export function createRelay(options: RelayOptions = {}): Relay {
       sequence += 1;
       const command: RelayCommand = { id: sequence, at: now(), op: name };
       commands.push(command);
+      queuedTicks.push(monotonic());
       // Each woken poll leaves the set as it goes, so wake them from a copy.
       for (const wake of [...waiting]) wake();
       return command;
     },
     takeCommands: async (request) => {
-      lastPollAt = now();
+      lastPollAt = monotonic();
       const after = afterOf(request.after);
       let found = liveAfter(after);
       const wait = waitOf(request.wait);
@@ -186,7 +193,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
         await waitForCommand(wait, request.signal);
         found = liveAfter(after);
       }
-      lastPollAt = now();
+      lastPollAt = monotonic();
       if (request.signal?.aborted) return null;
       return { commands: found, last: found.length > 0 ? found[found.length - 1]!.id : Math.max(0, after) };
     },

@@ -4,7 +4,7 @@
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
-import { every, sleep } from '../../clock.ts';
+import { every, sleep } from '../../shared/clock.ts';
 import { messageOf } from '../../errors.ts';
 import { observeWrites } from '../../files.ts';
 import type { Ledger } from '../../ledger/index.ts';

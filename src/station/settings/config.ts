@@ -23,8 +23,11 @@ import type { NumberingStructure } from '../inventory/inventory.ts';
 
 export { OVERRIDE_KEYS, SETTINGS, type OverrideKey, type ProfileKey, type Setting, type SettingKey, type SettingValues };
 
-/** Which profile each kind of label prints on: "main", an extra profile's id, or "" (main). */
-export interface Routes {
+/**
+ * Which profile each kind of label prints on: "main", an extra profile's id, or "" (main). Kept in
+ * the settings under the key `routes`.
+ */
+export interface KindProfiles {
   auctions: string;
   buyItNow: string;
   giveaways: string;
@@ -35,20 +38,20 @@ export interface Routes {
 /** The settings a printer profile carries, in `PROFILE_KEYS` order. */
 export type ProfileValues = Pick<SettingValues, ProfileKey>;
 
-/** An extra printer profile: the 26 profile keys, then `id` and `name` (and any carried keys). */
+/**
+ * A printer profile, as stored and as labels are laid out from it: the 26 profile keys, then `id`
+ * and `name` (and any carried keys); the main printer's id is "main".
+ */
 export interface PrinterProfile extends ProfileValues {
   id: string;
   name: string;
   [key: string]: unknown;
 }
 
-/** One profile's settings as labels are laid out from them; the main printer's id is "main". */
-export type ProfileSettings = PrinterProfile;
-
 /** The whole station config: the settings, then the profiles, the routes and the inventory structures. */
 export interface StationConfig extends SettingValues {
   profiles: PrinterProfile[];
-  routes: Routes;
+  routes: KindProfiles;
   structures: NumberingStructure[];
   /** Keys the station does not know are carried along. */
   [key: string]: unknown;
@@ -86,9 +89,9 @@ export const PROFILE_KEYS: readonly ProfileKey[] = Object.freeze(
   SETTING_KEYS.filter(isProfileKey).sort((a, b) => SETTINGS[a].profile - SETTINGS[b].profile),
 );
 
-/** The route keys, one per kind of label. */
-export const ROUTE_KEYS = Object.freeze(['auctions', 'buyItNow', 'giveaways', 'box'] as const);
-export type RouteKey = (typeof ROUTE_KEYS)[number];
+/** The keys of `routes` (which profile each kind of label prints on), one per kind of label. */
+export const KIND_PROFILE_KEYS = Object.freeze(['auctions', 'buyItNow', 'giveaways', 'box'] as const);
+export type KindProfileKey = (typeof KIND_PROFILE_KEYS)[number];
 
 /** The main printer's id and name; it is the config itself, never an entry of `profiles`. */
 export const MAIN_ID = 'main';
@@ -327,12 +330,12 @@ export async function loadConfig(options: LoadOptions): Promise<LoadedConfig> {
   config.profiles = profiles;
 
   const ids = new Set(profiles.map((p) => p.id));
-  const routes: Routes = { ...defaultConfig().routes, ...(isRecord(stored.routes) ? stored.routes : {}) };
-  for (const key of Object.keys(routes)) {
-    const value = routes[key];
-    if (typeof value !== 'string' || !ids.has(value)) routes[key] = MAIN_ID;
+  const kindProfiles: KindProfiles = { ...defaultConfig().routes, ...(isRecord(stored.routes) ? stored.routes : {}) };
+  for (const key of Object.keys(kindProfiles)) {
+    const value = kindProfiles[key];
+    if (typeof value !== 'string' || !ids.has(value)) kindProfiles[key] = MAIN_ID;
   }
-  config.routes = routes;
+  config.routes = kindProfiles;
 
   const structures: NumberingStructure[] = [];
   for (const entry of Array.isArray(stored.structures) ? stored.structures : []) {
@@ -427,24 +430,24 @@ export interface ConfigStore {
   /** Marks the settings changed (the routes call it after changing `config` in place). */
   readonly touch: () => void;
   /** The main printer: the config overlaid with the overrides, on the current printer. */
-  readonly mainSettings: () => ProfileSettings;
+  readonly mainSettings: () => PrinterProfile;
   /**
    * A profile's settings: an absent or empty id, or "main", gives the main printer's; an extra
    * profile's id gives its keys (a missing key from the defaults); any other id gives null.
    */
-  readonly profileSettings: (id?: unknown) => ProfileSettings | null;
+  readonly profileSettings: (id?: unknown) => PrinterProfile | null;
   /** The extra profile with exactly this id. */
   readonly findProfile: (id: string) => PrinterProfile | undefined;
-  /** The profile id a kind of label prints on; a route to a missing profile gives "main". */
-  readonly routeFor: (kind: unknown) => string;
+  /** The profile id a kind of label prints on; a missing profile gives "main". */
+  readonly profileIdForKind: (kind: unknown) => string;
   /** Writes the whole config in turn; then tells every `onSaved` listener. Fails with the file system's error. */
   readonly save: () => Promise<void>;
   /** Adds a listener told after every successful save (a running show takes the unpaid time anew). */
   readonly onSaved: (listener: (config: StationConfig) => void) => void;
 }
 
-/** The route key of a kind of label: AUCTION and anything else `auctions`. */
-export function routeKeyFor(kind: unknown): RouteKey {
+/** The key of `routes` for a kind of label: AUCTION and anything else `auctions`. */
+export function kindProfileKeyFor(kind: unknown): KindProfileKey {
   switch (textOf(kind).toUpperCase()) {
     case 'BUY_IT_NOW':
       return 'buyItNow';
@@ -465,13 +468,13 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
 
   const findProfile = (id: string) => config.profiles.find((p) => p.id === id);
 
-  const mainSettings = (): ProfileSettings => {
+  const mainSettings = (): PrinterProfile => {
     const settings: Record<string, unknown> = {};
     for (const key of PROFILE_KEYS) settings[key] = key in overrides ? overrides[key as OverrideKey] : config[key];
     settings.printer = options.currentPrinter();
     settings.id = MAIN_ID;
     settings.name = MAIN_NAME;
-    return settings as ProfileSettings;
+    return settings as PrinterProfile;
   };
 
   /** Writes the whole config in turn, then tells the listeners. */
@@ -510,12 +513,12 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       for (const key of PROFILE_KEYS) settings[key] = profile[key] ?? DEFAULT_CONFIG[key];
       settings.id = profile.id;
       settings.name = profile.name;
-      return settings as ProfileSettings;
+      return settings as PrinterProfile;
     },
     findProfile,
-    routeFor: (kind) => {
-      const route = config.routes[routeKeyFor(kind)];
-      return typeof route === 'string' && route !== '' && findProfile(route) ? route : MAIN_ID;
+    profileIdForKind: (kind) => {
+      const id = config.routes[kindProfileKeyFor(kind)];
+      return typeof id === 'string' && id !== '' && findProfile(id) ? id : MAIN_ID;
     },
     save: saveConfig,
     onSaved: (listener) => {

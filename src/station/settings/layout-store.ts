@@ -5,8 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { normalize, type Layout } from '../../shared/layout.ts';
 import type { WriteInTurn } from '../../files.ts';
-import { refusal, messageOf } from '../../errors.ts';
-import { SMALL_BODY, type Route } from '../http/listener.ts';
+import { messageOf } from '../../errors.ts';
 import type { LogFn } from '../run/log.ts';
 
 export interface LayoutStoreDeps {

@@ -1,5 +1,7 @@
 // GET /export.csv: the open show's sold items, one line each, to hold against the marketplace's
 // own sales records in a spreadsheet.
+import { SOLD_STATES } from '../../shared/show-rules.ts';
+
 /** The export's first line. */
 export const CSV_HEADER =
   'state,kind,buyer,title,amount,orderId,listingId,closedAt,paidAt,labelStatus,labelCount,boxLabel';
@@ -18,8 +20,6 @@ export interface CsvRow {
   readonly label?: { readonly status?: string; readonly count?: number } | null;
   readonly boxLabel?: boolean;
 }
-
-const SOLD_STATES = new Set(['closed', 'paid', 'unpaid']);
 
 /**
  * One CSV cell (RFC 4180): a cell holding a comma, a double quote or a line break is quoted with its

@@ -2,7 +2,7 @@
 // the one before has finished, so labels come out in the order the sales happened. The ledger
 // never waits in it: events are applied as they arrive, and only their labels queue here. A
 // failed item is logged and the chain goes on with the next.
-import { systemClock, type Clock } from '../../clock.ts';
+import { systemClock, type Clock } from '../../shared/clock.ts';
 import { messageOf } from '../../errors.ts';
 import type { LogFn } from '../run/log.ts';
 
@@ -20,7 +20,7 @@ export interface ItemChain {
   readonly release: () => void;
 }
 
-export function createItemChain(log: LogFn, setTimer: Clock['setTimer'] = systemClock.setTimer): ItemChain {
+export function createItemChain(log: LogFn, clock: Clock = systemClock): ItemChain {
   let tail: Promise<void> = Promise.resolve();
   let size = 0;
   let waiters: Array<(emptied: boolean) => void> = [];
@@ -53,7 +53,7 @@ export function createItemChain(log: LogFn, setTimer: Clock['setTimer'] = system
         };
         waiters.push(wake);
         if (limitMs !== undefined) {
-          cancel = setTimer(() => {
+          cancel = clock.setTimer(() => {
             waiters = waiters.filter((w) => w !== wake);
             resolve(false);
           }, limitMs);

@@ -3,7 +3,7 @@
 // it, the item chain that prints the labels due in the order of the sales, and the unpaid sweep.
 // A printer that hangs holds back only the labels behind it: never the ledger, the page or Quit.
 import { join } from 'node:path';
-import { systemClock, type Clock } from '../../clock.ts';
+import { systemClock, type Clock } from '../../shared/clock.ts';
 import { refusal, messageOf } from '../../errors.ts';
 import { createItemChain, type ItemChain } from './item-chain.ts';
 import type { LogFn } from '../run/log.ts';
@@ -13,6 +13,7 @@ import type { LedgerRow } from '../../ledger/rows.ts';
 import { INTERRUPTED, type Ledger } from '../../ledger/index.ts';
 import type { LiveEvent } from '../../shared/engine.ts';
 import { plainText } from '../../shared/plain-text.ts';
+import { isSoldState } from '../../shared/show-rules.ts';
 
 /** How long the current show must be quiet before a frame of another show may take over, in ms. */
 export const STRAY_IDLE_MS = 300_000;
@@ -141,9 +142,11 @@ export interface ShowsDeps {
   readonly version: string;
   readonly log: LogFn;
   readonly stats: Stats;
-  readonly now: () => number;
-  /** The clock's timers (the system's by default): the limits of the waits on the item chain. */
-  readonly setTimer?: Clock['setTimer'];
+  /**
+   * The clock (the system's by default): the time of day for what is stored and shown; its steady
+   * reading for the stray-frame window; its timers for the limits of the waits on the item chain.
+   */
+  readonly clock?: Clock;
   readonly settings: () => ShowSettings;
   /** The unpaid time in ms for a ledger. */
   readonly unpaidAfterMs: () => number;
@@ -181,13 +184,16 @@ const STATE_EVENTS: ReadonlySet<string> = new Set(['auctionEnded', 'purchase', '
 
 export function createShows(deps: ShowsDeps): Shows {
   const { log, stats } = deps;
-  const setTimer = deps.setTimer ?? systemClock.setTimer;
-  const chain = createItemChain(log, setTimer);
+  const clock = deps.clock ?? systemClock;
+  const chain = createItemChain(log, clock);
   let show: Show | null = null;
   // Show changes run one at a time; `switching` is the tail of that queue.
   let switching: Promise<unknown> = Promise.resolve();
   let switchesUnderWay = 0;
   let lastStrayWarning = -Infinity;
+  // When the last frame or relay start came, on the steady reading: a time of day set forward
+  // mid-show must not make the show look idle.
+  let lastFrameTick = -Infinity;
   // Once the station is stopping, no show is opened any more (a switch queued behind the close).
   let stopping = false;
   // Shows closed with a label still at the printer (a reprint outside the item chain), by id.
@@ -310,8 +316,8 @@ export function createShows(deps: ShowsDeps): Shows {
   function noteStray(id: string): void {
     const current = show!;
     current.showLog.note('refused a frame for another show', { streamId: id });
-    if (deps.now() - lastStrayWarning >= STRAY_WARN_EVERY_MS) {
-      lastStrayWarning = deps.now();
+    if (clock.monotonic() - lastStrayWarning >= STRAY_WARN_EVERY_MS) {
+      lastStrayWarning = clock.monotonic();
       log(`ignoring frames for show ${short(id)} — still running ${short(current.id)}`);
     }
   }
@@ -322,7 +328,7 @@ export function createShows(deps: ShowsDeps): Shows {
    */
   function refuseStrayShow(id: string | null): boolean {
     if (!show || id === null || id === show.id) return false;
-    return deps.now() - stats.lastFrameAt < STRAY_IDLE_MS;
+    return clock.monotonic() - lastFrameTick < STRAY_IDLE_MS;
   }
 
   /**
@@ -356,7 +362,7 @@ export function createShows(deps: ShowsDeps): Shows {
     });
     if (!decision.print) {
       // A sale counts once, when it is one: not its bids, its start, or its payment after the hammer.
-      const sold = row.state === 'closed' || row.state === 'paid' || row.state === 'unpaid';
+      const sold = isSoldState(row.state);
       if (decision.reason === 'kind_off' && sold && !owner.skipped.has(row.id)) {
         owner.skipped.add(row.id);
         stats.skipped += 1;
@@ -431,7 +437,8 @@ export function createShows(deps: ShowsDeps): Shows {
       }
       target.showLog.frame(frame, parsed);
       stats.frames += 1;
-      stats.lastFrameAt = deps.now();
+      stats.lastFrameAt = clock.now();
+      lastFrameTick = clock.monotonic();
       accepted += 1;
       // A frame that does not parse is logged above and is nothing the engine could take.
       if (parsed) target.engine.handleMessage(parsed);
@@ -470,7 +477,8 @@ export function createShows(deps: ShowsDeps): Shows {
     if (!started) return null;
     const { opened, switched } = started;
     if (cleanTitle !== '') opened.title = cleanTitle;
-    stats.lastFrameAt = deps.now();
+    stats.lastFrameAt = clock.now();
+    lastFrameTick = clock.monotonic();
     opened.showLog.note('relay started', { title: opened.title, switched });
     log(
       `${switched ? 'switched to' : 'relaying'} show ${short(id)}${opened.title !== '' ? ` — ${opened.title}` : ''}`,
@@ -504,7 +512,7 @@ export function createShows(deps: ShowsDeps): Shows {
       // Stopping: the limit holds for every wait on the item chain, a switch's queued ahead of
       // this close included, so a wedged printer cannot keep the station from stopping.
       stopping = true;
-      const cancel = setTimer(() => chain.release(), limitMs);
+      const cancel = clock.setTimer(() => chain.release(), limitMs);
       try {
         await inTurn(() => closeShow(reason, limitMs));
       } finally {

@@ -1,6 +1,7 @@
 // The show views' actions: reprints, box-label prints and box changes. Each goes straight to the
 // station (a reprint of a label a print queue still holds asks first), toasts its outcome in the
 // station's words, clears its busy mark and asks for a refresh.
+import { messageOf } from '../../errors.ts';
 import type { ViewDeps } from './views/index.ts';
 import { whereabouts } from './whereabouts.ts';
 
@@ -24,8 +25,6 @@ function busyOff(deps: ViewDeps, key: string): void {
   deps.state.busy.delete(key);
   deps.state.busyRevision += 1;
 }
-
-const failure = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function buyerName(deps: ViewDeps, key: string): string {
   return deps.state.buyers.find((b) => b.key === key)?.buyer || key;
@@ -58,7 +57,7 @@ export function createShowActions(deps: ViewDeps): ShowActions {
         await deps.client.call('reprint', target);
         deps.toast('buyer' in target ? 'Box label sent.' : 'Label sent.');
       } catch (error) {
-        deps.toast(`Reprint failed: ${failure(error)}`);
+        deps.toast(`Reprint failed: ${messageOf(error)}`);
       } finally {
         busyOff(deps, key);
         await deps.refresh();
@@ -75,7 +74,7 @@ export function createShowActions(deps: ViewDeps): ShowActions {
         if (reply.error) deps.toast(`@${who} is in box ${box} now, but its box label didn't print: ${reply.error}`);
         else deps.toast(`@${who} is in box ${box} now${reply.printed ? '; its box label is printing' : ''}.`);
       } catch (error) {
-        deps.toast(`Couldn't change the box: ${failure(error)}`);
+        deps.toast(`Couldn't change the box: ${messageOf(error)}`);
       } finally {
         busyOff(deps, busy);
         await deps.refresh();
@@ -89,7 +88,7 @@ export function createShowActions(deps: ViewDeps): ShowActions {
         await deps.refresh();
         return true;
       } catch (error) {
-        deps.toast(failure(error));
+        deps.toast(messageOf(error));
         return false;
       }
     },

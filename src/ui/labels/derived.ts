@@ -1,6 +1,7 @@
 // Lists the sections draw from, worked out once per /show reply (the rows list is the same object
 // until /show changes), so a render pass with nothing new does no work over the show.
 import type { LedgerRowWire } from '../../shared/api.ts';
+import { isSoldState } from '../../shared/show-rules.ts';
 
 export interface Derived {
   /** Closed, paid and unpaid rows, in the ledger's order (latest close first). */
@@ -29,7 +30,7 @@ export function derive(rows: readonly LedgerRowWire[]): Derived {
   const unpaid: LedgerRowWire[] = [];
   const byKind = new Map<string, LedgerRowWire[]>();
   for (const row of rows) {
-    if (row.state !== 'closed' && row.state !== 'paid' && row.state !== 'unpaid') continue;
+    if (!isSoldState(row.state)) continue;
     sold.push(row);
     if (row.state === 'unpaid') unpaid.push(row);
     const kind = row.kind === 'BUY_IT_NOW' || row.kind === 'GIVEAWAY' ? row.kind : 'AUCTION';

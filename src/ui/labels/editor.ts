@@ -19,6 +19,7 @@ import {
 import { TAB_NAME_MAX } from '../../shared/tab-name.ts';
 import type { EditorContext, EditorPlug } from './layout-live.ts';
 import { SECTIONS } from '../../shared/layout.ts';
+import { systemClock, type CancelTimer, type Clock } from '../../shared/clock.ts';
 import { button, h } from './dom.ts';
 
 /** How long a first click on "Delete tab" waits for the second, in ms. */
@@ -26,21 +27,11 @@ export const DELETE_WAIT_MS = 3000;
 
 const SECTION_NAME: ReadonlyMap<string, string> = new Map(SECTIONS.map((s) => [s.id, s.name]));
 
-export interface EditorClock {
-  readonly setTimeout: (fire: () => void, ms: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
-}
-
-const windowClock: EditorClock = {
-  setTimeout: (fire, ms) => setTimeout(fire, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** The editor's plug for the live layout. */
-export function layoutEditor(context: EditorContext, clock: EditorClock = windowClock): EditorPlug {
+export function layoutEditor(context: EditorContext, clock: Clock = systemClock): EditorPlug {
   /** The tab whose delete waits for its second click, and the timer that calls it off. */
   let deleteWaiting: string | null = null;
-  let deleteTimer: unknown = null;
+  let deleteTimer: CancelTimer | null = null;
   /** The section being dragged on this page; a drop that did not start here is ignored. */
   let drag: string | null = null;
 
@@ -48,7 +39,7 @@ export function layoutEditor(context: EditorContext, clock: EditorClock = window
   const openTab = () => tabs().find((tab) => tab.id === context.activeTab()) ?? null;
 
   function callOffDelete(): void {
-    if (deleteTimer !== null) clock.clearTimeout(deleteTimer);
+    deleteTimer?.();
     deleteTimer = null;
     deleteWaiting = null;
   }
@@ -69,7 +60,7 @@ export function layoutEditor(context: EditorContext, clock: EditorClock = window
     callOffDelete();
     deleteWaiting = tab.id;
     const armed = tab.id;
-    deleteTimer = clock.setTimeout(() => {
+    deleteTimer = clock.setTimer(() => {
       deleteTimer = null;
       if (deleteWaiting === armed && context.isEditing()) {
         deleteWaiting = null;

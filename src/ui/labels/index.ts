@@ -3,6 +3,7 @@
 // markup exists. The desktop shell reaches the page through the one global it sets,
 // `TeskLabels` (`open`, `toast`, `api`, `post`).
 import type { ExtStateReply, HealthReply, InventoryStructuresReply, ShowReply } from '../../shared/api.ts';
+import { systemClock } from '../../shared/clock.ts';
 import { FIXED_TABS, SECTIONS } from '../../shared/layout.ts';
 import { icon as drawIcon } from './icons.ts';
 import { create as createLayout, type LiveLayout } from './layout-live.ts';
@@ -31,7 +32,9 @@ const toast = createToast(byId('toast'));
 const confirm = createConfirm(byId<HTMLDialogElement>('confirm-dialog'));
 const header = createHeader();
 mountDocsDialog(byId<HTMLDialogElement>('doc-dialog'), { panel });
-const now = () => Date.now();
+// The page's root clock: the poll's rhythm and every time the page shows.
+const clock = systemClock;
+const now = () => clock.now();
 const icon = (name: string, cls?: string) => drawIcon(name, cls);
 
 let layout: LiveLayout | null = null;
@@ -40,7 +43,7 @@ let pendingView: string | null = null;
 /** The stored layout has not been read yet: editing stays off and the read is tried again. */
 let layoutUnread = true;
 
-const poller = createPoller(pollOnce);
+const poller = createPoller(pollOnce, clock);
 const refresh = () => poller.refresh();
 
 const deps: ViewDeps = {

@@ -2,7 +2,7 @@
 // spot and the view. Sections are moved, never rebuilt, so each keeps its controls and their
 // state. The layout editor plugs in through `editor` (its toolbar, the sections' edit bars and the
 // tab bar's add button); the draft, "Done" and "Cancel" live here.
-import { COLORS, FIXED_TABS, SECTIONS, normalize, type Layout, type LayoutTab } from '../../shared/layout.ts';
+import { FIXED_TABS, SECTIONS, normalize, type Layout, type LayoutTab } from '../../shared/layout.ts';
 import { FOCUS_KEY, button, h, keepingFocus, rewrite, forget } from './dom.ts';
 
 /** How long "Layout saved" shows after the save answered, in ms. */

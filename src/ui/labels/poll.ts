@@ -1,16 +1,12 @@
 // The poll's rhythm: one poll at a time, one shared follow-up, and the cadence of 1 s while the
-// page is shown and 10 s while it is hidden. What a poll does is given; timers are injected.
+// page is shown and 10 s while it is hidden. What a poll does is given; the clock is injected.
+import { every, systemClock, type CancelTimer, type Clock } from '../../shared/clock.ts';
 
 /** Ms between polls while the page is visible, and while it is hidden. */
 export const VISIBLE_EVERY_MS = 1_000;
 export const HIDDEN_EVERY_MS = 10_000;
 /** Each polled route's time limit, in ms. */
 export const POLL_TIMEOUT_MS = 5_000;
-
-export interface Timers {
-  readonly setInterval: (run: () => void, ms: number) => unknown;
-  readonly clearInterval: (handle: unknown) => void;
-}
 
 export interface Poller {
   /**
@@ -26,16 +22,11 @@ export interface Poller {
   readonly count: () => number;
 }
 
-const browserTimers: Timers = {
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
-export function createPoller(pollOnce: () => Promise<void>, timers: Timers = browserTimers): Poller {
+export function createPoller(pollOnce: () => Promise<void>, clock: Clock = systemClock): Poller {
   let running: Promise<void> | null = null;
   let next: Promise<void> | null = null;
   let started = 0;
-  let timer: unknown = null;
+  let timer: CancelTimer | null = null;
   let visible: boolean | null = null;
 
   const start = (): Promise<void> => {
@@ -71,12 +62,12 @@ export function createPoller(pollOnce: () => Promise<void>, timers: Timers = bro
       if (visible === now && timer !== null) return;
       const becameVisible = now && visible !== null && visible !== now;
       visible = now;
-      if (timer !== null) timers.clearInterval(timer);
-      timer = timers.setInterval(() => void refresh(), now ? VISIBLE_EVERY_MS : HIDDEN_EVERY_MS);
+      timer?.();
+      timer = every(clock, now ? VISIBLE_EVERY_MS : HIDDEN_EVERY_MS, () => void refresh());
       if (becameVisible) void refresh();
     },
     stop: () => {
-      if (timer !== null) timers.clearInterval(timer);
+      timer?.();
       timer = null;
     },
     count: () => started,

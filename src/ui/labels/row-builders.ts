@@ -5,6 +5,7 @@
 import type { BuyerWire, LedgerRowWire } from '../../shared/api.ts';
 import { formatCents } from '../../shared/defaults.ts';
 import { icon } from './icons.ts';
+import { boxesInUse, isSoldState, nextStack } from '../../shared/show-rules.ts';
 import { FOCUS_KEY, button, h, type Child } from './dom.ts';
 
 export type ColorRole = 'pending' | 'trouble' | 'sale' | 'paid' | 'giveaway' | 'box' | 'auction' | 'system';
@@ -57,7 +58,7 @@ export function handle(buyer: unknown): string {
 
 /** Whether a row counts as sold: closed, paid or unpaid. */
 export function isSold(row: Pick<LedgerRowWire, 'state'>): boolean {
-  return row.state === 'closed' || row.state === 'paid' || row.state === 'unpaid';
+  return isSoldState(row.state);
 }
 
 /** A sale's time: its payment, else its close. */
@@ -164,22 +165,7 @@ export function activityLine(rows: readonly LedgerRowWire[], limit = 8, now: num
   return rows.slice(0, limit).map((row) => activityItem(row, now));
 }
 
-/** The box that stacks on `box`: "5.1" gives "5.2"; any other box gets ".1" ("5" gives "5.1"). */
-export function nextStack(box: string): string {
-  const stacked = /^(.*)\.(\d+)$/.exec(String(box));
-  if (!stacked) return `${box}.1`;
-  return `${stacked[1]}.${(BigInt(stacked[2]!) + 1n).toString()}`;
-}
-
-/** Every box number any buyer has or had this show. */
-export function boxesInUse(buyers: readonly Pick<BuyerWire, 'box' | 'boxes'>[]): Set<string> {
-  const used = new Set<string>();
-  for (const b of buyers) {
-    if (b.box) used.add(String(b.box));
-    if (Array.isArray(b.boxes)) for (const old of b.boxes) used.add(String(old));
-  }
-  return used;
-}
+export { boxesInUse, nextStack };
 
 /**
  * The box a "stack" will really give: the next stack on `box`, skipped past every number in

@@ -11,7 +11,7 @@ import {
   MAIN_ID,
   PROFILE_KEYS,
   PROFILE_LIMIT,
-  ROUTE_KEYS,
+  KIND_PROFILE_KEYS,
   applySetting,
   cutName,
   newProfileId,
@@ -77,10 +77,11 @@ export function configRoutes(deps: ConfigRouteDeps): Route[] {
       const value = body[key];
       if (key === 'routes') {
         if (!isRecord(value)) continue;
-        for (const route of ROUTE_KEYS) {
-          const target = value[route];
+        // Stored under `routes`: which profile each kind of label prints on.
+        for (const kind of KIND_PROFILE_KEYS) {
+          const target = value[kind];
           if (typeof target !== 'string') continue;
-          config.routes[route] = target === '' || target === MAIN_ID || store.findProfile(target) ? target : MAIN_ID;
+          config.routes[kind] = target === '' || target === MAIN_ID || store.findProfile(target) ? target : MAIN_ID;
         }
         continue;
       }

@@ -3,7 +3,7 @@
 import { httpError, refusal } from '../../../errors.ts';
 import { keptReply, sendKept, type KeptReply } from '../conditional.ts';
 import { isRecord } from '../../../shared/records.ts';
-import type { Route } from '../listener.ts';
+import { parseBodyJson, type Route } from '../listener.ts';
 import type { Show, Shows } from '../../shows/shows.ts';
 import type { LedgerRowWire, ShowReply } from '../../../shared/api.ts';
 import { contractRoute, jsonOf, objectText, type JsonOf } from './contract.ts';
@@ -35,8 +35,7 @@ export function framesOfBody(body: string): unknown[] {
   if (text === '') return [];
   // A batch is told by its shape: a raw frame is a JSON list, so only an object can be a batch.
   if (!text.startsWith('{')) return [text];
-  // A syntax error goes up as it is: the mapper answers it 400 with the parser's message.
-  const value: unknown = JSON.parse(text);
+  const value = parseBodyJson(text);
   const frames = isRecord(value) ? value.frames : undefined;
   if (!Array.isArray(frames)) throw refusal('Expected {"frames": [...]}');
   return frames;

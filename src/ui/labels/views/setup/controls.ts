@@ -50,7 +50,7 @@ export interface Control {
   readonly max: number;
 }
 
-export const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+export { messageOf } from '../../../../errors.ts';
 
 export function rich(text: Rich): Child[] {
   return text.map((part) => (typeof part === 'string' ? part : 'b' in part ? h('strong', null, part.b) : h('code', null, part.code)));
