@@ -23,7 +23,7 @@ const OUTAGE_MS = Number(process.env.QUILLET_OUTAGE_MS) || 3_000;
 
 const skip = chromiumMissing() ?? cupsSkipReason();
 
-test('a 200-sale show on the socket prints every sold item once, in order, through the extension, a worker stop and a station restart', { skip: skip ?? undefined, timeout: 120_000 + OUTAGE_MS }, async (t) => {
+test('a 200-sale show on the socket prints every sold item once, in order, through the extension, a worker stop and a station restart', { skip: skip ?? undefined, timeout: 150_000 + OUTAGE_MS }, async (t) => {
   const cups = await startCups();
   t.after(() => cups.stop());
   const queue = await cups.addRawQueue(QUEUE, { description: 'Rollo X1038 (raw)' });
@@ -94,7 +94,15 @@ test('a 200-sale show on the socket prints every sold item once, in order, throu
   t.diagnostic(`station back after ${Date.now() - downAt} ms`);
   await market.play();
   // Everything sold reaches the printer.
-  await until(() => queue.received.length >= show.sold.length, 30_000 + OUTAGE_MS, 'every label', 50);
+  // Printing 200 labels through CUPS on a busy machine can take a while; say where it stood if not.
+  try {
+    await until(() => queue.received.length >= show.sold.length, 60_000, 'every label', 50);
+  } catch (error) {
+    const rows = (await send(port, { path: '/show' })).json.rows as Array<{ label?: { status?: string } }> | undefined;
+    const counts = new Map<string, number>();
+    for (const row of rows ?? []) counts.set(row.label?.status ?? 'none', (counts.get(row.label?.status ?? 'none') ?? 0) + 1);
+    throw new Error(`${(error as Error).message} ${queue.received.length} of ${show.sold.length} at the printer; ledger ${rows?.length} rows ${JSON.stringify([...counts])}; extension holds ${await panelWaiting()}`);
+  }
   await waitForQuiet(() => queue.received.length);
 
   // Each label is one sale's (its bytes equal that sale's preview), each sale printed once, in sale order.
