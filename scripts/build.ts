@@ -85,6 +85,8 @@ async function main(): Promise<void> {
   // bundle, where the Windows transport looks for it; PowerShell reads it from a real folder, so
   // it must never go inside a packed archive.
   copyTree(join(root, 'src/transports/raw-print-worker'), join(dist, 'raw-print-worker'));
+  // The font driver-printed labels are drawn in, where the CUPS transport looks for it.
+  copyTree(join(root, 'src/transports/fonts'), join(dist, 'fonts'));
   if (!quiet) console.log(`built dist/ in ${Date.now() - started} ms`);
 }
 

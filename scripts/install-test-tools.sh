@@ -10,6 +10,7 @@ packages=(
   chromium chromium-driver
   mono-mcs mono-runtime libmono-system-drawing4.0-cil libgdiplus fonts-dejavu-core
   zbar-tools dmtx-utils
+  printer-driver-dymo
 )
 
 missing=()

@@ -18,7 +18,7 @@ export { payload } from './renderer.ts';
 export { TSPL } from './tspl.ts';
 export { ZPL } from './zpl.ts';
 export { DRIVER, DRAWING_LIST_MARKER, DRAWING_LIST_VERSION } from './driver.ts';
-export { RENDERERS, LANGUAGES, DEFAULT_LANGUAGE, LAYOUT, rendererFor } from './renderers.ts';
+export { RENDERERS, LANGUAGES, CUPS_DRIVER_LABEL, languagesFor, DEFAULT_LANGUAGE, LAYOUT, rendererFor } from './renderers.ts';
 export { renderLabel, soldLayout, footerText, priceText } from './sold.ts';
 export type { SoldLayout } from './sold.ts';
 export { renderBoxLabel, BUNDLE_NOTE } from './box.ts';

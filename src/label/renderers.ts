@@ -19,6 +19,18 @@ export const LANGUAGES: ReadonlyArray<Readonly<{ id: LanguageId; label: string }
   [TSPL, ZPL, DRIVER].map((r) => Object.freeze({ id: r.id, label: r.label })),
 );
 
+/** The "driver" language's name where the printer's own CUPS driver prints it (macOS, Linux). */
+export const CUPS_DRIVER_LABEL = "Printer's own driver \u2014 DYMO, Brother QL, and others";
+
+/**
+ * The languages for Setup's list on a print transport: the "driver" language is named for the
+ * Windows driver on Windows and for the printer's own driver on CUPS.
+ */
+export function languagesFor(transport: string): ReadonlyArray<Readonly<{ id: LanguageId; label: string }>> {
+  if (transport !== 'cups') return LANGUAGES;
+  return Object.freeze(LANGUAGES.map((l) => (l.id === 'driver' ? Object.freeze({ id: l.id, label: CUPS_DRIVER_LABEL }) : l)));
+}
+
 export const DEFAULT_LANGUAGE: LanguageId = 'tspl';
 
 /** The renderer of a language, looked up lower-cased; TSPL for anything missing or unknown. */

@@ -177,7 +177,12 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     log,
     monotonic: clock.monotonic,
   });
-  const labels = createLabelSettings({ store, printerEdges: (settings) => printArea.edgesFor(settings), symbologies: () => label.SYMBOLOGIES });
+  const labels = createLabelSettings({
+    store,
+    printerEdges: (settings) => printArea.edgesFor(settings),
+    symbologies: () => label.SYMBOLOGIES,
+    transport: printer.transport.id,
+  });
 
   /** The profile of an id; the main printer for anything that names no profile. */
   const profile = (id: unknown): PrintProfile => {

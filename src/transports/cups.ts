@@ -1,13 +1,18 @@
-// The CUPS transport: RAW jobs through `lp -o raw` with the bytes on standard input, the printer
-// listing from `lpstat` and `lpoptions`, and the printer's page in the CUPS web interface.
+// The CUPS transport: RAW jobs through `lp -o raw` with the bytes on standard input, drawing lists
+// as PDF pages through the queue's own driver (cups-driver.ts), the printer listing from `lpstat`
+// and `lpoptions`, and the printer's page in the CUPS web interface.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { userInfo } from 'node:os';
 import { messageOf } from '../errors.ts';
 import { firstLine, runOnce, type CommandResult, type RunCommand, type SpawnProcess } from './command.ts';
+import { driverEdges, driverJob } from './cups-driver.ts';
 import { cupsJobStates } from './cups-jobs.ts';
+import { cupsQueueMedia, type QueueMedia } from './cups-media.ts';
+import { labelFont } from './label-font.ts';
 import { ippOver, schedulerAddress, type IppPost } from './ipp.ts';
 import { checkJob, JobNotTaken, queueOf } from './transport.ts';
 import type { Availability, LogLine, PrinterEntry, QueueReport, Transport, TransportSendOptions, TransportSendResult } from './transport.ts';
+import type { Edges } from '../shared/edges.ts';
 
 /** Time limits of the CUPS commands, in milliseconds. */
 export const LPSTAT_RUNNING_TIMEOUT_MS = 10000;
@@ -38,6 +43,8 @@ export function cupsCommands(env: NodeJS.ProcessEnv = process.env): CupsCommands
 export interface CupsTransport extends Transport {
   openSettings(printer: string): Promise<{ readonly opened: string }>;
   jobStates(queue: string, jobIds: readonly string[]): Promise<QueueReport>;
+  /** The edges of a drawing list's label the queue's driver cannot print, in label dots. */
+  printArea(bytes: Uint8Array, printer: string): Promise<Edges>;
 }
 
 /** The user the scheduler is told is asking; CUPS shows every job's state to anyone. */
@@ -245,13 +252,15 @@ export function createCupsTransport(options: CupsTransportOptions = {}): CupsTra
 
   async function send(bytes: Uint8Array, job: TransportSendOptions): Promise<TransportSendResult> {
     const { printer, docName } = checkJob(bytes, job);
-    if (isDrawingList(bytes)) {
-      throw new Error('"Windows driver" printing only works on Windows. Pick TSPL or ZPL in Setup.');
-    }
+    if (isDrawingList(bytes)) return sendDrawing(bytes, printer, docName);
     const result = await run(commands.lp, ['-d', printer, '-o', 'raw', '-t', docName, '-'], {
       timeout: LP_TIMEOUT_MS,
       input: bytes,
     });
+    return sent(result, bytes.length, printer);
+  }
+
+  async function sent(result: CommandResult, length: number, printer: string, written = length): Promise<TransportSendResult> {
     if (commandMissing(result)) throw new Error(cupsMissing(commands.lp));
     if (result.code !== 0) {
       const message = firstLine(result.err, firstLine(result.out, 'lp refused the job'));
@@ -262,7 +271,35 @@ export function createCupsTransport(options: CupsTransportOptions = {}): CupsTra
       if (why === 'no-queue' && !(await available()).ok) throw new JobNotTaken(message, 'busy', printer);
       throw new JobNotTaken(message, why, printer);
     }
-    return { bytes: bytes.length, written: bytes.length, printer, jobId: parseJobId(result.out, printer) };
+    return { bytes: length, written, printer, jobId: parseJobId(result.out, printer) };
+  }
+
+  /** What the queue's driver says of its paper; fails with a sentence naming the queue. */
+  async function mediaOf(queue: string): Promise<QueueMedia> {
+    ipp ??= ippOver(schedulerAddress(env));
+    try {
+      return await cupsQueueMedia(ipp, user, queue);
+    } catch (error) {
+      if (/^No printer named /.test(messageOf(error))) throw error;
+      throw new Error(`Couldn't ask CUPS what paper ${queue} takes: ${messageOf(error)}`, { cause: error });
+    }
+  }
+
+  /**
+   * A drawing list goes to the queue's driver as a PDF page of the paper the label prints on,
+   * without -o raw, so CUPS's filters and the driver rasterise it for the printer.
+   */
+  async function sendDrawing(bytes: Uint8Array, printer: string, docName: string): Promise<TransportSendResult> {
+    const job = driverJob(bytes, await mediaOf(printer), labelFont());
+    const result = await run(commands.lp, ['-d', printer, '-o', `media=${job.media}`, '-t', docName, '-'], {
+      timeout: LP_TIMEOUT_MS,
+      input: job.pdf,
+    });
+    return sent(result, bytes.length, printer, job.pdf.length);
+  }
+
+  async function printArea(bytes: Uint8Array, printer: string): Promise<Edges> {
+    return driverEdges(bytes, await mediaOf(queueOf(printer)));
   }
 
   async function openSettings(printer: string): Promise<{ opened: string }> {
@@ -295,6 +332,7 @@ export function createCupsTransport(options: CupsTransportOptions = {}): CupsTra
     send,
     openSettings,
     jobStates,
+    printArea,
     close: async () => {},
   };
 }

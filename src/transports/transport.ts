@@ -32,8 +32,8 @@ export type TransportId = 'windows' | 'cups';
 
 /**
  * The contract both transports meet. The print queue owns its transport and closes it.
- * `printArea`, `drawPng` and `previewPage` exist on the Windows transport only: test for
- * `printArea` before asking.
+ * `printArea` exists on both (on CUPS, from the paper the queue's driver lists); `drawPng` and
+ * `previewPage` on the Windows transport only: test for each before asking.
  */
 export interface Transport {
   readonly id: TransportId;

@@ -21,6 +21,11 @@
 //   in that folder instead, for instance on a small disk that fills up.
 // - `addRawQueue(name, { holdOpen: true })`: the printer keeps each connection open after the last
 //   byte, as a printer still printing does, so CUPS shows the job printing until `release()`.
+// - `server.addDriverQueue(name, model, options)` makes the same kind of queue on a printer driver
+//   (`lpadmin -m model`, such as "dymo:0/cups/model/lw450.ppd"): jobs pass through CUPS's filters
+//   and the driver, and the listener receives the driver's printer commands.
+//   `driverSkipReason(model)` says why such a queue cannot be made here (the driver is not
+//   installed), or gives undefined; under CI always undefined.
 // - `server.restart()` stops cupsd as a shutdown would and starts it again on the same folders
 //   (jobs it held come back with it); `stopScheduler()` and `startScheduler()` are its two halves.
 // - `server.pid` is cupsd's; `server.backendPids()` lists the processes it started still running.
@@ -60,6 +65,20 @@ export function cupsSkipReason(): string | undefined {
   }
   const missing = CLIENT_TOOLS.filter((tool) => !onPath(tool));
   if (missing.length > 0) return `CUPS client tools missing: ${missing.join(', ')} (scripts/install-test-tools.sh installs them)`;
+  return undefined;
+}
+
+/** The DYMO LabelWriter drivers' program, from Debian's printer-driver-dymo. */
+const DYMO_DRIVER = '/usr/lib/cups/driver/dymo';
+
+/** Why a queue on `model` cannot be made here, or undefined (always undefined under CI). */
+export function driverSkipReason(model: string): string | undefined {
+  const cups = cupsSkipReason();
+  if (cups !== undefined || process.env.CI) return cups;
+  if (model.startsWith('dymo:') && !existsSync(DYMO_DRIVER)) {
+    return 'the DYMO LabelWriter driver is not installed (scripts/install-test-tools.sh installs printer-driver-dymo)';
+  }
+  if (!existsSync('/usr/lib/cups/filter/gstoraster')) return "cups-filters' gstoraster is not installed";
   return undefined;
 }
 
@@ -129,6 +148,7 @@ export interface CupsServer {
   backendPids(): Promise<number[]>;
   run(tool: string, args: readonly string[], input?: Uint8Array): Promise<CommandResult>;
   addRawQueue(name: string, options?: RawQueueOptions): Promise<RawQueue>;
+  addDriverQueue(name: string, model: string, options?: RawQueueOptions): Promise<RawQueue>;
   completedJobs(): Promise<CompletedJob[]>;
   queuedJobs(queue: string): Promise<string[]>;
   /** Stops cupsd (SIGTERM) and starts it again on the same configuration, spool and state. */
@@ -319,7 +339,7 @@ export async function startCups(options: CupsOptions = {}): Promise<CupsServer> 
     await startScheduler();
   }
 
-  async function addRawQueue(name: string, options: RawQueueOptions = {}): Promise<RawQueue> {
+  async function addRawQueue(name: string, options: RawQueueOptions = {}, model = 'raw'): Promise<RawQueue> {
     const received: ReceivedJob[] = [];
     const watchers = new Set<(job: ReceivedJob) => void>();
     const sockets = new Set<Socket>();
@@ -395,8 +415,10 @@ export async function startCups(options: CupsOptions = {}): Promise<CupsServer> 
     if (options.listening === false) await close();
     listeners.push({ close });
 
-    const uri = `socket://127.0.0.1:${port}`;
-    const args = ['-p', name, '-E', '-v', uri, '-m', 'raw'];
+    // A queue with a driver has its socket backend ask the printer for its supplies over SNMP
+    // first, which nobody answers on loopback: four seconds a job. Printers on USB are not asked.
+    const uri = model === 'raw' ? `socket://127.0.0.1:${port}` : `socket://127.0.0.1:${port}/?snmp=false`;
+    const args = ['-p', name, '-E', '-v', uri, '-m', model];
     if (options.description !== undefined) args.push('-D', options.description);
     if (options.location !== undefined) args.push('-L', options.location);
     expectOk(`lpadmin -p ${name}`, await run('lpadmin', args));
@@ -471,6 +493,7 @@ export async function startCups(options: CupsOptions = {}): Promise<CupsServer> 
     backendPids,
     run,
     addRawQueue,
+    addDriverQueue: (name, model, options) => addRawQueue(name, options, model),
     completedJobs,
     queuedJobs,
     restart,

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  DEFAULT_LANGUAGE, DRIVER, LANGUAGES, LAYOUT, RENDERERS, TSPL, ZPL, geometry, options, rendererFor, renderLabel,
+  DEFAULT_LANGUAGE, DRIVER, LANGUAGES, LAYOUT, RENDERERS, TSPL, ZPL, geometry, languagesFor, options, rendererFor, renderLabel,
 } from '../../src/label/index.ts';
 import { SAMPLE_SALE, sampleOptions } from './samples.ts';
 
@@ -145,4 +145,12 @@ test('headers and closings of each language', () => {
   assert.deepEqual(TSPL.end(2), ['PRINT 2,1']);
   assert.deepEqual(ZPL.end(2), ['^PQ2', '^XZ']);
   assert.deepEqual(DRIVER.end(2), ['COPIES 2']);
+});
+
+test('the driver language is named for the print transport: the Windows driver, or the printer\'s own driver on CUPS', () => {
+  const driverLabel = (transport: string) => languagesFor(transport).find((l) => l.id === 'driver')?.label;
+  assert.equal(driverLabel('windows'), 'Windows driver \u2014 DYMO, Brother QL, and others');
+  assert.equal(driverLabel('cups'), "Printer's own driver \u2014 DYMO, Brother QL, and others");
+  assert.deepEqual(languagesFor('cups').map((l) => l.id), ['tspl', 'zpl', 'driver']);
+  assert.deepEqual(languagesFor('cups').slice(0, 2), LANGUAGES.slice(0, 2));
 });

@@ -60,7 +60,7 @@ test('Windows NSIS, macOS dmg and zip (the zip and its latest-mac.yml are what t
   // The packaged app starts the same bundle as `npm run app`.
   assert.equal(pkg.main, 'dist/app.cjs');
   assert.equal(c.extraMetadata.main, pkg.main);
-  for (const shipped of ['package.json', 'dist/app.cjs', 'dist/station-process.cjs', 'dist/ui/**/*', 'dist/raw-print-worker/**/*']) assert.ok(c.files.includes(shipped), shipped);
+  for (const shipped of ['package.json', 'dist/app.cjs', 'dist/station-process.cjs', 'dist/ui/**/*', 'dist/raw-print-worker/**/*', 'dist/fonts/**/*']) assert.ok(c.files.includes(shipped), shipped);
   // PowerShell cannot read inside the archive: the worker ships beside it. Neither can the system
   // load the tray's and the window's icons from it: every icon file the app loads on any platform
   // ships beside it too.

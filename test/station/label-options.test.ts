@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LANGUAGES, LIMITS, SIZE_PRESETS, SYMBOLOGIES } from '../../src/label/index.ts';
+import { LANGUAGES, LIMITS, languagesFor, SIZE_PRESETS, SYMBOLOGIES } from '../../src/label/index.ts';
 import { PROFILE_KEYS, profileDefaults, type ProfileValues } from '../../src/station/settings/config.ts';
 import {
   boxLabelProblem,
@@ -162,7 +162,9 @@ describe('the label summary', () => {
     assert.equal(big.label.titleLines, 6);
     assert.deepEqual(health.profileKeys, PROFILE_KEYS);
     assert.deepEqual(health.routes, { auctions: 'main', buyItNow: 'main', giveaways: 'main', box: 'main' });
-    assert.deepEqual(health.languages, JSON.parse(JSON.stringify(LANGUAGES)));
+    // The languages as the station's transport names them (the driver is the printer's own on CUPS).
+    assert.deepEqual(health.languages, JSON.parse(JSON.stringify(languagesFor(health.transport))));
+    assert.equal(health.languages.length, LANGUAGES.length);
     assert.deepEqual(health.sizePresets, JSON.parse(JSON.stringify(SIZE_PRESETS)));
     assert.deepEqual(health.sizeLimits, JSON.parse(JSON.stringify(LIMITS)));
     assert.deepEqual(health.symbologies, SYMBOLOGIES);

@@ -18,6 +18,7 @@ import {
 import { createPrinter } from '../../src/printer.ts';
 import { JobNotTaken } from '../../src/transports/transport.ts';
 import type { CommandOptions, CommandResult, RunCommand, SpawnProcess } from '../../src/transports/command.ts';
+import type { IppPost } from '../../src/transports/ipp.ts';
 import { cupsSkipReason, startCups } from '../helpers/cups.ts';
 import type { CupsServer } from '../helpers/cups.ts';
 
@@ -48,6 +49,7 @@ function fakeRunner(answers: Record<string, Partial<CommandResult>>) {
 }
 
 const bytes = (text: string) => Buffer.from(text, 'latin1');
+const fixtureBytes = (name: string) => readFileSync(fileURLToPath(new URL(`../fixtures/transports/cups/${name}`, import.meta.url)));
 
 describe('parsing what the CUPS tools print', () => {
   test('lpstat -p: names and state words; a printing queue is "printing"; indented lines add nothing', () => {
@@ -195,18 +197,70 @@ describe('sending and the other members', () => {
     assert.equal(result.jobId, '');
   });
 
-  test('refusals before lp runs: no printer, no bytes, a drawing list', async () => {
+  test('refusals before lp runs: no printer, no bytes, a drawing list for a queue without a driver', async () => {
     const fake = fakeRunner({});
-    const transport = createCupsTransport({ run: fake.run, env: {} });
+    const asked: string[] = [];
+    const ipp: IppPost = async (path) => {
+      asked.push(path);
+      return fixtureBytes('raw-queue-media.ipp');
+    };
+    const transport = createCupsTransport({ run: fake.run, env: {}, ipp });
     await assert.rejects(transport.send(bytes('x'), { printer: ' ' }), { message: 'No printer selected.' });
     await assert.rejects(transport.send(new Uint8Array(0), { printer: 'Q' }), { message: 'Nothing to print.' });
-    await assert.rejects(transport.send(bytes('ZUDIZARI 1\nTEXT 0 0 Hi\n'), { printer: 'Q' }), {
+    // A raw queue lists no paper: the list would come out as printed text, so it never reaches lp.
+    await assert.rejects(transport.send(bytes('ZUDIZARI 1 406 203 203 1 auto 0\nT 0 0 20 12 Hi\n'), { printer: 'Q' }), {
       message: '"Windows driver" printing only works on Windows. Pick TSPL or ZPL in Setup.',
     });
+    assert.deepEqual(asked, ['/printers/Q']);
     assert.equal(fake.ran.length, 0);
     // The marker without its space is not a drawing list: it goes to lp like any text.
     await assert.rejects(transport.send(bytes('ZUDIZARIX'), { printer: 'Q' }));
     assert.equal(fake.ran.length, 1);
+  });
+
+  test('a drawing list for a driver queue goes to lp as a PDF of the listed paper, without -o raw', async () => {
+    const fake = fakeRunner({
+      'lp -d DYMO -o media=custom_2.25x1.25in_2.25x1.25in -t Sold -': { out: 'request id is DYMO-7 (0 file(s))' },
+      'lp -d DYMO -o media=custom_quillet_2x1in -t Sold -': { out: 'request id is DYMO-8 (0 file(s))' },
+    });
+    const transport = createCupsTransport({ run: fake.run, env: {}, ipp: async () => fixtureBytes('lw450-media.ipp') });
+    const listed = bytes('ZUDIZARI 1 457 254 203 1 auto 0\nR 10 10 100 4\nCOPIES 2\n');
+    const result = await transport.send(listed, { printer: 'DYMO', docName: 'Sold' });
+    assert.equal(result.jobId, 'DYMO-7');
+    assert.equal(result.bytes, listed.length);
+    const pdf = Buffer.from(fake.ran[0]!.options.input!).toString('latin1');
+    assert.ok(pdf.startsWith('%PDF-1.4'));
+    assert.equal(result.written, fake.ran[0]!.options.input!.length);
+    // The page is the paper: 2.25 in x 1.25 in in points, one page per copy.
+    assert.equal((pdf.match(/\/MediaBox \[0 0 162 90\]/g) ?? []).length, 2);
+    assert.match(pdf, /\/Count 2/);
+    // A stock the driver does not list goes as a custom size of the label's own.
+    const custom = await transport.send(bytes('ZUDIZARI 1 406 203 203 1 auto 0\nR 10 10 100 4\n'), { printer: 'DYMO', docName: 'Sold' });
+    assert.equal(custom.jobId, 'DYMO-8');
+    assert.match(Buffer.from(fake.ran[1]!.options.input!).toString('latin1'), /\/MediaBox \[0 0 144 72\]/);
+  });
+
+  test('a scheduler that cannot be asked about the paper fails the drawing list with a sentence, before lp runs', async () => {
+    const fake = fakeRunner({});
+    const transport = createCupsTransport({ run: fake.run, env: {}, ipp: async () => Promise.reject(new Error('connect ENOENT /run/cups/cups.sock')) });
+    await assert.rejects(transport.send(bytes('ZUDIZARI 1 406 203 203 1 auto 0\n'), { printer: 'DYMO' }), {
+      message: "Couldn't ask CUPS what paper DYMO takes: connect ENOENT /run/cups/cups.sock",
+    });
+    assert.equal(fake.ran.length, 0);
+  });
+
+  test('the printable area of a drawing list comes from the margins the driver gives its paper', async () => {
+    const transport = createCupsTransport({ run: fakeRunner({}).run, env: {}, ipp: async () => fixtureBytes('lw450-media.ipp') });
+    // 30334 (2.25 x 1.25 in): 2.88 pt left and right, 4.32 pt top and bottom.
+    assert.deepEqual(await transport.printArea(bytes('ZUDIZARI 1 457 254 203 1 auto 0\n'), 'DYMO'), { left: 9, top: 13, right: 9, bottom: 13 });
+    // Flipped, the label's left is the paper's right.
+    assert.deepEqual(await transport.printArea(bytes('ZUDIZARI 1 457 254 203 0 auto 0\n'), 'DYMO'), { left: 9, top: 13, right: 9, bottom: 13 });
+    // 30252 Address (3.5 x 1.1 in) is listed 1.1 in across: the label turns a quarter clockwise on
+    // it, so its left is the paper's top (16.56 pt) and its top the paper's right (2.92 pt).
+    const turned = await transport.printArea(bytes('ZUDIZARI 1 711 223 203 1 auto 0\n'), 'DYMO');
+    assert.deepEqual(turned, { left: 47, top: 9, right: 13, bottom: 13 });
+    // A custom size prints to its edges.
+    assert.deepEqual(await transport.printArea(bytes('ZUDIZARI 1 406 203 203 1 auto 0\n'), 'DYMO'), { left: 0, top: 0, right: 0, bottom: 0 });
   });
 
   test('lp failures give the first line of its error, else of its output, else "lp refused the job"', async () => {

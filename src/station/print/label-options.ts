@@ -4,13 +4,13 @@
 // what a driver says it cannot reach), and sums up for Setup what the loaded stock comes to.
 import {
   DPI,
-  LANGUAGES,
   LIMITS,
   SIZE_PRESETS,
   boxGeometry,
   charsPerLine,
   geometry,
   options as labelOptionsInRange,
+  languagesFor,
   round,
   type Geometry,
   type Insets,
@@ -173,6 +173,8 @@ export interface LabelSettingsDeps {
   readonly printerEdges: (settings: PrinterProfile) => Edges | null;
   /** The inventory barcodes offered, `id`, `label` and `twoD` each. */
   readonly symbologies?: () => readonly Symbology[];
+  /** The print transport's id, which names the "driver" language in Setup's list (default "windows"). */
+  readonly transport?: string;
 }
 
 function deepFreeze<T>(value: T): T {
@@ -208,6 +210,7 @@ export interface LabelSettings {
 export function createLabelSettings(deps: LabelSettingsDeps): LabelSettings {
   const { store } = deps;
   const settingsFor = (id?: unknown) => store.profileSettings(id) ?? store.mainSettings();
+  const languages = languagesFor(deps.transport ?? 'windows');
 
   // /health asks for every profile's summary once a second per open page, so a summary is laid out
   // again only when something it is made from has changed: the 26 profile values, the name, the
@@ -281,7 +284,7 @@ export function createLabelSettings(deps: LabelSettingsDeps): LabelSettings {
     profiles: profiles.map((entry) => entry.profile),
     profileKeys: PROFILE_KEYS,
     routes: store.config.routes,
-    languages: LANGUAGES,
+    languages,
     symbologies,
     sizePresets: SIZE_PRESETS,
     sizeLimits: LIMITS,

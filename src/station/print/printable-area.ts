@@ -1,7 +1,7 @@
-// The printable-area memory: the edges a Windows driver printer says it cannot reach, per queue
-// and stock, so the text keeps clear of them. Asking the driver is slow and goes through the print
-// worker, so asks run one at a time in the order requested, and only after the start-up printer
-// scan (the queue may not be known before it). An answer is remembered for the run; a failed ask
+// The printable-area memory: the edges a driver printer says it cannot reach (a Windows driver
+// through the print worker, a CUPS driver through the paper it lists), per queue and stock, so the
+// text keeps clear of them. Asking the driver can be slow, so asks run one at a time in the order
+// requested, and only after the start-up printer scan (the queue may not be known before it). An answer is remembered for the run; a failed ask
 // is tried again no sooner than a minute later, not for every label in between.
 import { DPI, renderLabel, twoDecimals } from '../../label/index.ts';
 import { messageOf } from '../../errors.ts';

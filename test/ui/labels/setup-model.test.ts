@@ -7,6 +7,8 @@ import {
   edgesNote,
   fieldNumber,
   machineFacts,
+  gapNote,
+  languageName,
   patchTarget,
   presetFor,
   presetsOf,
@@ -132,8 +134,12 @@ test('the printer status line, first match', () => {
   const cases: Array<[SetupHealth, unknown, { tone: string; text: string }]> = [
     [health(), shown(), { tone: 'ok', text: 'Ready: TSC, in TSPL (cups).' }],
     [health({ transport: 'windows' }), shown({ settings: { language: 'driver' } }), { tone: 'ok', text: 'Ready: TSC, through its Windows driver (Windows print spooler).' }],
-    [health(), shown({ queue: 'Desk', printsOn: 'Desk' }), { tone: 'bad', text: 'Desk only prints through its Windows driver. Set **Printer language** (in Calibration) to **Windows driver**, or its labels come out blank.' }],
-    [health(), shown({ queue: 'QL', printsOn: 'QL', settings: { language: 'zpl' } }), { tone: 'bad', text: 'QL only prints through its Windows driver. Set **Printer language** (in Calibration) to **Windows driver**, or its labels come out blank.' }],
+    [health({ transport: 'windows' }), shown({ queue: 'Desk', printsOn: 'Desk' }), { tone: 'bad', text: 'Desk only prints through its Windows driver. Set **Printer language** (in Calibration) to **Windows driver**, or its labels come out blank.' }],
+    [health({ transport: 'windows' }), shown({ queue: 'QL', printsOn: 'QL', settings: { language: 'zpl' } }), { tone: 'bad', text: 'QL only prints through its Windows driver. Set **Printer language** (in Calibration) to **Windows driver**, or its labels come out blank.' }],
+    // On CUPS a driver-only printer prints through its own CUPS driver, under that name.
+    [health(), shown({ queue: 'Desk', printsOn: 'Desk' }), { tone: 'bad', text: "Desk only prints through its own driver. Set **Printer language** (in Calibration) to **Printer's own driver**, or its labels come out blank." }],
+    [health(), shown({ queue: 'QL', printsOn: 'QL', settings: { language: 'zpl' } }), { tone: 'bad', text: "QL only prints through its own driver. Set **Printer language** (in Calibration) to **Printer's own driver**, or its labels come out blank." }],
+    [health(), shown({ queue: 'Desk', printsOn: 'Desk', settings: { language: 'driver' } }), { tone: 'ok', text: 'Ready: Desk, through its own driver (cups).' }],
     [health({ transport: 'windows' }), shown({ queue: 'Desk', printsOn: 'Desk', settings: { language: 'driver' } }), { tone: 'ok', text: 'Ready: Desk, through its Windows driver (Windows print spooler).' }],
     [health(), shown({ queue: '', printsOn: '' }), { tone: 'bad', text: 'No printer selected. Pick one above, or check that the printer is on and installed.' }],
     [health({ dryRun: true }), shown(), { tone: 'note', text: 'Dry run: labels are written to the log instead of printed. Restart without `--dry-run` to print.' }],
@@ -141,6 +147,15 @@ test('the printer status line, first match', () => {
     [health(), shown({ isMain: false, id: 'p1', queue: '', printsOn: '' }), { tone: 'bad', text: 'No printer selected. Pick one above, or check that the printer is on and installed.' }],
   ];
   for (const [h, s, expected] of cases) assert.deepEqual(plain(printerStatus(h, s as never, printers)), expected);
+});
+
+test('the driver language is named for the transport: Windows driver on Windows, the printer\'s own driver on CUPS', () => {
+  assert.equal(languageName('driver', 'windows'), 'Windows driver');
+  assert.equal(languageName('driver', 'cups'), "Printer's own driver");
+  assert.equal(languageName('zpl', 'cups'), 'ZPL');
+  assert.match(gapNote('driver', 'windows'), /Printing Preferences in Windows/);
+  assert.match(gapNote('driver', 'cups'), /printer's options in CUPS/);
+  assert.equal(gapNote('tspl', 'cups'), '');
 });
 
 test('the size card\'s status lines and the printer-edges note follow the label summary', async () => {
@@ -169,7 +184,8 @@ test('the size card\'s status lines and the printer-edges note follow the label 
         patch: { textScale: 0, language: 'driver' },
         lines: [
           { tone: 'ok', text: '2" × 1" · text 1× · up to 3 title lines' },
-          { tone: 'note', text: "Windows driver: prints at exactly this size, never shrunk. Any size works; set it to your roll. Edges the printer can't reach are kept clear (shaded in the preview)." },
+          // The test station prints through CUPS: the driver is the printer's own.
+          { tone: 'note', text: "Printer's own driver: prints at exactly this size, never shrunk. Any size works; set it to your roll. Edges the printer can't reach are kept clear (shaded in the preview)." },
         ],
       },
     ];
@@ -179,6 +195,13 @@ test('the size card\'s status lines and the printer-edges note follow the label 
       const { shown } = currentProfile(health, 'main');
       assert.deepEqual(sizeStatus(health, shown).map(plain), c.lines, JSON.stringify(c.patch));
     }
+    // The same label on the Windows spooler names the Windows driver.
+    const health = (await t.get('/health')).json as SetupHealth;
+    const { shown } = currentProfile(health, 'main');
+    assert.deepEqual(sizeStatus({ ...health, transport: 'windows' }, shown).map(plain).at(-1), {
+      tone: 'note',
+      text: "Windows driver: prints at exactly this size, never shrunk. Any size works; set it to your roll. Edges the printer can't reach are kept clear (shaded in the preview).",
+    });
   });
 });
 

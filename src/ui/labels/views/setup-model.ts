@@ -214,16 +214,29 @@ export function presetFor(presets: readonly Preset[], widthIn: unknown, heightIn
   return match ? match.id : 'custom';
 }
 
-/** The printer language as the page names it: "Windows driver", or the id in capitals. */
-export function languageName(language: unknown): string {
+/** True when the station prints through CUPS, where the "driver" language is the printer's own CUPS driver. */
+function onCups(transport: unknown): boolean {
+  return text(transport) === 'cups';
+}
+
+/** The "driver" language's name: "Windows driver" on Windows, "Printer's own driver" on CUPS. */
+export function driverName(transport: unknown = 'windows'): string {
+  return onCups(transport) ? "Printer's own driver" : 'Windows driver';
+}
+
+/** The printer language as the page names it: the driver's name (above), or the id in capitals. */
+export function languageName(language: unknown, transport: unknown = 'windows'): string {
   const id = text(language).toLowerCase();
-  return id === 'driver' ? 'Windows driver' : id.toUpperCase();
+  return id === 'driver' ? driverName(transport) : id.toUpperCase();
 }
 
 /** The note under Calibration's intro for the shown language. */
-export function gapNote(language: unknown): string {
+export function gapNote(language: unknown, transport: unknown = 'windows'): string {
   const id = text(language).toLowerCase();
   if (id === 'zpl') return 'On ZPL the printer senses the gap itself, so that setting is ignored.';
+  if (id === 'driver' && onCups(transport)) {
+    return "With the printer's own driver, darkness, speed and the gap come from the printer's options in CUPS (Open printer settings), so they aren't here.";
+  }
   if (id === 'driver') return "With Windows driver, darkness, speed and the gap come from the printer's own Printing Preferences in Windows, so they aren't here.";
   return '';
 }
@@ -250,10 +263,11 @@ export function printerStatus(health: SetupHealth | null, shown: Shown, printers
   const language = text(shown.settings.language).toLowerCase();
   const queue = shown.printsOn;
   const installed = printers.find((p) => p.name === queue);
+  const cups = onCups(health?.transport);
   if (installed && language !== 'driver' && (DRIVER_ONLY.test(installed.name) || DRIVER_ONLY.test(installed.driver ?? ''))) {
     return {
       tone: 'bad',
-      text: [`${queue} only prints through its Windows driver. Set `, { b: 'Printer language' }, ' (in Calibration) to ', { b: 'Windows driver' }, ', or its labels come out blank.'],
+      text: [`${queue} only prints through its ${cups ? 'own' : 'Windows'} driver. Set `, { b: 'Printer language' }, ' (in Calibration) to ', { b: driverName(health?.transport) }, ', or its labels come out blank.'],
     };
   }
   if (queue === '') return { tone: 'bad', text: ['No printer selected. Pick one above, or check that the printer is on and installed.'] };
@@ -261,7 +275,7 @@ export function printerStatus(health: SetupHealth | null, shown: Shown, printers
     return { tone: 'note', text: ['Dry run: labels are written to the log instead of printed. Restart without ', { code: '--dry-run' }, ' to print.'] };
   }
   const transport = text(health?.transport);
-  const how = language === 'driver' ? 'through its Windows driver' : `in ${language.toUpperCase()}`;
+  const how = language === 'driver' ? `through its ${cups ? 'own' : 'Windows'} driver` : `in ${language.toUpperCase()}`;
   const via = transport === 'windows' ? ' (Windows print spooler)' : ` (${transport})`;
   if (!shown.isMain && shown.queue === '') {
     return { tone: 'ok', text: [`Ready on the main printer's queue: ${queue}, ${how}${via}. Pick a queue above to give this printer its own.`] };
@@ -295,7 +309,7 @@ export function sizeStatus(health: SetupHealth | null, shown: Shown): Line[] {
   if (text(shown.settings.language).toLowerCase() === 'driver') {
     lines.push({
       tone: 'note',
-      text: ["Windows driver: prints at exactly this size, never shrunk. Any size works; set it to your roll. Edges the printer can't reach are kept clear (shaded in the preview)."],
+      text: [`${driverName(health?.transport)}: prints at exactly this size, never shrunk. Any size works; set it to your roll. Edges the printer can't reach are kept clear (shaded in the preview).`],
     });
   }
   return lines;
@@ -389,7 +403,7 @@ export function machineFacts(health: SetupHealth | null, shown: Shown, origin: s
     ['Transport', text(health?.transport)],
     ['Quillet', `v${text(health?.version)} at ${origin}`],
     ['Data folder', text(health?.dataDir)],
-    ['Label', `${sizeText(label.widthIn ?? shown.settings.labelWidthIn, label.heightIn ?? shown.settings.labelHeightIn)} \u00b7 ${languageName(shown.settings.language)}`],
+    ['Label', `${sizeText(label.widthIn ?? shown.settings.labelWidthIn, label.heightIn ?? shown.settings.labelHeightIn)} \u00b7 ${languageName(shown.settings.language, health?.transport)}`],
     ['Frames seen', count(stats.frames)],
     ['Labels', `${count(stats.printed)} printed, ${count(stats.failed)} failed`],
     ['Uptime', `${Math.round(numberOr(health?.uptimeSec, 0) / 60)} min`],

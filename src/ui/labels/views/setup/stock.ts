@@ -71,7 +71,7 @@ export function calibrationCard(ctx: SetupContext): SetupCard {
       const only = wrap.dataset.shown;
       wrap.hidden = (only === 'raw' && driver) || (only === 'driver' && !driver);
     }
-    setText(gapNoteEl, gapNote(model.shown.settings.language));
+    setText(gapNoteEl, gapNote(model.shown.settings.language, model.health.transport));
   }
 
   return { el, render };
