@@ -17,6 +17,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ICON_FILE_NAMES } from '../src/app/icons.ts';
 import { PAGE_FILES, PAGE_FOLDERS } from '../src/ui/manifest.ts';
+import { buildExtension } from './build-extension.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = process.argv.includes('--quiet');
@@ -69,6 +70,8 @@ async function main(): Promise<void> {
         copyFileSync(join(root, page.source), to);
       }
     }
+    // The browser extension and the page-hook script, built from their own sources.
+    jobs.push(buildExtension(root, dist));
     await Promise.all(jobs);
     // The station bundle too is moved into place whole: a station started meanwhile reads either.
     renameSync(join(staging, 'station.mjs'), join(dist, 'station.mjs'));

@@ -8,7 +8,7 @@
 // frame filter the companion extension applies.
 
 import { request as httpRequest, Agent } from 'node:http';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { generateShow, DEFAULT_NOISE_RATIO, DEFAULT_SALES, type GeneratedShow, type ShowStep, type SoldItem } from './show-frames.ts';
 import { parsePhoenix } from '../src/shared/engine.ts';
 import { formatCents, isStationFrame } from '../src/shared/defaults.ts';
@@ -24,6 +24,9 @@ export const BATCH_MAX_BYTES = 400_000;
 export const STATE_EVERY_MS = 5_000;
 /** The companion extension gives up on a request after 8 seconds. */
 export const REQUEST_TIMEOUT_MS = 8_000;
+/** The relay command poll's wait, and the request's own limit a little past it, in ms. */
+export const COMMAND_WAIT_MS = 25_000;
+export const COMMAND_TIMEOUT_MS = 30_000;
 /** A browser-extension origin: 32 letters a to p, as Chrome writes extension ids. */
 export const EXTENSION_ORIGIN = 'chrome-extension://kdjgmfhlbnoipacekdjgmfhlbnoipace';
 
@@ -36,8 +39,16 @@ export interface SimulateOptions {
   readonly noiseRatio: number;
   /** Send every frame of the socket, not only those the companion extension relays. */
   readonly allFrames: boolean;
+  /**
+   * Serve a stand-in marketplace show page on this loopback port instead of posting to the
+   * station, for practising with the real extension; null otherwise.
+   */
+  readonly marketplace: number | null;
   readonly help: boolean;
 }
+
+/** The stand-in marketplace's port unless --marketplace-port says otherwise. */
+export const DEFAULT_MARKETPLACE_PORT = 8443;
 
 export const USAGE = `Usage: npm run simulate -- [options]
 
@@ -51,6 +62,9 @@ Plays a generated live show into a running station, as the companion extension w
   --all-frames   send every frame of the socket, noise and other shows' frames included,
                  instead of only the sale frames the companion extension relays
   --marathon N   instead: relay N quick sales (up to 50,000) as fast as the station takes them
+  --marketplace  instead, serve a practice show page with a live socket on this computer,
+                 for Quillet's browser extension to relay (it prints how to open it)
+  --marketplace-port N   that page's port (default ${DEFAULT_MARKETPLACE_PORT})
   --help         this text
 
 Exits 1 when the station cannot be reached, refuses the show or takes none of the
@@ -64,12 +78,14 @@ frames, 2 when its ledger differs from what was sold.`;
 export function parseArgs(argv: readonly string[], env: Readonly<Record<string, string | undefined>> = {}, randomSeed = 1): SimulateOptions {
   const values = new Map<string, string>();
   let allFrames = false;
+  let marketplace = false;
   let help = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--all-frames') allFrames = true;
+    else if (arg === '--marketplace') marketplace = true;
     else if (arg === '--help' || arg === '-h') help = true;
-    else if (/^--(port|speed|sales|seed|noise)(=|$)/.test(arg)) {
+    else if (/^--(port|speed|sales|seed|noise|marketplace-port)(=|$)/.test(arg)) {
       const eq = arg.indexOf('=');
       const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
       const value = eq < 0 ? argv[++i] : arg.slice(eq + 1);
@@ -101,6 +117,7 @@ export function parseArgs(argv: readonly string[], env: Readonly<Record<string, 
     seed: number('seed', randomSeed, 0, 4_294_967_295, true),
     noiseRatio: number('noise', DEFAULT_NOISE_RATIO, 0, 0.98, false),
     allFrames,
+    marketplace: marketplace || values.has('marketplace-port') ? number('marketplace-port', DEFAULT_MARKETPLACE_PORT, 0, 65535, true) : null,
     help,
   };
 }
@@ -139,8 +156,11 @@ export interface Reply {
   readonly json: any;
 }
 
-/** Sends requests to the station; fails (rejects) only when it gets no answer. */
-export type Send = (method: 'GET' | 'POST', path: string, body?: string) => Promise<Reply>;
+/**
+ * Sends requests to the station; fails (rejects) only when it gets no answer. `timeoutMs` (8 s
+ * when absent) is how long to wait for one.
+ */
+export type Send = (method: 'GET' | 'POST', path: string, body?: string, timeoutMs?: number) => Promise<Reply>;
 
 /**
  * A `Send` to 127.0.0.1:`port` over node:http, with the browser-extension Origin and the default
@@ -148,14 +168,14 @@ export type Send = (method: 'GET' | 'POST', path: string, body?: string) => Prom
  */
 export function httpSender(port: number): { send: Send; close: () => void } {
   const agent = new Agent({ keepAlive: true, maxSockets: 4 });
-  const send: Send = (method, path, body) =>
+  const send: Send = (method, path, body, timeoutMs = REQUEST_TIMEOUT_MS) =>
     new Promise((resolve, reject) => {
       const headers: Record<string, string> = { Origin: EXTENSION_ORIGIN, Accept: 'application/json' };
       if (body !== undefined) {
         headers['Content-Type'] = 'application/json';
         headers['Content-Length'] = String(Buffer.byteLength(body));
       }
-      const req = httpRequest({ host: '127.0.0.1', port, method, path, headers, agent, timeout: REQUEST_TIMEOUT_MS }, (res) => {
+      const req = httpRequest({ host: '127.0.0.1', port, method, path, headers, agent, timeout: timeoutMs }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => {
@@ -170,7 +190,7 @@ export function httpSender(port: number): { send: Send; close: () => void } {
         });
         res.on('error', reject);
       });
-      req.on('timeout', () => req.destroy(new Error(`no answer within ${REQUEST_TIMEOUT_MS / 1000} seconds`)));
+      req.on('timeout', () => req.destroy(new Error(`no answer within ${timeoutMs / 1000} seconds`)));
       req.on('error', reject);
       req.end(body);
     });
@@ -210,6 +230,8 @@ export interface SimulateResult {
   readonly failed: number;
   /** Sold items whose ledger row differs from what was sold, when the station's /show could be read. */
   readonly mismatches: number | null;
+  /** The relay commands carried out, in order ("disarm", "reload", "rearm", "focus"). */
+  readonly commands: readonly string[];
 }
 
 class StationDown extends Error {}
@@ -257,7 +279,8 @@ export async function simulate(show: GeneratedShow, options: SimulateOptions, io
   const where = `127.0.0.1:${options.port}`;
   const steps = relayedSteps(show, options.allFrames);
   const counts = { requests: 0, framesSent: 0, accepted: 0, refused: 0, dropped: 0, failed: 0 };
-  const result = (exitCode: number, mismatches: number | null = null): SimulateResult => ({ exitCode, mismatches, ...counts });
+  const commands: string[] = [];
+  const result = (exitCode: number, mismatches: number | null = null): SimulateResult => ({ exitCode, mismatches, ...counts, commands: [...commands] });
 
   // Is a station there at all?
   let health: Reply;
@@ -313,6 +336,67 @@ export async function simulate(show: GeneratedShow, options: SimulateOptions, io
   if (start.status === 200) io.print(`relaying show ${show.streamId.slice(0, 8)}${start.json?.switched === true ? ' (the station switched from another show)' : ''}`);
   await postState();
   const stopStates = io.every(() => void postState(), STATE_EVERY_MS);
+
+  // Sends go one after another, so a replay asked for by "reload" never overtakes a batch.
+  let sending: Promise<unknown> = Promise.resolve();
+  const inOrder = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = sending.then(work);
+    sending = next.catch(() => undefined);
+    return next;
+  };
+  /** The relayed steps sent so far; "reload" sends the current item's again from them. */
+  let sentUpTo = 0;
+  let disarmed = false;
+  let finished = false;
+  let wakeOnDisarm: () => void = () => undefined;
+  const disarmSignal = new Promise<void>((resolve) => (wakeOnDisarm = resolve));
+  // The relay commands the station's page queues, collected with a long poll and carried out at
+  // once, as the companion extension does: "disarm" stops the practice show, "rearm" and "focus"
+  // post a fresh relay status, "reload" sends the frames of the item up for sale again (a
+  // reloaded tab hears them again; the station takes them as repeats).
+  const pollCommands = async (): Promise<void> => {
+    let after: number | 'latest' = 'latest';
+    while (!finished && !disarmed) {
+      let reply: Reply;
+      try {
+        reply = await io.send('GET', `/ext/commands?after=${after}&wait=${COMMAND_WAIT_MS}`, undefined, COMMAND_TIMEOUT_MS);
+      } catch {
+        if (finished) return;
+        await io.sleep(2_000);
+        continue;
+      }
+      const list: unknown = reply.json?.commands;
+      if (reply.status !== 200 || !Array.isArray(list)) {
+        if (reply.status === 200 || reply.status === 404) {
+          io.print(`note: the station does not hand out relay commands (GET /ext/commands answered ${reply.status}); the page's relay buttons do nothing here.`);
+          return;
+        }
+        await io.sleep(2_000);
+        continue;
+      }
+      for (const command of list as Array<{ op?: unknown }>) {
+        const op = String(command?.op ?? '');
+        if (finished) return;
+        commands.push(op);
+        if (op === 'disarm') {
+          io.print("relay command: stop relaying (from the station's page)");
+          disarmed = true;
+          wakeOnDisarm();
+          return;
+        }
+        if (op === 'reload') {
+          const again = currentItemSteps(steps, sentUpTo);
+          io.print(`relay command: reload; the current item's ${plural(again.length, 'frame')} sent again`);
+          if (again.length > 0) await inOrder(() => deliver(again)).catch(() => undefined);
+        } else if (op === 'rearm' || op === 'focus') {
+          io.print(`relay command: ${op}`);
+        }
+        await postState();
+      }
+      if (typeof reply.json?.last === 'number') after = reply.json.last;
+    }
+  };
+  const polling = pollCommands();
 
   const dropReasons = new Set<string>();
   /** Sends one batch as the companion extension would; throws `StationDown` when the run must stop. */
@@ -376,12 +460,14 @@ export async function simulate(show: GeneratedShow, options: SimulateOptions, io
   let exitCode = 0;
   const t0 = io.now();
   try {
-    for (let i = 0; i < steps.length && !(io.stopped?.() ?? false); ) {
+    for (let i = 0; i < steps.length && !(io.stopped?.() ?? false) && !disarmed; ) {
       const wait = steps[i]!.atMs - (io.now() - t0);
-      if (wait > 0) await io.sleep(wait);
+      if (wait > 0) await Promise.race([io.sleep(wait), disarmSignal]);
+      if (disarmed) break;
       const end = batchEnd(steps, i, io.now() - t0);
       const batch = steps.slice(i, end);
-      await deliver(batch);
+      await inOrder(() => deliver(batch));
+      sentUpTo = end;
       for (const step of batch) if (step.sale !== undefined) io.print(saleLine(show.sold[step.sale]!, step.sale, show.sold.length));
       i = end;
     }
@@ -391,10 +477,13 @@ export async function simulate(show: GeneratedShow, options: SimulateOptions, io
     exitCode = 1;
   } finally {
     stopStates();
+    finished = true;
   }
   active = false;
   relay.state = 'stopped';
   await postState();
+  // A poll still waiting ends when the caller closes its connections; one already answered ends now.
+  void polling;
 
   io.print('');
   io.print(`frames sent ${counts.framesSent} in ${counts.requests} requests: accepted ${counts.accepted}, refused ${counts.refused}` +
@@ -407,8 +496,18 @@ export async function simulate(show: GeneratedShow, options: SimulateOptions, io
   }
   if (counts.failed > 0) exitCode = 1;
   // A run stopped early has sales the ledger cannot know of yet.
-  const mismatches = exitCode === 0 && io.stopped?.() !== true ? await compareLedger(show, io) : null;
+  const mismatches = exitCode === 0 && io.stopped?.() !== true && !disarmed ? await compareLedger(show, io) : null;
   return result(exitCode, mismatches);
+}
+
+/**
+ * The steps of the item up for sale when `sentUpTo` steps have been sent: from the last auction
+ * start among them (or the first step) to the last one sent, sale frames only.
+ */
+export function currentItemSteps(steps: readonly ShowStep[], sentUpTo: number): ShowStep[] {
+  let from = Math.min(sentUpTo, steps.length);
+  while (from > 0 && !steps[from - 1]!.frame.includes('"auction_started"')) from--;
+  return steps.slice(Math.max(0, from - 1), sentUpTo).filter((step) => step.role === 'event' || step.role === 'repeat');
 }
 
 /**
@@ -476,6 +575,10 @@ async function main(): Promise<void> {
     return;
   }
   const show = generateShow({ seed: options.seed, sales: options.sales, noiseRatio: options.noiseRatio, speed: options.speed, startAt: Date.now() });
+  if (options.marketplace !== null) {
+    await practicePage(show, options.marketplace);
+    return;
+  }
   const relayed = relayedSteps(show, options.allFrames).length;
   console.log(`Show ${show.streamId} “${show.title}” (seed ${show.seed}; --seed ${show.seed} plays it again)`);
   console.log(`${salesText(show)}; ${relayed} of ${show.steps.length} socket frames to send over ${clockText(show.durationMs)} at speed ${options.speed}`);
@@ -513,6 +616,35 @@ async function main(): Promise<void> {
   });
   close();
   process.exitCode = stop ? 130 : outcome.exitCode !== 0 ? outcome.exitCode : outcome.mismatches ? 2 : 0;
+}
+
+/**
+ * Serves the stand-in marketplace show page for `show` on 127.0.0.1:`port` until Ctrl-C, and
+ * prints how to open it in Chromium with the extension; the show plays when the page joins it.
+ */
+async function practicePage(show: GeneratedShow, port: number): Promise<void> {
+  // Loaded here alone: the plain simulator needs nothing beyond Node's standard library.
+  const { makeCertificate, startMarketplace, browserFlags, MARKETPLACE_HOST } = await import('./marketplace.ts');
+  let market: Awaited<ReturnType<typeof startMarketplace>>;
+  try {
+    market = await startMarketplace({ shows: [show], port, certificate: makeCertificate(), log: (line) => console.log(line) });
+  } catch (error) {
+    console.error(`The practice page could not start: ${(error as Error).message}`);
+    process.exitCode = 1;
+    return;
+  }
+  const url = market.pageUrl();
+  const flags = browserFlags(market.port).map((flag) => `"${flag}"`).join(' ');
+  console.log(`Practice show page on 127.0.0.1:${market.port}, under the name ${MARKETPLACE_HOST}:`);
+  console.log(`  ${url}`);
+  console.log('Open it in Chromium or Chrome with a profile of its own (these flags are for practice only:');
+  console.log('they point the marketplace\'s name at this computer and accept this run\'s own certificate):');
+  const unpacked = fileURLToPath(new URL('../dist/extension', import.meta.url));
+  console.log(`  chromium --user-data-dir="$(mktemp -d)" ${flags} --load-extension="${unpacked}" ${url}`);
+  console.log('Then press Start relaying in the Quillet side panel. The show plays once the page joins;');
+  console.log('Ctrl-C stops the page.');
+  await new Promise<void>((resolve) => process.once('SIGINT', () => resolve()));
+  await market.close();
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

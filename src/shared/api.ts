@@ -22,6 +22,7 @@ import type {
   BuyerRecord,
   ConfigWire,
   ExtState,
+  FailingQueue,
   HistoryEntry,
   HostStatus,
   InventoryLogEntry,
@@ -31,6 +32,7 @@ import type {
   LanguageWire,
   LedgerRow,
   LedgerSummary,
+  PastShowWire,
   NumberingStructure,
   PrinterEntry,
   ProfileSummaryWire,
@@ -72,6 +74,9 @@ export const ROUTES = Object.freeze({
   inventoryPreview: '/inventory/preview',
   inventoryPrint: '/inventory/print',
   events: '/events',
+  pastShows: '/shows/past',
+  pastShow: '/shows/past/show',
+  pastShowCsv: '/shows/past/export.csv',
 } as const);
 
 /** A printer profile's own route (POST changes it, DELETE removes it). */
@@ -207,6 +212,8 @@ export interface HealthReply extends Reply {
   readonly sizeLimits: SizeLimitsWire;
   /** The station's settings. */
   readonly config: ConfigWire;
+  /** How long a closed item waits for its payment before it counts as unpaid, ms (the setting, or this run's override). */
+  readonly unpaidAfterMs?: number;
   readonly overrides: readonly string[];
   /** The open show's id, title and totals, or null. */
   readonly show: (ShowSummaryWire & { readonly id: string; readonly title: string }) | null;
@@ -216,6 +223,8 @@ export interface HealthReply extends Reply {
   readonly settingsKeptAs: string | null;
   /** Every print queue labels went to this run: its state, reason, since, and the labels not out yet. */
   readonly queues: readonly QueueWire[];
+  /** Every queue in use whose last label failed, with the labels that failed there since it last printed. */
+  readonly failing: readonly FailingQueueWire[];
   readonly stats: {
     readonly printed: number;
     readonly failed: number;
@@ -231,6 +240,9 @@ export interface HealthReply extends Reply {
 
 /** A print queue past the spooler, with its labels not yet printed. */
 export type QueueWire = QueueReportView;
+
+/** A print queue whose labels fail. */
+export type FailingQueueWire = FailingQueue;
 
 /** /health's `storage`. */
 export type StorageWire = StorageReport;
@@ -437,6 +449,19 @@ export interface InventoryPreviewReply extends Reply, InventoryPreview {}
 /** POST /inventory/print; answered 502, with the same fields, when the batch failed. */
 export interface InventoryPrintReply extends Reply, Omit<BatchResult, 'ok'> {}
 
+/** GET /shows/past: every show in the shows folder but the open one, newest first. */
+export interface PastShowsReply extends Reply {
+  readonly shows: readonly PastShowWire[];
+}
+
+/** GET /shows/past/show?id=<show id>: an earlier show, read and never changed; the open one is refused. */
+export interface PastShowReply extends Reply {
+  readonly show: { readonly id: string; readonly title: string };
+  readonly summary: ShowSummaryWire;
+  readonly rows: readonly LedgerRowWire[];
+  readonly buyers: readonly BuyerWire[];
+}
+
 /**
  * Every route by its name in `ROUTES` (and `profile`, `structure` for the routes under
  * `profilePath`, `structurePath`): each method it answers, with the reply it answers with
@@ -490,6 +515,10 @@ export interface Contract {
   readonly inventoryLog: { readonly GET: { readonly reply: InventoryLogReply } };
   readonly inventoryPreview: { readonly POST: { readonly reply: InventoryPreviewReply } };
   readonly inventoryPrint: { readonly POST: { readonly reply: InventoryPrintReply } };
+  readonly pastShows: { readonly GET: { readonly reply: PastShowsReply } };
+  readonly pastShow: { readonly GET: { readonly reply: PastShowReply } };
+  /** A CSV file (GET /shows/past/export.csv?id=<show id>), not JSON. */
+  readonly pastShowCsv: { readonly GET: { readonly reply: never } };
 }
 
 /** A route's name in `Contract`. */
@@ -522,6 +551,8 @@ export interface RouteParts {
   readonly panel?: boolean;
   /** The version of the show the caller holds, for `show`: only what changed since is asked for. */
   readonly since?: string;
+  /** An earlier show's id, for `pastShow` and `pastShowCsv`. */
+  readonly show?: string;
 }
 
 /** The path a request to route `name` goes to. */
@@ -530,6 +561,7 @@ export function routePath(name: RouteName, parts: RouteParts = {}): string {
   if (name === 'structure') return structurePath(parts.id ?? '');
   if (name === 'appLayout') return layoutPath(parts.panel === true);
   if (name === 'show' && parts.since !== undefined) return showSincePath(parts.since);
+  if (name === 'pastShow' || name === 'pastShowCsv') return `${ROUTES[name]}?id=${encodeURIComponent(parts.show ?? '')}`;
   return ROUTES[name];
 }
 

@@ -12,7 +12,7 @@ export const DEFAULT_ENGINE_URL = 'http://127.0.0.1:7475';
 export const STATION_EVENTS: readonly string[] = STATION_EVENT_NAMES;
 
 /** The marketplace site's main host, the one the companion extension's page scripts run on. */
-const WHATNOT_HOST = 'www.whatnot.com';
+export const WHATNOT_HOST = 'www.whatnot.com';
 
 /**
  * True when a parsed frame's event is one of the seven and either no stream id is given (absent

@@ -102,6 +102,23 @@ export type LedgerSummary = {
   readonly labelFailures: number;
 };
 
+/** An earlier show in the shows folder, as the Past shows list gives it. */
+export interface PastShowWire {
+  readonly id: string;
+  /** The title it was relayed under; empty when its log names none. */
+  readonly title: string;
+  /** Its first sale (else its first item) and its latest activity, ms; 0 when it holds no item. */
+  readonly at: number;
+  readonly lastAt: number;
+  readonly items: number;
+  readonly sold: number;
+  readonly paid: number;
+  readonly paidCents: number;
+  readonly awaiting: number;
+  readonly unpaid: number;
+  readonly unpaidCents: number;
+}
+
 // ---- labels on their way -----------------------------------------------------------------------
 
 /**
@@ -181,6 +198,36 @@ export interface UnfinishedLabel {
 /** A queue's whereabouts with its labels not yet printed, in the order handed in. */
 export interface QueueReportView extends QueueWhereabouts {
   readonly labels: readonly UnfinishedLabel[];
+}
+
+/** A label whose last attempt failed at its queue, as /health lists it. */
+export interface FailedLabel {
+  /** The history entry's id and the ledger row it was for (null for a test or direct label). */
+  readonly id: string;
+  readonly rowId: string | null;
+  /** A sold item's label or a buyer's box label (under the row of the sale that asked for it). */
+  readonly type: HistoryEntry['type'];
+  readonly label: string;
+  readonly at: number;
+  /** The print system's words. */
+  readonly error: string;
+}
+
+/**
+ * A print queue whose labels fail: its last label failed and none has printed there since. Gone
+ * from /health as soon as a label to that queue prints again.
+ */
+export interface FailingQueue {
+  readonly queue: string;
+  /** The last failure's words, as the print system gave them. */
+  readonly reason: string;
+  /** The first failure since the queue last printed, and the latest one, ms. */
+  readonly since: number;
+  readonly lastAt: number;
+  /** Labels that failed there since it last printed. */
+  readonly failed: number;
+  /** The show's labels among them (sold items' and box labels), oldest first, at most 500. */
+  readonly labels: readonly FailedLabel[];
 }
 
 /** One printer as a transport lists it; every field is text, empty when the system gives none. */

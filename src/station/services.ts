@@ -18,6 +18,7 @@ import type { TeskApp } from './run/host.ts';
 import { cleanStoredStructure, createInventory, type Inventory } from './inventory/inventory.ts';
 import { createLabelSettings, type LabelSettings } from './print/label-options.ts';
 import { createLabelWhereabouts, type LabelWhereaboutsService } from './print/label-whereabouts.ts';
+import { createLabelFailures, type LabelFailures } from './print/label-failures.ts';
 import { createLayoutStore, type LayoutStore } from './settings/layout-store.ts';
 import { createStationLog, streamLines, type LogFn } from './run/log.ts';
 import { parseRunOptions, type RunOptions } from './run/options.ts';
@@ -91,6 +92,8 @@ export interface StationServices {
   readonly printer: Printer;
   /** Where the labels the print system took are now. */
   readonly whereabouts: LabelWhereaboutsService;
+  /** The print queues whose labels fail, for /health. */
+  readonly failures: LabelFailures;
   /** The printer listing, shared by overlapping callers; fails with the print system's error. */
   readonly listPrinters: () => Promise<readonly PrinterEntry[]>;
   readonly scan: Gate;
@@ -202,6 +205,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
   // Labels followed past the spooler; the show that hears about them is attached below, once made.
   const whereabouts = createLabelWhereabouts({ transport: printer.transport, clock, log });
 
+  const failures = createLabelFailures();
   const printing = createPrinting({
     log,
     stats,
@@ -218,6 +222,8 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     labels: label,
     send: (payload, o) => printer.send(payload, o),
     follow: whereabouts.follow,
+    failures,
+    mainQueue: () => printer.printerName,
     refused: whereabouts.refused,
     setTimer: clock.setTimer,
     monotonic: clock.monotonic,
@@ -287,6 +293,7 @@ export async function createServices(edges: StationEdges = {}): Promise<StationS
     stats,
     printer,
     whereabouts,
+    failures,
     listPrinters,
     scan,
     store,

@@ -30,6 +30,8 @@ export const PAGE_FILES: readonly PageFile[] = Object.freeze([
   { file: 'panel.css', kind: 'stylesheet', source: 'src/ui/panel.css' },
   { file: 'tools.css', kind: 'stylesheet', source: 'src/ui/tools.css' },
   { file: 'setup.css', kind: 'stylesheet', source: 'src/ui/labels/setup.css' },
+  { file: 'finding.css', kind: 'stylesheet', source: 'src/ui/labels/finding.css' },
+  { file: 'compact.css', kind: 'stylesheet', source: 'src/ui/labels/compact.css' },
   { file: 'shared/engine.js', kind: 'script', source: 'src/shared/engine.ts', global: 'TeskEngine', served: false },
   { file: 'shared/defaults.js', kind: 'script', source: 'src/shared/defaults.ts', global: 'TeskDefaults' },
   { file: 'labels.js', kind: 'script', source: 'src/ui/labels/index.ts' },

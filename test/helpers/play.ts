@@ -10,7 +10,7 @@ export async function playShow(port: number, show: GeneratedShow | ShowOptions =
   try {
     const result = await simulate(
       played,
-      { port, speed: 1, sales: played.sold.length, seed: played.seed, noiseRatio: 0, allFrames: false, help: false },
+      { port, speed: 1, sales: played.sold.length, seed: played.seed, noiseRatio: 0, allFrames: false, marketplace: null, help: false },
       {
         send: sender.send,
         print: () => {},

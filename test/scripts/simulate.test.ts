@@ -24,10 +24,12 @@ import { createLedger } from '../../src/ledger/index.ts';
 
 describe('parseArgs', () => {
   test('defaults, and every option in both forms', () => {
-    assert.deepEqual(parseArgs([], {}, 77), { port: DEFAULT_PORT, speed: 1, sales: 20, seed: 77, noiseRatio: 0.8, allFrames: false, help: false });
+    assert.deepEqual(parseArgs([], {}, 77), { port: DEFAULT_PORT, speed: 1, sales: 20, seed: 77, noiseRatio: 0.8, allFrames: false, marketplace: null, help: false });
     assert.deepEqual(parseArgs(['--port', '8000', '--speed=2.5', '--sales', '3', '--seed=9', '--noise', '0.5', '--all-frames']), {
-      port: 8000, speed: 2.5, sales: 3, seed: 9, noiseRatio: 0.5, allFrames: true, help: false,
+      port: 8000, speed: 2.5, sales: 3, seed: 9, noiseRatio: 0.5, allFrames: true, marketplace: null, help: false,
     });
+    assert.equal(parseArgs(['--marketplace']).marketplace, 8443);
+    assert.equal(parseArgs(['--marketplace', '--marketplace-port=9443']).marketplace, 9443);
     assert.equal(parseArgs(['--help']).help, true);
   });
 
@@ -148,7 +150,7 @@ async function fakeStation(): Promise<{ port: number; seen: Seen[]; server: Serv
 }
 
 function options(port: number, extra: Partial<SimulateOptions> = {}): SimulateOptions {
-  return { port, speed: 1, sales: 8, seed: 1, noiseRatio: 0.8, allFrames: false, help: false, ...extra };
+  return { port, speed: 1, sales: 8, seed: 1, noiseRatio: 0.8, allFrames: false, marketplace: null, help: false, ...extra };
 }
 
 /** Surroundings with real time (the shows run at a high speed), no periodic timer, and printed lines kept. */

@@ -40,6 +40,9 @@ const SERVED: { readonly [N in RouteName]: readonly MethodOf<N>[] } = {
   inventoryLog: ['GET'],
   inventoryPreview: ['POST'],
   inventoryPrint: ['POST'],
+  pastShows: ['GET'],
+  pastShow: ['GET'],
+  pastShowCsv: ['GET'],
 };
 
 /** A path the page would ask for under each contract name. */

@@ -105,7 +105,8 @@ describe('a station run alone', () => {
     const page = await send(station.port, { path: '/?panel=1' });
     assert.equal(page.status, 200);
     assert.equal(page.headers['content-type'], 'text/html; charset=utf-8');
-    assert.match(String(page.headers['content-security-policy']), /^default-src 'self'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'self' chrome-extension:$/);
+    // Framed by the station itself and by Quillet's own extension alone, not by any extension.
+    assert.match(String(page.headers['content-security-policy']), /^default-src 'self'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'self' chrome-extension:\/\/edbjpfclegelmdfaafkdllmhgdakbaen$/);
     assert.equal(page.headers['x-content-type-options'], 'nosniff');
     assert.equal(page.headers['access-control-allow-origin'], undefined);
     const script = await send(station.port, { path: '/labels.js' });

@@ -4,6 +4,7 @@
 // that makes a document untrue fails here.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { LOCK_FILE } from '../../src/station/run/folder-lock.ts';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -123,11 +124,47 @@ test('the table of files names every file of the data folder, and nothing the pr
   const listed = documentedFiles();
   const paths = dataPaths('/data');
   const kept = [paths.config, paths.inventoryLog, paths.appLayout, paths.panelLayout, paths.acceptedTerms, paths.testBuildNotice].map((p) => basename(p));
+  // The folder's lock, held while a station runs.
+  kept.push(LOCK_FILE);
   for (const name of kept) assert.ok(listed.includes(name), `${name} is listed`);
   assert.equal(basename(paths.shows), 'shows');
   assert.ok(listed.includes('shows/<show id>.json') && listed.includes('shows/<show id>.ndjson'));
   // The desktop app's log file, in its log folder rather than the data folder.
   assert.deepEqual(listed.filter((name) => !kept.includes(name) && !name.startsWith('shows/')), ['station.log']);
+});
+
+/** Every file below `dir`, by its path relative to it with forward slashes. */
+async function filesIn(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (at: string) => {
+    for (const name of await readdir(at)) {
+      const path = join(at, name);
+      if (statSync(path).isDirectory()) await walk(path);
+      else found.push(relative(dir, path).split('\\').join('/'));
+    }
+  };
+  await walk(dir);
+  return found;
+}
+
+/**
+ * Whether the privacy policy's table names a file: a row's name with its placeholders
+ * (<show id>, <n>, <time>) standing for what they stand for; a row may name several, by commas.
+ */
+function isListed(name: string): boolean {
+  const names = documentedFiles().flatMap((cell) => cell.split(/,\s*/));
+  return names.some((listed) => {
+    const pattern = listed
+      .split(/(<show id>|<n>|<time>)/)
+      .map((part) => (part === '<show id>' ? '[a-z0-9-]+' : part === '<n>' || part === '<time>' ? '\\d+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+      .join('');
+    return new RegExp(`^${pattern}$`).test(name);
+  });
+}
+
+test('the table of files names a show\'s journal segments and the copies of unreadable files', () => {
+  for (const name of [`shows/${SHOW_A}.1.journal`, `shows/${SHOW_A}.json.corrupt-1767400000000`, `shows/${SHOW_A}.12.journal.corrupt-1767400000000`]) assert.ok(isListed(name), name);
+  for (const name of [`shows/${SHOW_A}.journal`, `shows/${SHOW_A}.x.journal`, 'secrets.json']) assert.equal(isListed(name), false, name);
 });
 
 test('a whole session writes only files the privacy policy lists', async () => {
@@ -136,6 +173,9 @@ test('a whole session writes only files the privacy policy lists', async () => {
       const h = framesFor(SHOW_A);
       await t.post('/show/start', { streamId: SHOW_A, title: 'Friday cards' });
       assert.equal((await t.frame(h.hammer('u1', user('ana'), 1200))).status, 200);
+      // What lies in the folder while the show runs, not only after it closed: its journal among it.
+      const during = await filesIn(t.dir);
+      assert.ok(during.some((name) => /^shows\/[^/]+\.\d+\.journal$/.test(name)), `a show's journal while it runs: ${during.join(', ')}`);
       await t.config({ labelWidthIn: 2 });
       const layout = (await t.get('/app/layout')).json.layout;
       assert.equal((await t.post('/app/layout', { layout })).status, 200);
@@ -144,18 +184,8 @@ test('a whole session writes only files the privacy policy lists', async () => {
       assert.equal((await t.post('/inventory/print', { structureId: created.json.structure.id, count: 2 })).status, 200);
       await t.station.shutdown();
 
-      const found: string[] = [];
-      const walk = async (dir: string) => {
-        for (const name of await readdir(dir)) {
-          const path = join(dir, name);
-          if (statSync(path).isDirectory()) await walk(path);
-          else found.push(relative(t.dir, path).split('\\').join('/'));
-        }
-      };
-      await walk(t.dir);
-      const listed = documentedFiles();
-      const asListed = (name: string) => name.replace(new RegExp(`^shows/${SHOW_A}\\.`), 'shows/<show id>.');
-      for (const name of found) assert.ok(listed.includes(asListed(name)), `${name} is in the privacy policy's table`);
+      const found = await filesIn(t.dir);
+      for (const name of [...during, ...found]) assert.ok(isListed(name), `${name} is in the privacy policy's table`);
       for (const name of ['station-config.json', 'inventory-log.json', 'app-layout.json', 'panel-layout.json', `shows/${SHOW_A}.json`, `shows/${SHOW_A}.ndjson`]) {
         assert.ok(found.includes(name), `the session wrote ${name}`);
       }
@@ -189,7 +219,8 @@ test('limits the documents name: 500 inventory batches, 200 labels of this run, 
 
 test('a file is written to .tmp and moved into place', async () => {
   says('privacy', '.tmp');
-  says('security', 'Each file but the logs (which are only added to) is written whole to a copy ending in .tmp and then moved into place');
+  says('security', 'Each file but the logs and the show journals (which are only added to) is written whole to a copy ending in .tmp and then moved into place');
+  says('security', 'shows/<show id>.<n>.journal', 'one line at a time', '.corrupt-');
   const dir = await mkdtemp(join(tmpdir(), 'quillet-docs-'));
   try {
     const moves: string[][] = [];

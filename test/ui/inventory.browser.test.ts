@@ -148,7 +148,7 @@ describe('Inventory tab in Chromium', { skip: skip ?? false, concurrency: 3 }, (
       assert.equal(await page.locator('#view .inv-art svg').count(), 0);
       assert.ok(await page.locator('#view .inv-print').isDisabled());
       // Focus, lost with the editor, moves to Add structure.
-      await page.waitForFunction(() => document.activeElement?.textContent === 'Add structure');
+      await page.waitForFunction(() => document.activeElement?.textContent === '+ Add structure');
       assert.deepEqual(problems.list, []);
     } finally {
       await context.close();

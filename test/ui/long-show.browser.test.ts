@@ -86,7 +86,7 @@ describe('a 20,000-item show on the page', { skip }, () => {
     }
     await page.emulateMedia({ colorScheme: 'light' });
     // Find in page finds a row drawn in view.
-    const title = await page.$eval('#section-sold li.row:nth-child(5) .row-detail', (el) => el.textContent);
+    const title = await page.$eval('#section-sold li.row:nth-child(5) .row-detail .title-head', (el) => el.textContent);
     assert.equal(await page.evaluate((text) => (window as unknown as { find: (s: string) => boolean }).find(text), title), true);
   });
 
@@ -142,7 +142,7 @@ describe('a 20,000-item show on the page', { skip }, () => {
       if (!atEnd) list.scrollTop = list.scrollHeight;
       return atEnd && last !== undefined && last.getAttribute('aria-posinset') === last.getAttribute('aria-setsize');
     });
-    const keys = await page.$$eval('#section-boxes [data-fk^="boxset:"]', (els) => els.map((el) => el.getAttribute('data-fk')!.slice('boxset:'.length)));
+    const keys = await page.$$eval('#section-boxes [data-fk^="boxtoggle:"]', (els) => els.map((el) => el.getAttribute('data-fk')!.slice('boxtoggle:'.length)));
     assert.ok(keys.length > 10);
     assert.deepEqual(keys, want.slice(-keys.length));
   });

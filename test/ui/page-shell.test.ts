@@ -127,9 +127,11 @@ describe('the page shell', { skip, concurrency: 3 }, () => {
         await waitText(page, '#tabbar .tab-name', 'Panel only');
         assert.equal(await page.evaluate(() => document.documentElement.classList.contains('panel')), true);
         assert.equal(await page.isVisible('.brand'), false, 'the brand block is hidden in the panel');
-        // Three equal tab columns; a tab's two columns stack into one.
-        const tabs = await page.$$eval('#tabbar .tab', (els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
-        assert.equal(new Set(tabs).size, 1);
+        // The tabs run in one row (scrolling sideways when they run out of room), no name cut;
+        // a tab's two columns stack into one.
+        const tabs = await page.$$eval('#tabbar .tab', (els) => els.map((e) => [Math.round(e.getBoundingClientRect().top), e.querySelector('.tab-name')!.scrollWidth <= e.querySelector('.tab-name')!.clientWidth + 1]));
+        assert.equal(new Set(tabs.map(([top]) => top)).size, 1);
+        assert.ok(tabs.every(([, whole]) => whole));
         const cols = await page.$$eval('#view .column', (els) => els.map((e) => Math.round(e.getBoundingClientRect().left)));
         assert.equal(new Set(cols).size, 1);
         assert.equal(await page.isVisible('#pill-relay .pill-label'), true);

@@ -146,11 +146,15 @@ describe('the show views', { skip, concurrency: 3 }, () => {
       await waitText(page, soldCount, `${hostile.length} of ${hostile.length}`);
       const reply = (await t.get('/show')).json;
       const rows: Array<{ buyer: string; title: string }> = reply.rows;
-      // Every handle and title shown is exactly the ledger's text.
+      // Every handle and title shown is exactly the ledger's text, less its bidirectional controls
+      // (the label prints it without them too, so page and label read the same).
       const shown = await page.$$eval('#section-sold li.row', (els) =>
         els.map((r) => ({ who: r.querySelector('.row-title b')!.textContent, title: r.querySelector('.row-detail')!.textContent, tip: r.querySelector('.row-detail')!.getAttribute('title') })),
       );
-      assert.deepEqual(shown, rows.map((r) => ({ who: `@${r.buyer || 'unknown'}`, title: r.title, tip: r.title })));
+      const plain = (text: string) => text.replace(/[\u202A-\u202E\u2066-\u2069]/g, '');
+      assert.deepEqual(shown, rows.map((r) => ({ who: plain(`@${r.buyer || 'unknown'}`), title: plain(r.title), tip: plain(r.title) })));
+      assert.ok(rows.some((r) => /[\u202A-\u202E\u2066-\u2069]/.test(r.buyer)), 'the ledger kept a handle with bidi controls, so stripping them was really tested');
+      assert.equal(await page.$$eval('body *', (els) => els.filter((el) => /[\u202A-\u202E\u2066-\u2069]/.test(el.textContent ?? '') || /[\u202A-\u202E\u2066-\u2069]/.test(el.getAttribute('title') ?? '') || /[\u202A-\u202E\u2066-\u2069]/.test(el.getAttribute('aria-label') ?? '')).length), 0, 'no bidi control shown anywhere on the page');
       assert.ok(rows.some((r) => r.buyer.includes('<img')), 'the ledger kept a handle with markup, so the page was really tested with it');
       const lines = await page.$$eval('#section-latest .line-title', (els) => els.map((e) => [e.textContent, e.getAttribute('title')]));
       for (const [text, tip] of lines) assert.equal(text, tip);
@@ -209,6 +213,10 @@ describe('the show views', { skip, concurrency: 3 }, () => {
       await waitText(page, '#section-boxes .card-count', '2 buyers · next spot 3');
       const annRow = '#section-boxes li.row:has(b:text-is("@ann"))';
       await waitText(page, `${annRow} .badge-box`, '1');
+      // Each row is one line until its box actions are opened.
+      assert.equal(await page.locator(`${annRow} button:text("Set number")`).count(), 0);
+      await page.click(`${annRow} button:text-is("Change box")`);
+      assert.equal(await page.getAttribute(`${annRow} button.box-toggle`, 'aria-expanded'), 'true');
       await page.click(`${annRow} button:text("Set number")`);
       const field = `${annRow} input.box-field`;
       assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement).value), '1');
@@ -248,6 +256,7 @@ describe('the show views', { skip, concurrency: 3 }, () => {
       assert.equal((await t.post('/box/set', { buyer: bob.key, box: '1.1' })).status, 200);
       const annRow = '#section-boxes li.row:has(b:text-is("@ann"))';
       // "1.1" is bob's: the ledger stacks ann on 1.2, and so does the button.
+      await page.click(`${annRow} button:text-is("Change box")`);
       await waitText(page, `${annRow} button:has-text("stack")`, 'Full · stack as 1.2');
       const posts = countRequests(page, /^POST \/box\/full$/);
       await page.dblclick(`${annRow} button:has-text("stack")`);

@@ -38,7 +38,7 @@ async function sell(t: TestStation, units: readonly string[]): Promise<void> {
 }
 
 /** The Sold row of a sale, found by its title. */
-const soldRow = (unit: string) => `#section-sold li.row:has(.row-detail:text-is("Item ${unit}"))`;
+const soldRow = (unit: string) => `#section-sold li.row:has(.row-detail[title="Item ${unit}"])`;
 
 /** Each Sold row's title with its label chip's text and tooltip. */
 function labelChips(page: Page): Promise<Array<[string, string, string]>> {

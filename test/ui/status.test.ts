@@ -71,6 +71,8 @@ describe('ages, counts and pills', () => {
     const health = (fields: Record<string, unknown>) => ({ printer: 'TSC', dryRun: false, stats: { frames: 1, lastFrameAt: NOW - 1_000 }, ...fields }) as unknown as HealthReply;
     assert.deepEqual(printerPill(null), { dot: 'none', label: 'Printer' });
     assert.deepEqual(printerPill(health({ printer: null })), { dot: 'bad', label: 'No printer' });
+    // A dry run needs no printer and says what it is.
+    assert.deepEqual(printerPill(health({ printer: null, dryRun: true })), { dot: 'warn', label: 'Dry run' });
     assert.deepEqual(printerPill(health({ dryRun: true })), { dot: 'warn', label: 'TSC · dry run' });
     assert.deepEqual(printerPill(health({})), { dot: 'ok', label: 'TSC' });
     // Its own queue holding labels up turns it to a warning; another queue's does not.
@@ -81,6 +83,8 @@ describe('ages, counts and pills', () => {
     assert.deepEqual(feedPill(null, NOW), { dot: 'none', label: 'Waiting for a show' });
     assert.deepEqual(feedPill(health({}), NOW), { dot: 'live', label: 'Live · 1 frame' });
     assert.deepEqual(feedPill(health({ stats: { frames: 7, lastFrameAt: NOW - 120_000 } }), NOW), { dot: 'warn', label: 'Quiet since 2m ago' });
+    assert.deepEqual(feedPill(health({ stats: { frames: 7, lastFrameAt: NOW - 48_400 } }), NOW), { dot: 'warn', label: 'Quiet since 48s ago' });
+    assert.deepEqual(feedPill(health({ stats: { frames: 7, lastFrameAt: NOW - 2 * 3_600_000 } }), NOW), { dot: 'warn', label: 'Quiet since 2h ago' });
     assert.deepEqual(feedPill(health({ stats: { frames: 0, lastFrameAt: 0 } }), NOW), { dot: 'none', label: 'Waiting for a show' });
   });
 

@@ -25,6 +25,9 @@ const BANNER = '[data-banner="storage"]';
 /** A data folder whose name would be markup if the page ever parsed it. */
 const HOSTILE_FOLDER = 'data <img src=x onerror="window.__owned=1"> "q\' \u202Eevil';
 
+/** Text as the page shows it: without bidirectional controls (U+202A to U+202E, U+2066 to U+2069). */
+const plain = (text: string) => text.replace(/[\u202A-\u202E\u2066-\u2069]/g, '');
+
 interface Problem {
   readonly file: string;
   readonly error: string;
@@ -69,7 +72,7 @@ describe('the storage banner', { skip, concurrency: 3 }, () => {
       await until(async () => {
         failing = (await health()).storage.problems;
         const shown = await shownFiles(page);
-        return shown.length === Math.min(failing.length, 3) && shown.every((file, i) => file.title === failing[i]!.error);
+        return shown.length === Math.min(failing.length, 3) && shown.every((file, i) => file.title === plain(failing[i]!.error));
       }, 10_000, 'the banner to name the failing files');
       const shown = await shownFiles(page);
       for (const [i, file] of shown.entries()) {
@@ -78,8 +81,8 @@ describe('the storage banner', { skip, concurrency: 3 }, () => {
         assert.ok(problem.file.startsWith(`${dataDir}/`), problem.file);
         // Named by its place in the data folder; the system's message (the folder's hostile name
         // in it) is the tooltip, as text.
-        assert.equal(file.name, problem.file.slice(dataDir.length + 1));
-        assert.ok(file.title.includes(HOSTILE_FOLDER), file.title);
+        assert.equal(file.name, plain(problem.file.slice(dataDir.length + 1)));
+        assert.ok(file.title.includes(plain(HOSTILE_FOLDER)), file.title);
       }
       const text = (await page.textContent(`${BANNER} .banner-text`))!;
       assert.ok(text.startsWith(LEAD), text);
@@ -178,10 +181,10 @@ describe('the storage banner', { skip, concurrency: 3 }, () => {
         ];
         for (const c of cases) {
           injected = { ok: false, problems: c.problems };
-          await waitText(page, `${BANNER} .banner-text`, `${LEAD}${c.said}`);
+          await waitText(page, `${BANNER} .banner-text`, `${LEAD}${plain(c.said)}`);
           const shown = await shownFiles(page);
-          assert.deepEqual(shown.map((file) => file.name), c.names);
-          assert.deepEqual(shown.map((file) => file.title), c.problems.slice(0, 3).map((problem) => problem.error), 'the system message as the tooltip');
+          assert.deepEqual(shown.map((file) => file.name), c.names.map(plain));
+          assert.deepEqual(shown.map((file) => file.title), c.problems.slice(0, 3).map((problem) => plain(problem.error)), 'the system message as the tooltip');
           await assertNothingPlanted(page);
           // A click on text that reads like one of the page's buttons does nothing.
           await page.click(`${BANNER} .banner-text b`);

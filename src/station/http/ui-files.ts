@@ -2,6 +2,7 @@
 // for a request. Files are read from the installed page folder at the time of each request.
 import type { ServerResponse } from 'node:http';
 import { PAGE_FILES, type PageFileKind } from '../../ui/manifest.ts';
+import { EXTENSION_ORIGIN } from '../../shared/extension-identity.ts';
 
 export type Kind = PageFileKind;
 
@@ -12,9 +13,12 @@ const CONTENT_TYPES: Readonly<Record<Kind, string>> = {
   script: 'text/javascript; charset=utf-8',
 };
 
-/** The policy of every served document: only the page's own files, framed by itself or an extension. */
+/**
+ * The policy of every served document: only the page's own files; framed by itself or by Quillet's
+ * own extension (its side panel), by no web site and no other extension.
+ */
 export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'self' chrome-extension:";
+  `default-src 'self'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'self' ${EXTENSION_ORIGIN}`;
 
 /** Served path ("/labels.html") to file name below the page folder and kind. */
 export const SERVED_FILES: ReadonlyMap<string, { readonly file: string; readonly kind: Kind }> = new Map([

@@ -4,6 +4,7 @@
 // written back onto its row, which is what keeps a row from printing twice.
 import { systemClock, type Clock } from '../../shared/clock.ts';
 import { messageOf } from '../../errors.ts';
+import type { LabelFailures } from './label-failures.ts';
 import { JobNotTaken } from '../../transports/transport.ts';
 import type { RefusedLabel } from '../../transports/job-watch.ts';
 import { createHistory, newEntry, type EntryFields, type History, type HistoryEntry } from './history.ts';
@@ -78,6 +79,10 @@ export interface PrintingDeps {
   /** Starts following a label the print system took; gives where it is, or null when it cannot be followed. */
   readonly follow?: (entry: HistoryEntry, sent: SentLabel) => LabelWhereabouts | null;
   readonly history?: History;
+  /** Hears how each label handed to a queue went (the queues whose labels fail). */
+  readonly failures?: Pick<LabelFailures, 'outcome'>;
+  /** The station's current printer, where a label with no queue of its own goes. */
+  readonly mainQueue?: () => string;
   /** The clock's timers, for the waits between tries of a refused label (the system's by default). */
   readonly setTimer?: Clock['setTimer'];
   /** The clock's steady reading, which how long a queue has been missing is measured on. */
@@ -297,6 +302,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
       stats.failed += 1;
       log(`FAILED: ${entry.label} — ${entry.error}`);
     }
+    deps.failures?.outcome(profile.queue || deps.mainQueue?.() || '', entry);
     return record(entry, show);
   }
 

@@ -3,7 +3,9 @@
 // station's words, clears its busy mark and asks for a refresh.
 import { messageOf } from '../../errors.ts';
 import type { ViewDeps } from './views/index.ts';
-import { whereabouts } from './whereabouts.ts';
+import { labelCount, whereabouts } from './whereabouts.ts';
+import { failingQueue, retries } from './failures.ts';
+import { holdFocus } from './focus-keep.ts';
 
 export interface ShowActions {
   /** Reprints a row's label (`{ id }`) or a buyer's box label (`{ buyer }`); ignored while in flight. */
@@ -52,6 +54,7 @@ export function createShowActions(deps: ViewDeps): ShowActions {
       if (deps.state.busy.has(key)) return;
       if ('id' in target && !(await reprintHeld(deps, target.id))) return;
       if (!busyOn(deps, key)) return;
+      const restore = holdFocus();
       deps.render();
       try {
         await deps.client.call('reprint', target);
@@ -61,11 +64,14 @@ export function createShowActions(deps: ViewDeps): ShowActions {
       } finally {
         busyOff(deps, key);
         await deps.refresh();
+        deps.render();
+        restore();
       }
     },
     boxFull: async (key, mode) => {
       const busy = `box:${key}`;
       if (!busyOn(deps, busy)) return;
+      const restore = holdFocus();
       deps.render();
       try {
         const reply = await deps.client.call('boxFull', { buyer: key, mode });
@@ -78,6 +84,8 @@ export function createShowActions(deps: ViewDeps): ShowActions {
       } finally {
         busyOff(deps, busy);
         await deps.refresh();
+        deps.render();
+        restore();
       }
     },
     boxSet: async (key, box) => {
@@ -93,4 +101,36 @@ export function createShowActions(deps: ViewDeps): ShowActions {
       }
     },
   };
+}
+
+/**
+ * Reprints the labels that failed at `queue`, once the seller says the printer is back: each once,
+ * one after another in the order the items sold. The first that fails again stops the rest, so a
+ * printer still down costs one attempt, not one per label.
+ */
+export async function reprintFailed(deps: ViewDeps, queue: string): Promise<void> {
+  const key = `failed:${queue}`;
+  const failing = failingQueue(deps.state.health, queue);
+  if (!failing || deps.state.busy.has(key)) return;
+  const list = retries(failing, deps.state.rows);
+  if (list.length === 0) return;
+  const yes = await deps.confirm(
+    `Reprint the ${labelCount(list.length)} that failed at ${queue}, each once, in the order they sold? Check that the printer is on and loaded first.`,
+    { yes: `Reprint ${labelCount(list.length)}` },
+  );
+  if (!yes || !busyOn(deps, key)) return;
+  deps.render();
+  let sent = 0;
+  try {
+    for (const retry of list) {
+      await deps.client.call('reprint', retry.box ? { id: retry.id, box: true } : { id: retry.id });
+      sent += 1;
+    }
+    deps.toast(sent === 1 ? 'The failed label was sent again.' : `All ${sent} failed labels were sent again.`);
+  } catch (error) {
+    deps.toast(`Reprinting stopped after ${sent} of ${list.length}: ${messageOf(error)}`);
+  } finally {
+    busyOff(deps, key);
+    await deps.refresh();
+  }
 }

@@ -5,6 +5,7 @@ import type { StorageWire } from '../../shared/api.ts';
 import type { PageState } from './state.ts';
 import { salesArriving } from './status.ts';
 import { labelCount, whereabouts } from './whereabouts.ts';
+import { failingDetail, failingQueues, reasonText, retries } from './failures.ts';
 
 /** The address of Chrome's extensions page, shown where the extension needs a reload. */
 export const EXTENSIONS_PAGE = 'chrome://extensions';
@@ -17,6 +18,8 @@ export interface BannerInput {
   readonly now: number;
   /** A time as the viewer's clock reads it. */
   readonly clock: (at: number) => string;
+  /** Reprints the labels that failed at a queue (asking first). */
+  readonly reprintFailed?: (queue: string) => void;
 }
 
 type Banner = {
@@ -99,15 +102,22 @@ export function banners(input: BannerInput, open: (view: string) => void): Banne
       ],
     });
   }
-  if (state.health && !state.health.printer) {
+  if (state.health?.dryRun === true && !state.health.printer) {
+    out.push({
+      tone: 'info', glyph: 'printer', id: 'dry-run',
+      body: () => [h('b', null, 'Dry run.'), ' Labels are written to the log instead of printed, so no printer is needed. Restart without ', h('code', null, '--dry-run'), ' to print.'],
+    });
+  } else if (state.health && !state.health.printer) {
     out.push({
       tone: 'bad', glyph: 'printer', id: 'no-printer',
       body: () => [h('b', null, 'No printer selected.'), ' Labels won\'t print until you pick one. ',
         button('.btn.btn-small', { attrs: { 'data-fk': 'banner:setup' }, onClick: () => open('setup') }, 'Setup')],
     });
   }
+  out.push(...failingBanners(input));
   out.push(...waitingBanners(input));
-  if (input.relayShown) {
+  // Before the station first answers, nothing is known of Chrome yet: no relay banner.
+  if (input.relayShown && state.health) {
     const lastFrameAt = state.health?.stats?.lastFrameAt ?? 0;
     if (input.relayGone) {
       out.push({ tone: 'warn', glyph: 'plug', id: 'gone', body: () => [h('b', null, 'Chrome stopped sending this show.'), ' Check the Whatnot tab and the Quillet side panel.'] });
@@ -122,6 +132,24 @@ export function banners(input: BannerInput, open: (view: string) => void): Banne
     }
   }
   return out;
+}
+
+/** One banner for each print queue whose labels fail, in the station's order. */
+function failingBanners(input: BannerInput): Banner[] {
+  return failingQueues(input.state.health).map((q) => {
+    const n = retries(q, input.state.rows).length;
+    const detail = failingDetail(q, n, input.clock);
+    const busy = input.state.busy.has(`failed:${q.queue}`);
+    return {
+      tone: 'bad', glyph: 'printer', id: 'labels-failing', queue: q.queue,
+      key: `labels-failing:${JSON.stringify([q.queue, q.reason, detail, n, busy])}`,
+      body: () => [h('b', null, `Labels are failing at ${q.queue}: ${reasonText(q.reason)}.`), ` ${detail} `,
+        n > 0 && input.reprintFailed
+          ? button('.btn.btn-small', { disabled: busy, attrs: { 'data-fk': `failed:${q.queue}` }, onClick: () => input.reprintFailed!(q.queue) },
+            busy ? 'Reprinting…' : `Reprint ${labelCount(n)}`)
+          : 'Check the printer; the next label that prints clears this.'],
+    };
+  });
 }
 
 /** One banner for each print queue that holds labels up, in the station's order. */

@@ -3,6 +3,20 @@
 // buyer's handle, an item's title) stays text by construction. Nothing in the page assigns
 // innerHTML.
 
+/**
+ * Bidirectional embedding, override and isolate controls (U+202A to U+202E, U+2066 to U+2069).
+ * In a buyer's handle or a title they turn what follows around on screen, while the label and
+ * the log print the text without them: the page drops them wherever it shows text, so page and
+ * label read the same at the packing table.
+ */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+const HAS_BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
+
+/** Text as the page shows it: without bidirectional controls. */
+export function shownText(text: string): string {
+  return HAS_BIDI_CONTROL.test(text) ? text.replace(BIDI_CONTROLS, '') : text;
+}
+
 /** What may be appended: nodes, text (numbers as their decimal form), nothing, or lists of those. */
 export type Child = Node | string | number | null | undefined | false | readonly Child[];
 
@@ -33,7 +47,7 @@ const FORBIDDEN_ATTRIBUTE = /^(on|style$|srcdoc$)/i;
 export function setAttr(el: Element, name: string, value: string | number | boolean | null | undefined): void {
   if (FORBIDDEN_ATTRIBUTE.test(name)) throw new Error(`The page never sets the ${name} attribute.`);
   if (value === null || value === undefined || value === false) el.removeAttribute(name);
-  else el.setAttribute(name, value === true ? '' : String(value));
+  else el.setAttribute(name, value === true ? '' : /^(aria-|title$|placeholder$)/.test(name) ? shownText(String(value)) : String(value));
 }
 
 /** Appends children in order; strings and numbers become text nodes. */
@@ -41,7 +55,7 @@ export function append(parent: Node, ...children: Child[]): void {
   for (const child of children) {
     if (child === null || child === undefined || child === false) continue;
     if (Array.isArray(child)) append(parent, ...(child as Child[]));
-    else if (typeof child === 'string' || typeof child === 'number') parent.appendChild(document.createTextNode(String(child)));
+    else if (typeof child === 'string' || typeof child === 'number') parent.appendChild(document.createTextNode(shownText(String(child))));
     else parent.appendChild(child as Node);
   }
 }
@@ -62,7 +76,7 @@ export function h(tag: string, attrs?: Attrs | null, ...children: Child[]): HTML
 function applyAttrs(el: HTMLElement, attrs: Attrs): void {
   if (attrs.class) el.className = el.className ? `${el.className} ${attrs.class}` : attrs.class;
   if (attrs.id !== undefined) el.id = attrs.id;
-  if (attrs.title !== undefined) el.title = attrs.title;
+  if (attrs.title !== undefined) el.title = shownText(attrs.title);
   if (attrs.role !== undefined) setAttr(el, 'role', attrs.role);
   if (attrs.type !== undefined) setAttr(el, 'type', attrs.type);
   if (attrs.href !== undefined) {
@@ -86,7 +100,8 @@ export function button(tag: string, attrs: Attrs & { readonly onClick?: Handler 
 
 /** Sets an element's text when it differs, so an unchanged text is never rewritten. */
 export function setText(el: Element, value: string): void {
-  if (el.textContent !== value) el.textContent = value;
+  const text = shownText(value);
+  if (el.textContent !== text) el.textContent = text;
 }
 
 /** The element by id; fails naming it (a page built without it is a build fault). */

@@ -14,8 +14,12 @@ function pillEl(id: string): { root: HTMLElement; dot: HTMLElement | null; label
 
 const DOTS: readonly Dot[] = ['ok', 'warn', 'bad', 'live', 'none'];
 
-function drawPill(el: ReturnType<typeof pillEl>, pill: Pill): void {
+function drawPill(el: ReturnType<typeof pillEl>, pill: Pill, usualTip?: string): void {
   setText(el.label, pill.label);
+  if (usualTip !== undefined) {
+    const tip = pill.tip ?? usualTip;
+    if (el.root.title !== tip) el.root.title = tip;
+  }
   if (el.dot) for (const dot of DOTS) el.dot.classList.toggle(`dot-${dot}`, dot === pill.dot);
 }
 
@@ -29,7 +33,7 @@ export function createHeader(): Header {
     draw: (state, relayNow, now) => {
       drawPill(relay, relayPill(relayNow));
       if (!state.health) return;
-      drawPill(printer, printerPill(state.health));
+      drawPill(printer, printerPill(state.health), 'Printer status');
       drawPill(feed, feedPill(state.health, now));
       setText(show, showLine(state.health.show ? { id: state.health.show.id, title: state.health.show.title } : state.show));
       const up = state.health.app?.update;

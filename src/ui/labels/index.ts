@@ -9,6 +9,7 @@ import { icon as drawIcon } from './icons.ts';
 import { create as createLayout, type LiveLayout } from './layout-live.ts';
 import * as rowBuilders from './row-builders.ts';
 import { drawBanners, banners } from './banners.ts';
+import { reprintFailed } from './actions.ts';
 import { createClient, RequestError, type Changed } from './client.ts';
 import { createConfirm } from './confirm.ts';
 import { mountDocsDialog } from './docs-dialog.ts';
@@ -19,6 +20,8 @@ import { createChangeStream } from './change-stream.ts';
 import { derive } from './derived.ts';
 import { applyShowChanges, isShowChanges } from './show-changes.ts';
 import { initialState, type PageState } from './state.ts';
+import { createSearchBar } from './search.ts';
+import { addSkipLink } from './skip-link.ts';
 import { relayState } from './status.ts';
 import { createToast } from './toast.ts';
 import { drained, drainedToast, whereabouts } from './whereabouts.ts';
@@ -63,6 +66,12 @@ const deps: ViewDeps = {
   now,
   layout: () => layout,
 };
+
+addSkipLink(byId('view'));
+
+// The search field sits above the banners, on the tabs that hold a list it filters.
+const searchBar = createSearchBar(state, () => renderPass(), () => open('live:sold'));
+byId('banners').before(searchBar.el);
 
 // Mount every view into its own element in the parking spot.
 const mounted = new Map<string, { entry: ViewEntry; view: View }>();
@@ -110,12 +119,13 @@ function renderPass(): void {
     );
     header.draw(state, relay, at);
     const relayShown = layout?.visible('show') ?? false;
-    drawBanners(byId('banners'), banners({ state, relayShown, relayGone: relay === 'gone', now: at, clock: rowBuilders.clock }, open), icon);
+    drawBanners(byId('banners'), banners({ state, relayShown, relayGone: relay === 'gone', now: at, clock: rowBuilders.clock, reprintFailed: (queue) => void reprintFailed(deps, queue) }, open), icon);
     for (const [id, { entry, view }] of mounted) if (entry.always) updateView(id, view);
     if (layout) {
       const active = layout.activeTab();
       const shown = layout.visibleSections();
       const ids = shown.length > 0 ? shown : [active];
+      searchBar.update(state, shown);
       for (const id of ids) {
         const item = mounted.get(id);
         if (item && !item.entry.always) updateView(id, item.view);
@@ -156,6 +166,8 @@ function onLayoutRender(tab: string, _sections: readonly string[], _fixed: boole
   const changed = tab !== lastTab || editing !== lastEditing;
   if (tab !== lastTab) mounted.get(tab)?.view.opened?.();
   if (changed && lastTab !== '') window.scrollTo({ top: 0 });
+  // A tab bar that scrolls sideways (the side panel) keeps the open tab in sight.
+  if (tab !== lastTab) byId('tabbar').querySelector('[aria-selected="true"]')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   lastTab = tab;
   lastEditing = editing;
   renderPass();

@@ -145,11 +145,13 @@ export function create(options: CreateOptions): LiveLayout {
   }
 
   function onTabKey(event: KeyboardEvent, id: string): void {
-    if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
+    if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft' && event.key !== 'Home' && event.key !== 'End') return;
     event.preventDefault();
     const ids = allTabIds();
     const at = ids.indexOf(id);
-    const next = ids[(at + (event.key === 'ArrowRight' ? 1 : ids.length - 1)) % ids.length]!;
+    // Home and End go to the first and the last tab, as in any tab list.
+    const next =
+      event.key === 'Home' ? ids[0]! : event.key === 'End' ? ids[ids.length - 1]! : ids[(at + (event.key === 'ArrowRight' ? 1 : ids.length - 1)) % ids.length]!;
     setTab(next);
     const el = tabBar.querySelector<HTMLElement>(`#tab-${next}`);
     el?.focus({ preventScroll: true });

@@ -7,6 +7,7 @@ import { formatCents } from '../../shared/defaults.ts';
 import { icon } from './icons.ts';
 import { boxesInUse, isSoldState, nextStack } from '../../shared/show-rules.ts';
 import { FOCUS_KEY, button, h, type Child } from './dom.ts';
+import { titleChildren } from './title-text.ts';
 
 export type ColorRole = 'pending' | 'trouble' | 'sale' | 'paid' | 'giveaway' | 'box' | 'auction' | 'system';
 
@@ -93,7 +94,7 @@ function labelChip(row: LedgerRowWire, held: HeldLabelView | null): HTMLElement 
   const label = row.label ?? { status: 'none', count: 0 };
   // Handed to the printer is not on paper: a label the queue still holds reads as waiting.
   if (held && label.status !== 'failed') return chip('printer', 'Label waiting', 'waiting', heldTip(held));
-  if (label.status === 'failed') return chip('printer', 'Print failed', 'failed');
+  if (label.status === 'failed') return chip('printer', 'Print failed', 'failed', (typeof label.error === 'string' && label.error !== '' ? label.error : undefined));
   if (label.count > 1) return chip('printer', `Printed ×${label.count}`, 'sent');
   if (label.count === 1 || label.status === 'printed') return chip('printer', 'Printed', 'sent');
   return chip('printer', 'No label', 'plain');
@@ -114,14 +115,14 @@ export interface SaleRowActions {
 export function saleRowSignature(row: LedgerRowWire, busy: boolean, held: HeldLabelView | null = null): string {
   const label = row.label ?? { status: '', count: 0 };
   const waits = held ? `${held.queue}|${held.reason}|${held.since}` : '';
-  return `${row.kind}|${row.state}|${row.buyer}|${row.amountCents}|${row.title}|${label.status}|${label.count}|${row.box}|${busy ? 1 : 0}|${waits}`;
+  return `${row.kind}|${row.state}|${row.buyer}|${row.amountCents}|${row.title}|${label.status}|${label.count}|${label.status === 'failed' ? (label.error ?? '') : ''}|${row.box}|${busy ? 1 : 0}|${waits}`;
 }
 
 /**
  * One sold item: kind tile, buyer and amount, title, state, label and box chips, "Reprint".
  * `held` is where its label waits when a print queue holds it up.
  */
-export function saleRow(row: LedgerRowWire, busy: boolean, actions: SaleRowActions = {}, held: HeldLabelView | null = null): HTMLElement {
+export function saleRow(row: LedgerRowWire, busy: boolean, actions: SaleRowActions = {}, held: HeldLabelView | null = null, readOnly = false): HTMLElement {
   const info = kindInfo(row.kind);
   const who = handle(row.buyer);
   const reprint = button('.btn.btn-small', {
@@ -138,10 +139,10 @@ export function saleRow(row: LedgerRowWire, busy: boolean, actions: SaleRowActio
       'div.row-main',
       null,
       h('div.row-title', null, h('b', null, who), ' ', h(`span.amount.role-${info.role}`, null, amountText(row))),
-      h('div.row-detail', { title: row.title ?? '' }, row.title ?? ''),
+      h('div.row-detail.title-kept', { title: row.title ?? '' }, titleChildren(row.title)),
       h('div.chips', null, stateChip(row), labelChip(row, held), row.box ? chip('box', `Box ${row.box}`, 'box') : null),
     ),
-    h('div.row-actions', null, reprint),
+    readOnly ? null : h('div.row-actions', null, reprint),
   );
 }
 
@@ -154,7 +155,7 @@ export function activityItem(row: LedgerRowWire, now: number = Date.now()): HTML
     null,
     h('span.line-time', null, clock(at)),
     h('b.line-who', null, handle(row.buyer)),
-    h('span.line-title', { title: row.title ?? '' }, row.title ?? ''),
+    h('span.line-title.title-kept', { title: row.title ?? '' }, titleChildren(row.title)),
     h(`span.line-amount.role-${info.role}`, null, amountText(row)),
     h('span.line-kind', null, info.name),
   );
@@ -232,6 +233,11 @@ export function byBox(buyers: readonly BuyerWire[]): BuyerWire[] {
 }
 
 export interface BoxActions {
+  /**
+   * Given, the row is compact: one line, its box actions behind one "Change box" button until the
+   * seller opens them (`open`); called with the buyer key to open or close them.
+   */
+  readonly toggle?: (key: string) => void;
   readonly full?: (key: string, mode: 'stack' | 'spot') => void;
   readonly edit?: (key: string) => void;
   readonly save?: (key: string, value: string) => void;
@@ -259,7 +265,7 @@ export function setSpotText(root: ParentNode, nextSpot: string): void {
  * the actions (the editor, the two "Full" buttons and "Set number", or a note before a box).
  * `stack` is the box a stack would give (`offeredStack`); `nextStack` of the box when not given.
  */
-export function boxRow(buyer: BuyerWire, nextSpot: string, editing: boolean, busy: boolean, actions: BoxActions = {}, stack?: string): HTMLElement {
+export function boxRow(buyer: BuyerWire, nextSpot: string, editing: boolean, busy: boolean, actions: BoxActions = {}, stack?: string, open = false): HTMLElement {
   const who = handle(buyer.buyer);
   const inBox = typeof buyer.boxItems === 'number' ? buyer.boxItems : buyer.items;
   const boxes = Array.isArray(buyer.boxes) ? buyer.boxes : [];
@@ -288,6 +294,12 @@ export function boxRow(buyer: BuyerWire, nextSpot: string, editing: boolean, bus
       button('.btn.btn-primary.btn-small', { attrs: { [FOCUS_KEY]: `boxsave:${buyer.key}` }, onClick: () => actions.save?.(buyer.key, field.value) }, 'Save'),
       button('.btn.btn-small', { attrs: { [FOCUS_KEY]: `boxcancel:${buyer.key}` }, onClick: () => actions.cancel?.(buyer.key) }, 'Cancel'),
     ];
+  } else if (buyer.box && actions.toggle && !open) {
+    controls = button('.btn.btn-small.box-toggle', {
+      aria: { expanded: 'false', label: `Change box ${buyer.box} for ${who}` },
+      attrs: { [FOCUS_KEY]: `boxtoggle:${buyer.key}` },
+      onClick: () => actions.toggle?.(buyer.key),
+    }, 'Change box');
   } else if (buyer.box) {
     controls = [
       button('.btn.btn-small', {
@@ -303,12 +315,15 @@ export function boxRow(buyer: BuyerWire, nextSpot: string, editing: boolean, bus
         onClick: () => actions.full?.(buyer.key, 'spot'),
       }, 'Full · new spot ', h('span.spot-n', null, nextSpot)),
       button('.btn.btn-small', { attrs: { [FOCUS_KEY]: `boxset:${buyer.key}` }, onClick: () => actions.edit?.(buyer.key) }, 'Set number'),
+      actions.toggle
+        ? button('.btn.btn-small.box-toggle', { aria: { expanded: 'true', label: `Close the box actions for ${who}` }, attrs: { [FOCUS_KEY]: `boxtoggle:${buyer.key}` }, onClick: () => actions.toggle?.(buyer.key) }, 'Close')
+        : null,
     ];
   } else {
     controls = h('span.note', null, 'Numbered with their next win.');
   }
   return h(
-    'li.row.box-row',
+    `li.row.box-row${actions.toggle && !open && !editing ? '.box-row-compact' : ''}`,
     null,
     h('span.badge-box', null, buyer.box || '–'),
     h('div.row-main', null, h('div.row-title', null, h('b', null, who)), h('div.row-detail', null, detail)),
@@ -337,6 +352,13 @@ export function boxList(
   );
 }
 
+/** The buyer's box numbers as a chip: "Box 5", "Boxes 5, 5.1" (the current one last); none before the first. */
+export function boxChip(buyer: Pick<BuyerWire, 'box' | 'boxes'>): HTMLElement | null {
+  const boxes = Array.isArray(buyer.boxes) && buyer.boxes.length > 0 ? buyer.boxes : buyer.box ? [buyer.box] : [];
+  if (boxes.length === 0) return null;
+  return chip('box', `${boxes.length === 1 ? 'Box' : 'Boxes'} ${boxes.join(', ')}`, 'box');
+}
+
 export interface BuyerRowActions {
   /** Called with the buyer key when "Print box" is clicked; without it there is no button. */
   readonly printBox?: (key: string) => void;
@@ -354,7 +376,7 @@ export function buyerRow(buyer: BuyerWire, busy: boolean, actions: BuyerRowActio
       null,
       h('div.row-title', null, h('b', null, who), ' ', h('span.amount.role-box', null, money(buyer.cents))),
       h('div.row-detail', null, `${buyer.items} item${buyer.items === 1 ? '' : 's'}`),
-      h('div.chips', null, buyer.boxLabel ? chip('printer', 'Box label printed', 'sent') : chip('printer', 'No box label yet', 'plain')),
+      h('div.chips', null, buyer.boxLabel ? chip('printer', 'Box label printed', 'sent') : chip('printer', 'No box label yet', 'plain'), boxChip(buyer)),
     ),
     actions.printBox
       ? h('div.row-actions', null, button('.btn.btn-small', {

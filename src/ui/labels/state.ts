@@ -50,6 +50,8 @@ export interface PageState {
   listening: boolean;
   /** "Stop relaying" was clicked once; the next click stops. */
   confirmStop: boolean;
+  /** What the search field holds; Sold, Reprint, Unpaid and Boxes show only what matches it. */
+  search: string;
   /** The Setup tab's own state (views/setup/state.ts). */
   readonly setup: SetupState;
   /** The Inventory tab's polled reply and its changes (below). */
@@ -80,6 +82,7 @@ export function initialState(): PageState {
     extAt: 0,
     listening: false,
     confirmStop: false,
+    search: '',
     setup: initialSetupState(),
     inventory: { structures: null, error: '', changes: 0 },
     showRevision: 0,

@@ -2,6 +2,7 @@
 // clock. Pure: every function takes `now` (ms since the epoch).
 import type { ExtStateWire, HealthReply } from '../../shared/api.ts';
 import { whereabouts } from './whereabouts.ts';
+import { failingQueue, failingTip } from './failures.ts';
 
 /** Sales count as arriving while the last frame is younger than this, in ms (10 minutes). */
 export const SALES_ARRIVING_MS = 600_000;
@@ -61,6 +62,8 @@ export function frames(count: unknown): string {
 export interface Pill {
   readonly dot: Dot;
   readonly label: string;
+  /** The tooltip, when it says more than the pill's usual one. */
+  readonly tip?: string;
 }
 
 export function relayPill(state: RelayState): Pill {
@@ -79,8 +82,11 @@ export function relayPill(state: RelayState): Pill {
 /** The printer pill; before the first /health answer, "Printer". It warns while its queue holds labels up. */
 export function printerPill(health: HealthReply | null): Pill {
   if (!health) return { dot: 'none', label: 'Printer' };
+  // A dry run prints nothing, so it needs no printer: it says "dry run" rather than "No printer".
+  if (health.dryRun) return { dot: 'warn', label: health.printer ? `${health.printer} · dry run` : 'Dry run' };
   if (!health.printer) return { dot: 'bad', label: 'No printer' };
-  if (health.dryRun) return { dot: 'warn', label: `${health.printer} · dry run` };
+  const failing = failingQueue(health, health.printer);
+  if (failing) return { dot: 'bad', label: `${health.printer} · labels failing`, tip: failingTip(failing) };
   if (whereabouts(health).waiting.some((q) => q.queue === health.printer)) return { dot: 'warn', label: `${health.printer} · labels waiting` };
   return { dot: 'ok', label: health.printer };
 }

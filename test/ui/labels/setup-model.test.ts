@@ -143,8 +143,13 @@ test('the printer status line, first match', () => {
     [health({ transport: 'windows' }), shown({ queue: 'Desk', printsOn: 'Desk', settings: { language: 'driver' } }), { tone: 'ok', text: 'Ready: Desk, through its Windows driver (Windows print spooler).' }],
     [health(), shown({ queue: '', printsOn: '' }), { tone: 'bad', text: 'No printer selected. Pick one above, or check that the printer is on and installed.' }],
     [health({ dryRun: true }), shown(), { tone: 'note', text: 'Dry run: labels are written to the log instead of printed. Restart without `--dry-run` to print.' }],
+    [health({ dryRun: true }), shown({ queue: '', printsOn: '' }), { tone: 'note', text: 'Dry run: labels are written to the log instead of printed. Restart without `--dry-run` to print.' }],
     [health(), shown({ isMain: false, id: 'p1', queue: '', printsOn: 'TSC' }), { tone: 'ok', text: "Ready on the main printer's queue: TSC, in TSPL (cups). Pick a queue above to give this printer its own." }],
     [health(), shown({ isMain: false, id: 'p1', queue: '', printsOn: '' }), { tone: 'bad', text: 'No printer selected. Pick one above, or check that the printer is on and installed.' }],
+    [health({ failing: [{ queue: 'TSC', reason: 'lp: The printer or class does not exist.', since: 1, lastAt: 2, failed: 2, labels: [] }] }), shown(),
+      { tone: 'bad', text: 'The last label to TSC failed: The printer or class does not exist. Labels fail until the printer is back; check it, or pick another queue above.' }],
+    // Another queue failing leaves this one ready.
+    [health({ failing: [{ queue: 'Desk', reason: 'gone', since: 1, lastAt: 2, failed: 1, labels: [] }] }), shown(), { tone: 'ok', text: 'Ready: TSC, in TSPL (cups).' }],
   ];
   for (const [h, s, expected] of cases) assert.deepEqual(plain(printerStatus(h, s as never, printers)), expected);
 });

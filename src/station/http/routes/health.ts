@@ -32,6 +32,10 @@ export interface HealthSources<L extends object = HealthLabelFields> {
   readonly storage?: () => StorageReport;
   /** Where the labels of each queue are, past the spooler. */
   readonly queues?: () => HealthReply['queues'];
+  /** How long a closed item waits for its payment before it counts as unpaid, ms. */
+  readonly unpaidAfterMs?: () => number;
+  /** The queues in use whose labels fail. */
+  readonly failing?: () => HealthReply['failing'];
   /** Where a damaged settings file found at start was kept, or null. */
   readonly settingsKeptAs?: () => string | null;
 }
@@ -50,8 +54,10 @@ export function health<L extends object>(sources: HealthSources<L>): Omit<Health
     dataDir: sources.dataDir,
     pending: sources.pending(),
     queues: sources.queues?.() ?? [],
+    failing: sources.failing?.() ?? [],
     ...sources.labelState(),
     show: sources.show(),
+    ...(sources.unpaidAfterMs ? { unpaidAfterMs: sources.unpaidAfterMs() } : {}),
     storage: sources.storage?.() ?? { ok: true, problems: [] },
     settingsKeptAs: sources.settingsKeptAs?.() ?? null,
     stats: { ...stats },

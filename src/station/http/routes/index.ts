@@ -5,6 +5,8 @@ import type { Route } from '../listener.ts';
 import type { StationServices } from '../../services.ts';
 import { appOpenRoutes } from './app-open.ts';
 import { exportRoutes } from './export.ts';
+import { pastShowRoutes } from './past-shows.ts';
+import { createPastShows } from '../../shows/past-shows.ts';
 import { healthRoutes } from './health.ts';
 import { inventoryRoutes } from './inventory.ts';
 import { layoutRoutes } from './layout.ts';
@@ -79,6 +81,8 @@ export function stationRoutes(services: StationServices, options: RouteTableOpti
         dryRun: () => printer.dryRun,
         pending: () => printer.pending,
         queues: () => services.whereabouts.queues(),
+        unpaidAfterMs: () => services.run.unpaidAfterMs ?? services.store.config.unpaidAfterMin * 60_000,
+        failing: () => services.failures.report(new Set([printer.printerName, ...services.store.config.profiles.map((p) => p.printer)])),
         show: () => {
           const show = shows.current();
           return show ? { id: show.id, title: show.title, ...show.ledger.summary() } : null;
@@ -91,6 +95,7 @@ export function stationRoutes(services: StationServices, options: RouteTableOpti
     ...relayRoutes(services.relay),
     ...layoutRoutes(services.layouts),
     ...appOpenRoutes({ host, port: options.port, log }),
+    ...pastShowRoutes(createPastShows({ showsDir: services.paths.shows, openId: () => shows.current()?.id ?? null })),
     ...exportRoutes({
       show: () => {
         const show = shows.current();

@@ -5,6 +5,7 @@ import { createShowActions } from '../actions.ts';
 import { h, setText } from '../dom.ts';
 import type { PageState } from '../state.ts';
 import { card } from './card.ts';
+import { searchBuyers } from '../search.ts';
 import type { View, ViewDeps } from './index.ts';
 import { changed, listRegion } from './list.ts';
 
@@ -74,7 +75,13 @@ export function mountBoxes(root: HTMLElement, deps: ViewDeps): View {
     update(deps.state);
   };
 
+  /** The buyer whose box actions are open; every other row is one compact line. */
+  let openKey = '';
   const boxActions = {
+    toggle: (key: string) => {
+      openKey = openKey === key ? '' : key;
+      redraw();
+    },
     full: (key: string, mode: 'stack' | 'spot') => void actions.boxFull(key, mode),
     edit: (key: string) => {
       deps.state.editingBox = key;
@@ -94,7 +101,7 @@ export function mountBoxes(root: HTMLElement, deps: ViewDeps): View {
 
   function update(state: PageState): void {
     const on = state.health?.config?.boxNumbers === true;
-    const inputs = [state.buyers, state.nextSpot, on, state.busyRevision, state.editingBox];
+    const inputs = [state.buyers, state.nextSpot, on, state.busyRevision, state.editingBox, state.search, state.rows];
     if (!changed(last, inputs)) return;
     const buyers = state.buyers;
     setText(c.count, on && buyers.length > 0 ? `${buyers.length} buyer${buyers.length === 1 ? '' : 's'} · next spot ${state.nextSpot}` : '');
@@ -111,6 +118,17 @@ export function mountBoxes(root: HTMLElement, deps: ViewDeps): View {
     }
     const v = deps.views;
     const { sorted, used } = inBoxOrder(buyers);
+    const matching = searchBuyers(buyers, state.rows, state.search);
+    if (matching.length === 0) {
+      list.empty(`search:${state.search}`, () => `No buyer matches "${state.search.trim()}".`);
+      return;
+    }
+    // The buyers searched for, in box order.
+    let shown = sorted;
+    if (matching !== buyers) {
+      const wanted = new Set(matching);
+      shown = sorted.filter((b) => wanted.has(b));
+    }
     const stacks = new Map<string, string>();
     const stackOf = (b: BuyerWire) => {
       let stack = stacks.get(b.key);
@@ -118,10 +136,10 @@ export function mountBoxes(root: HTMLElement, deps: ViewDeps): View {
       return stack;
     };
     list.rows(
-      sorted,
+      shown,
       (b: BuyerWire) => b.key,
-      (b) => v.boxRowSignature(b, stackOf(b), b.key === state.editingBox, state.busy.has(`box:${b.key}`)),
-      (b) => v.boxRow(b, state.nextSpot, b.key === state.editingBox, state.busy.has(`box:${b.key}`), boxActions, stackOf(b) || undefined),
+      (b) => `${v.boxRowSignature(b, stackOf(b), b.key === state.editingBox, state.busy.has(`box:${b.key}`))}|${b.key === openKey ? 1 : 0}`,
+      (b) => v.boxRow(b, state.nextSpot, b.key === state.editingBox, state.busy.has(`box:${b.key}`), boxActions, stackOf(b) || undefined, b.key === openKey),
     );
     // Every row offers the same next spot: written in place, not by rebuilding each row.
     if (spotShown !== state.nextSpot) v.setSpotText(list.el, state.nextSpot);

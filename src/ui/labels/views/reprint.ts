@@ -5,6 +5,7 @@ import { derive } from '../derived.ts';
 import { h } from '../dom.ts';
 import type { PageState, ReprintKind } from '../state.ts';
 import { whereabouts } from '../whereabouts.ts';
+import { searchBuyers, searchRows } from '../search.ts';
 import { card } from './card.ts';
 import { drawChips, type KindChip } from './chips.ts';
 import type { View, ViewDeps } from './index.ts';
@@ -28,7 +29,7 @@ export function mountReprint(root: HTMLElement, deps: ViewDeps): View {
   let last: unknown[] | null = null;
 
   function update(state: PageState): void {
-    const inputs = [state.rows, state.buyers, state.reprintKind, state.busyRevision, whereabouts(state.health)];
+    const inputs = [state.rows, state.buyers, state.reprintKind, state.busyRevision, whereabouts(state.health), state.search];
     if (!changed(last, inputs)) return;
     last = inputs;
     drawChips(chips, 'Reprint kind', CHIPS, state.reprintKind, (value) => {
@@ -38,8 +39,10 @@ export function mountReprint(root: HTMLElement, deps: ViewDeps): View {
     const v = deps.views;
     if (state.reprintKind === 'BOX') {
       if (state.buyers.length === 0) return list.empty('no-buyers', () => 'No buyers yet.');
+      const buyers = searchBuyers(state.buyers, state.rows, state.search);
+      if (buyers.length === 0) return list.empty(`search:${state.search}`, () => `No buyer matches "${state.search.trim()}".`);
       list.rows(
-        state.buyers,
+        buyers,
         (b: BuyerWire) => `b:${b.key}`,
         (b) => `${b.buyer}|${b.cents}|${b.items}|${b.boxLabel}|${state.busy.has(b.key)}`,
         (b) => v.buyerRow(b, state.busy.has(b.key), { printBox: (key) => void actions.reprint({ buyer: key }) }),
@@ -48,7 +51,9 @@ export function mountReprint(root: HTMLElement, deps: ViewDeps): View {
     }
     const rows = derive(state.rows).byKind.get(state.reprintKind) ?? [];
     if (rows.length === 0) return list.empty(`none:${state.reprintKind}`, () => 'Nothing of this kind yet.');
-    drawSaleRows(list, rows, state, deps, actions);
+    const matching = searchRows(rows, state.search);
+    if (matching.length === 0) return list.empty(`search:${state.search}`, () => `No sale of this kind matches "${state.search.trim()}".`);
+    drawSaleRows(list, matching, state, deps, actions);
   }
 
   return { update, dispose: () => {} };

@@ -4,6 +4,7 @@
 import { profilePath, ROUTES, type HealthReply } from '../../../shared/api.ts';
 import type { LabelSummaryWire, PrinterEntry, ProfileSummaryWire, SizePresetWire } from '../../../shared/wire.ts';
 import { isRecord } from '../../../shared/records.ts';
+import { failingQueue, reasonText } from '../failures.ts';
 import { OVERRIDE_KEYS as SETTING_OVERRIDE_KEYS } from '../../../shared/settings.ts';
 
 /** The main printer's id and name; it is the config itself, not one of the profiles. */
@@ -67,6 +68,8 @@ export type Preset = SizePresetWire;
 export interface Choice {
   readonly value: string;
   readonly text: string;
+  /** Shown but not choosable (a note in the list). */
+  readonly disabled?: boolean;
 }
 
 const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
@@ -259,7 +262,7 @@ export function printersOf(value: unknown): PrinterEntryLike[] {
  * language; no queue at all; a dry run; else ready. A profile without a queue of its own prints
  * on the main printer's queue and says so.
  */
-export function printerStatus(health: SetupHealth | null, shown: Shown, printers: readonly PrinterEntryLike[]): Line {
+export function printerStatus(health: SetupHealth | null, shown: Shown, printers: readonly PrinterEntryLike[], readError = ''): Line {
   const language = text(shown.settings.language).toLowerCase();
   const queue = shown.printsOn;
   const installed = printers.find((p) => p.name === queue);
@@ -270,10 +273,16 @@ export function printerStatus(health: SetupHealth | null, shown: Shown, printers
       text: [`${queue} only prints through its ${cups ? 'own' : 'Windows'} driver. Set `, { b: 'Printer language' }, ' (in Calibration) to ', { b: driverName(health?.transport) }, ', or its labels come out blank.'],
     };
   }
-  if (queue === '') return { tone: 'bad', text: ['No printer selected. Pick one above, or check that the printer is on and installed.'] };
+  if (queue === '' && health?.dryRun !== true) return { tone: 'bad', text: ['No printer selected. Pick one above, or check that the printer is on and installed.'] };
   if (health?.dryRun === true) {
     return { tone: 'note', text: ['Dry run: labels are written to the log instead of printed. Restart without ', { code: '--dry-run' }, ' to print.'] };
   }
+  const failing = failingQueue(health as HealthReply | null, queue);
+  if (failing) {
+    return { tone: 'bad', text: [`The last label to ${queue} failed: ${reasonText(failing.reason)}. Labels fail until the printer is back; check it, or pick another queue above.`] };
+  }
+  // A print system that cannot list its printers cannot take a label either: not "Ready".
+  if (readError !== '') return { tone: 'warn', text: [`Not ready: ${queue} can't be reached until the print system answers.`] };
   const transport = text(health?.transport);
   const how = language === 'driver' ? `through its ${cups ? 'own' : 'Windows'} driver` : `in ${language.toUpperCase()}`;
   const via = transport === 'windows' ? ' (Windows print spooler)' : ` (${transport})`;
@@ -369,9 +378,15 @@ export function testPrintBody(kind: string, profileId: string): Record<string, u
  * alone while none are read yet, "No printers found" when none are installed. A profile without
  * a queue of its own gets a first entry saying where it prints meanwhile.
  */
-export function queueChoices(printers: readonly PrinterEntryLike[] | null, shown: Shown): Choice[] {
+export function queueChoices(printers: readonly PrinterEntryLike[] | null, shown: Shown, readError = ''): Choice[] {
   const out: Choice[] = [];
   if (!shown.isMain && shown.queue === '') out.push({ value: '', text: "Pick a queue (prints on the main printer's until then)" });
+  if (printers === null && readError !== '') {
+    // The saved queue stays chosen; the list says what went wrong and what to do.
+    if (shown.queue !== '') out.push({ value: shown.queue, text: shown.queue });
+    out.push({ value: '', text: printersTrouble(readError), disabled: true });
+    return out;
+  }
   if (printers === null) {
     if (shown.queue !== '') out.push({ value: shown.queue, text: shown.queue });
     return out.length > 0 ? out : [{ value: '', text: 'Reading the printers\u2026' }];
@@ -380,6 +395,16 @@ export function queueChoices(printers: readonly PrinterEntryLike[] | null, shown
   if (shown.queue !== '' && !printers.some((p) => p.name === shown.queue)) out.push({ value: shown.queue, text: `${shown.queue} (not installed)` });
   if (out.length === 0) out.push({ value: '', text: 'No printers found' });
   return out;
+}
+
+/**
+ * What a failed read of the printers means for the seller, and what to do: a scheduler that is
+ * down is named as such; any other failure is told in the print system's words.
+ */
+export function printersTrouble(error: string): string {
+  if (/scheduler is not running|cups.*not running|is cups running|connection refused|cups\.sock/i.test(error)) return "CUPS isn't running. Start it, then Refresh.";
+  const reason = error.trim().replace(/[.\s]+$/, '');
+  return reason === '' ? "The printers couldn't be read. Check the print system, then Refresh." : `The printers couldn't be read (${reason}). Check the print system, then Refresh.`;
 }
 
 /** A route list's entries: the main printer, then every profile. */

@@ -4,6 +4,7 @@ import { derive } from '../derived.ts';
 import { FOCUS_KEY, button, setText } from '../dom.ts';
 import type { LiveFilter, PageState } from '../state.ts';
 import { whereabouts } from '../whereabouts.ts';
+import { searchRows, searchTerms } from '../search.ts';
 import { card } from './card.ts';
 import { drawChips, type KindChip } from './chips.ts';
 import type { View, ViewDeps } from './index.ts';
@@ -39,7 +40,7 @@ export function mountSold(root: HTMLElement, deps: ViewDeps): View {
   let last: unknown[] | null = null;
 
   function update(state: PageState): void {
-    const inputs = [state.rows, state.liveFilter, state.liveAll, state.busyRevision, whereabouts(state.health)];
+    const inputs = [state.rows, state.liveFilter, state.liveAll, state.busyRevision, whereabouts(state.health), state.search];
     if (!changed(last, inputs)) return;
     last = inputs;
     drawChips(chips, 'Kind', CHIPS, state.liveFilter, (value) => {
@@ -47,11 +48,18 @@ export function mountSold(root: HTMLElement, deps: ViewDeps): View {
       update(deps.state);
     });
     const { sold, byKind } = derive(state.rows);
-    const matching = state.liveFilter === 'all' ? sold : (byKind.get(state.liveFilter) ?? []);
-    const shown = state.liveAll ? matching : matching.slice(0, SOLD_CAP);
+    const ofKind = state.liveFilter === 'all' ? sold : (byKind.get(state.liveFilter) ?? []);
+    // A search shows every match: finding one sale among a thousand is what it is for.
+    const searching = searchTerms(state.search).length > 0;
+    const matching = searchRows(ofKind, state.search);
+    const shown = state.liveAll || searching ? matching : matching.slice(0, SOLD_CAP);
     setText(c.count, sold.length > 0 ? `${shown.length} of ${matching.length}` : '');
-    toggle.hidden = matching.length <= SOLD_CAP;
+    toggle.hidden = matching.length <= SOLD_CAP || searching;
     setText(toggle, state.liveAll ? `Latest ${SOLD_CAP} only` : `Show all ${matching.length}`);
+    if (shown.length === 0 && searching && ofKind.length > 0) {
+      list.empty(`search:${state.search}`, () => `No sale here matches "${state.search.trim()}".`);
+      return;
+    }
     if (shown.length === 0) {
       const other = sold.length > 0;
       list.empty(other ? 'other' : 'none', () => (other ? 'Nothing of that kind yet.' : 'No sales yet. Labels appear here as items sell.'));

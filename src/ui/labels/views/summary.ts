@@ -1,13 +1,17 @@
 // After the show: eight stat tiles of the show's totals, or "No show yet."
-import { h, rewrite } from '../dom.ts';
+import { button, h, rewrite } from '../dom.ts';
+import { createPastShowsDialog } from '../past-shows.ts';
 import { card } from './card.ts';
 import type { View, ViewDeps } from './index.ts';
 import { count, statTiles, tilesKey, troubleIf, type Tile } from './stats.ts';
 import { exportLink } from './unpaid.ts';
+import { awaitingCents, awaitingRows } from './awaiting.ts';
 
 export function mountSummary(root: HTMLElement, deps: ViewDeps): View {
   const c = card(root, 'After the show');
-  c.extra.append(exportLink(deps.icon));
+  // Earlier shows, each opened read-only in a dialog of its own.
+  const past = createPastShowsDialog(deps);
+  c.extra.append(button('.btn.btn-small', { attrs: { 'data-fk': 'summary:past' }, onClick: () => void past.open() }, deps.icon('clock', 'icon icon-sm'), 'Past shows'), exportLink(deps.icon));
   return {
     update: (state) => {
       const s = state.health?.show;
@@ -24,6 +28,9 @@ export function mountSummary(root: HTMLElement, deps: ViewDeps): View {
         { value: money(count(s.paidCents)), label: 'Paid', role: 'paid', glyph: 'check' },
         { value: String(unpaid), label: 'Unpaid', role: troubleIf(unpaid), glyph: 'alert' },
         { value: money(unpaidCents), label: 'Unpaid value', role: troubleIf(unpaidCents), glyph: 'alert' },
+        // Items still awaiting payment are neither paid nor unpaid yet: shown beside both.
+        { value: String(awaitingRows(state.rows).length), label: 'Awaiting payment', role: 'pending', glyph: 'clock' },
+        { value: money(awaitingCents(state.rows)), label: 'Awaiting value', role: 'pending', glyph: 'clock' },
         { value: String(count(s.unsold)), label: 'Unsold', role: 'system', glyph: 'x' },
         { value: String(count(s.buyers)), label: 'Buyers', role: 'box', glyph: 'gem' },
         { value: String(count(s.labels)), label: 'Labels printed', role: 'auction', glyph: 'printer' },

@@ -19,6 +19,9 @@ export function mountTotals(root: HTMLElement, deps: ViewDeps): View {
         { value: String(count(s?.labels)), label: 'Labels', role: 'auction', glyph: 'printer' },
         { value: String(count(s?.buyers)), label: 'Buyers', role: 'box', glyph: 'gem' },
       ];
+      // Labels that did not print are worth a tile of their own, only while there are any.
+      const failures = count(s?.labelFailures);
+      if (failures > 0) tiles.push({ value: String(failures), label: 'Label failures', role: 'trouble', glyph: 'alert' });
       rewrite(tilesEl, tilesKey(tiles), () => statTiles(tiles, deps.icon, 'Label totals'));
     },
     dispose: () => {},

@@ -25,7 +25,7 @@ export function printCard(ctx: InventoryContext): PrintCard {
   const warnings = h('div.inv-warnings');
   const countInput = h('input.field.inv-count', {
     type: 'number',
-    attrs: { name: 'count', min: 1, max: BATCH_LIMIT, step: 1, value: 1, inputmode: 'numeric', 'aria-label': 'How many labels' },
+    attrs: { name: 'count', min: 1, max: BATCH_LIMIT, step: 1, value: 1, inputmode: 'numeric', required: true, 'aria-label': 'How many labels' },
     data: { fk: 'inv-count' },
   }) as HTMLInputElement;
   countInput.addEventListener('input', () => ctx.render());
@@ -120,8 +120,10 @@ export function printCard(ctx: InventoryContext): PrintCard {
   async function printBatch(): Promise<void> {
     const structure = pickedStructure(inv);
     if (!structure || inv.printing) return;
-    if (!countInput.checkValidity() || countInput.value.trim() === '') {
+    // The field is required, so an empty one is invalid too and says so where the seller looks.
+    if (!countInput.checkValidity()) {
       countInput.reportValidity();
+      countInput.focus();
       return;
     }
     const count = printCount(countInput.value);

@@ -11,7 +11,7 @@ export interface StructuresCard extends InventoryCard {
 
 export function structuresCard(ctx: InventoryContext): StructuresCard {
   const { deps, inv } = ctx;
-  const addButton = button('.btn.btn-small', { data: { fk: 'inv-add' }, onClick: () => ctx.edit(null) }, deps.icon('plus', 'icon icon-sm'), 'Add structure');
+  const addButton = button('.btn.btn-small', { data: { fk: 'inv-add' }, onClick: () => ctx.edit(null) }, '+ Add structure');
   const count = h('span.card-count');
   const rows = h('div.inv-structures');
   const empty = h('div.empty', null, 'Loading…');

@@ -63,7 +63,7 @@ export function lineEl(line: Line): HTMLElement {
 export const linesKey = (lines: readonly (Line | null)[]) => JSON.stringify(lines);
 
 export function fillList(select: HTMLSelectElement, choices: readonly Choice[]): void {
-  select.replaceChildren(...choices.map((c) => h('option', { attrs: { value: c.value } }, c.text)));
+  select.replaceChildren(...choices.map((c) => h('option', { disabled: c.disabled === true ? true : undefined, attrs: { value: c.value } }, c.text)));
 }
 
 export const intro = (text: Rich) => h('p.help.setup-intro', null, ...rich(text));

@@ -1,6 +1,7 @@
 // The "Printer" card: the profile's name and its removal (an extra profile only), the queue and
 // the printers installed, the status line, the test prints and the driver's own settings.
-import { button, h, rewrite } from '../../dom.ts';
+import { button, h, rewrite, setText } from '../../dom.ts';
+import { holdFocus } from '../../focus-keep.ts';
 import { INTROS } from '../setup-fields.ts';
 import {
   configOf,
@@ -8,6 +9,7 @@ import {
   NAME_MAX,
   printerStatus,
   printersOf,
+  printersTrouble,
   queueChoices,
   TEST_PRINTS,
   testPrintBody,
@@ -41,6 +43,7 @@ export function printerCard(ctx: SetupContext, addButton: () => HTMLButtonElemen
   queueList.addEventListener('change', () => void changeQueue());
   const refreshButton = button('.btn.setup-refresh', { attrs: { 'data-fk': 'setup:refresh' }, onClick: () => void readPrinters() }, 'Refresh');
   const statusEl = h('div.setup-status', { role: 'status' });
+  const queueNote = h('p.setup-line.setup-line-bad.setup-queue-note', { hidden: true, role: 'status' });
   const testButtons = TEST_PRINTS.map((t) =>
     button('.btn.setup-test', { title: t.title || undefined, data: { test: t.id }, attrs: { 'data-fk': `setup:test:${t.id}` } }, t.label),
   );
@@ -54,7 +57,7 @@ export function printerCard(ctx: SetupContext, addButton: () => HTMLButtonElemen
     'Printer',
     true,
     nameRow,
-    h('div.setup-field', null, h('label.setup-label', { attrs: { for: 'setup-queue' } }, 'Queue', queueBadge), h('div.setup-inline', null, queueList, refreshButton)),
+    h('div.setup-field', null, h('label.setup-label', { attrs: { for: 'setup-queue' } }, 'Queue', queueBadge), h('div.setup-inline', null, queueList, refreshButton), queueNote),
     statusEl,
     h('div.setup-buttons', null, ...testButtons),
     h('div.setup-buttons', null, settingsButton),
@@ -111,8 +114,12 @@ export function printerCard(ctx: SetupContext, addButton: () => HTMLButtonElemen
       const reply = await deps.client.get('printers');
       setup.printers = Array.isArray(reply.printers) ? reply.printers : [];
       setup.printersRead = true;
+      setup.printersError = '';
     } catch (error) {
-      deps.toast(`Couldn't list printers: ${messageOf(error)}`);
+      // The list itself says what is wrong; the toast tells it once, not on every visit or Refresh.
+      const message = messageOf(error);
+      if (message !== setup.printersError) deps.toast(`Couldn't list printers: ${message}`);
+      setup.printersError = message;
     } finally {
       readingPrinters = false;
       refreshButton.disabled = false;
@@ -153,6 +160,7 @@ export function printerCard(ctx: SetupContext, addButton: () => HTMLButtonElemen
   async function testPrint(button: HTMLButtonElement): Promise<void> {
     if (button.disabled) return;
     const label = TEST_PRINTS.find((t) => t.id === button.dataset.test)?.label ?? button.textContent ?? '';
+    const restore = holdFocus();
     button.disabled = true;
     button.textContent = 'Printing\u2026';
     try {
@@ -166,6 +174,7 @@ export function printerCard(ctx: SetupContext, addButton: () => HTMLButtonElemen
     ctx.later(() => {
       button.disabled = false;
       button.textContent = label;
+      restore();
     }, TEST_PRINT_HOLD_MS);
   }
 
@@ -175,7 +184,7 @@ export function printerCard(ctx: SetupContext, addButton: () => HTMLButtonElemen
     if (!shown.isMain && setup.editing !== 'name' && document.activeElement !== nameInput && nameInput.value !== shown.name) nameInput.value = shown.name;
     const printers: PrinterEntryLike[] | null = setup.printersRead ? printersOf(setup.printers) : null;
     if (setup.editing !== 'queue') {
-      ctx.controls.rewriteList(queueList, queueChoices(printers, shown), 'queue');
+      ctx.controls.rewriteList(queueList, queueChoices(printers, shown, setup.printersError), 'queue');
       queueList.value = shown.queue;
     }
     // The main printer's queue this run can differ from the saved one (--printer, or the saved
@@ -184,7 +193,11 @@ export function printerCard(ctx: SetupContext, addButton: () => HTMLButtonElemen
     const runQueue = shown.isMain && savedQueue !== '' && savedQueue !== shown.queue;
     queueBadge.hidden = !runQueue;
     queueBadge.title = runQueue ? `This run prints on ${shown.queue || 'no queue'}; the saved queue is ${savedQueue}. Choosing a queue here saves it.` : '';
-    const status = printerStatus(health, shown, printers ?? []);
+    // A failed read is said under the list too, where it is read without opening it.
+    const trouble = printers === null && setup.printersError !== '' ? printersTrouble(setup.printersError) : '';
+    setText(queueNote, trouble);
+    queueNote.hidden = trouble === '';
+    const status = printerStatus(health, shown, printers ?? [], trouble === '' ? '' : setup.printersError);
     rewrite(statusEl, linesKey([status]), () => lineEl(status));
   }
 

@@ -34,12 +34,14 @@ export interface SetupState {
   printers: PrintersReply['printers'];
   /** The printers have been read at least once. */
   printersRead: boolean;
+  /** Why the last read of the printers failed, in the print system's words; empty once one works. */
+  printersError: string;
   /** What this page saved since the last /health. */
   saved: SavedOverlay | null;
 }
 
 export function initialSetupState(): SetupState {
-  return { profile: MAIN_ID, previewKind: 'sold', editing: null, saving: new Set(), printers: [], printersRead: false, saved: null };
+  return { profile: MAIN_ID, previewKind: 'sold', editing: null, saving: new Set(), printers: [], printersRead: false, printersError: '', saved: null };
 }
 
 /** Lays a save's reply over the /health of `revision`. */
