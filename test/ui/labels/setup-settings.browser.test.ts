@@ -103,7 +103,10 @@ describe('Setup\'s settings in Chromium', { concurrency: 2 }, () => {
         const c = await savedConfig(t);
         return c.copies === 3 && c.unpaidAfterMin === 30 && c.buyItNow === true;
       }, 5000, 'both saves in the file');
-      // And each page shows the other's change after its next poll.
+      // And each page shows the other's change after its next poll. A poll never overwrites the
+      // focused field, and the Tab that left a field raced the click beside it, so wherever focus
+      // landed it leaves first, as a seller's next click elsewhere would.
+      for (const page of [a.page, b.page]) await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await waitForValue(a.page, '#setup-unpaidAfterMin', '30');
       await waitForValue(b.page, '#setup-copies', '3');
       assert.deepEqual([...a.problems, ...b.problems], []);
