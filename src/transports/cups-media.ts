@@ -3,7 +3,7 @@
 // media-col-database and media-supported attributes of RFC 8011 and PWG 5100.7), the way the job
 // watcher asks about jobs. The answer's collections are read here, member by member (RFC 8010
 // section 3.1.6), since a paper's size and margins come only inside them.
-import { encodeIppRequest, IPP_OPERATION, ippKeywords, ippName, ippUri, type IppPost } from './ipp.ts';
+import { encodeIppRequest, IPP_DECODE_LIMITS, IPP_OPERATION, IPP_OVERSIZED, ippKeywords, ippName, ippUri, type IppPost } from './ipp.ts';
 
 /** How long the question may take, in milliseconds. */
 export const MEDIA_TIMEOUT_MS = 5000;
@@ -74,6 +74,10 @@ export function decodePrinterGroup(data: Buffer): { status: number; printer: Mem
   // Each open collection: its members, the member being read, and the attribute it belongs to.
   const stack: Array<{ members: Members; member: string }> = [];
   let name = '';
+  // Held to what a real answer holds, as the job watcher's decoder is: a hostile scheduler's answer
+  // of endless values is refused before it is built.
+  let groups = 0;
+  let attributes = 0;
   const put = (value: Value) => {
     if (stack.length > 0) {
       const top = stack[stack.length - 1]!;
@@ -94,10 +98,14 @@ export function decodePrinterGroup(data: Buffer): { status: number; printer: Mem
     if (tag === END) break;
     if (tag < 0x10) {
       if (stack.length > 0) malformed();
+      groups += 1;
+      if (groups > IPP_DECODE_LIMITS.groups) throw new Error(IPP_OVERSIZED);
       inPrinter = tag === PRINTER_GROUP && !seenPrinter;
       if (inPrinter) seenPrinter = true;
       continue;
     }
+    attributes += 1;
+    if (attributes > IPP_DECODE_LIMITS.attributes) throw new Error(IPP_OVERSIZED);
     let valueTag = tag;
     if (tag === EXTENSION) {
       need(4);

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { cupsQueueMedia, decodePrinterGroup, mediaNameSize, mediaOf } from '../../src/transports/cups-media.ts';
+import { IPP_OVERSIZED } from '../../src/transports/ipp.ts';
 
 const fixture = (name: string) => readFileSync(fileURLToPath(new URL(`../fixtures/transports/cups/${name}`, import.meta.url)));
 
@@ -57,4 +58,16 @@ test('asking a queue: its path, and a scheduler that says the queue does not exi
   assert.ok(media.papers.length > 0);
   const notFound = Buffer.from([2, 0, 0x04, 0x06, 0, 0, 0, 1, 0x03]);
   await assert.rejects(cupsQueueMedia(async () => notFound, 'seller', 'Gone'), { message: 'No printer named "Gone".' });
+});
+
+test('a hostile answer of endless groups or values is refused before it is built, as the job watcher refuses one', () => {
+  const head = Buffer.from([0x02, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x01]);
+  // 4 bytes of one printer group tag, repeated: a million groups in 1 MiB.
+  const groups = Buffer.concat([head, Buffer.alloc(1 << 20, 0x04), Buffer.from([0x03])]);
+  // One printer group of integers with an empty name (additional values), far past any real answer.
+  const value = Buffer.from([0x21, 0x00, 0x00, 0x00, 0x04, 0x00, 0x00, 0x00, 0x01]);
+  const values = Buffer.concat([head, Buffer.from([0x04]), Buffer.alloc(value.length * 200_000).map((_, i) => value[i % value.length]!), Buffer.from([0x03])]);
+  for (const answer of [groups, values]) assert.throws(() => decodePrinterGroup(answer), { message: IPP_OVERSIZED });
+  // A real answer stays well inside the bounds.
+  assert.ok(mediaOf(decodePrinterGroup(fixture('lw450-media.ipp')).printer).papers.length > 0);
 });
