@@ -3,13 +3,12 @@
 // views draw, and its CSV export. Nothing here sends a change: the station reads those shows
 // without writing, and the open show is never one of them.
 import { routePath, type LedgerRowWire, type PastShowReply } from '../../shared/api.ts';
+import { isSoldState } from '../../shared/show-rules.ts';
 import type { PastShowWire } from '../../shared/wire.ts';
 import { append, button, h, type Child } from './dom.ts';
 import { awaitingCents, awaitingRows } from './views/awaiting.ts';
 import type { ViewDeps } from './views/index.ts';
 import { count, statTiles, troubleIf, type Tile } from './views/stats.ts';
-
-const SOLD = new Set(['closed', 'paid', 'unpaid']);
 
 /** "Fri, Jan 2, 2027". */
 function dateOf(at: number): string {
@@ -93,7 +92,7 @@ export function createPastShowsDialog(deps: ViewDeps): PastShowsDialog {
     if (asked !== serial) return;
     const s = reply.summary;
     const money = deps.views.money;
-    const sold = reply.rows.filter((r) => SOLD.has(r.state));
+    const sold = reply.rows.filter((r) => isSoldState(r.state));
     const at = sold.reduce((first, r) => (r.closedAt > 0 && (first === 0 || r.closedAt < first) ? r.closedAt : first), 0);
     const tiles: Tile[] = [
       { value: String(count(s.sold)), label: 'Items sold', role: 'sale', glyph: 'bag' },

@@ -4,6 +4,7 @@
 // has through `searchRows` and `searchBuyers`, which give the very same list back while nothing
 // is searched, so an unchanged list stays unchanged for the view's own checks.
 import type { BuyerWire, LedgerRowWire } from '../../shared/api.ts';
+import { isSoldState } from '../../shared/show-rules.ts';
 import { h, setText } from './dom.ts';
 import type { PageState } from './state.ts';
 
@@ -103,12 +104,10 @@ export function searchBuyers(buyers: readonly BuyerWire[], rows: readonly Ledger
   return out;
 }
 
-const SOLD_STATES = new Set(['closed', 'paid', 'unpaid']);
-
 /** "3 sales and 1 buyer match", "Nothing matches"; empty while nothing is searched. */
 export function matchCount(state: Pick<PageState, 'rows' | 'buyers' | 'search'>): string {
   if (searchTerms(state.search).length === 0) return '';
-  const sales = searchRows(state.rows, state.search).filter((r) => SOLD_STATES.has(r.state)).length;
+  const sales = searchRows(state.rows, state.search).filter((r) => isSoldState(r.state)).length;
   const buyers = searchBuyers(state.buyers, state.rows, state.search).length;
   if (sales === 0 && buyers === 0) return 'Nothing matches';
   const parts: string[] = [];
