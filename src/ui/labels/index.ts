@@ -2,6 +2,7 @@
 // and the page-wide keys. The page's one script, an ES module bundle, so it runs once the whole
 // markup exists. The desktop shell reaches the page through the one global it sets,
 // `TeskLabels` (`open`, `toast`, `api`, `post`).
+import { messageOf } from '../../errors.ts';
 import { showTag, type ExtStateReply, type HealthReply, type InventoryStructuresReply, type ShowReply } from '../../shared/api.ts';
 import { systemClock } from '../../shared/clock.ts';
 import { FIXED_TABS, SECTIONS } from '../../shared/layout.ts';
@@ -196,7 +197,7 @@ function drawLayout(initial: unknown): void {
       try {
         await client.call('appLayout', { layout: kept }, { panel });
       } catch (error) {
-        toast(`Couldn't save the layout: ${(error as Error).message}`);
+        toast(`Couldn't save the layout: ${messageOf(error)}`);
       }
     },
     onRender: onLayoutRender,
@@ -381,7 +382,7 @@ async function pollOnce(): Promise<void> {
     state.inventory.error = '';
     inventory.value.commit();
   } else if (inventoryCurrent && inventory.status === 'rejected') {
-    state.inventory.error = (inventory.reason as Error).message;
+    state.inventory.error = messageOf(inventory.reason);
   }
   if (layoutUnread && state.reachable) {
     const read = await readLayout();
@@ -409,7 +410,7 @@ byId('pill-update').addEventListener('click', async () => {
   try {
     await client.call('appOpen', { view: 'app:install-update' });
   } catch (error) {
-    toast(`Couldn't restart: ${(error as Error).message}`);
+    toast(`Couldn't restart: ${messageOf(error)}`);
   }
 });
 byId('brand-mark').appendChild(icon('printer'));

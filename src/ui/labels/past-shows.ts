@@ -2,6 +2,7 @@
 // unpaid), each opened read-only in a dialog over the page with the same tiles and rows the show
 // views draw, and its CSV export. Nothing here sends a change: the station reads those shows
 // without writing, and the open show is never one of them.
+import { messageOf } from '../../errors.ts';
 import { routePath, type LedgerRowWire, type PastShowReply } from '../../shared/api.ts';
 import { isSoldState } from '../../shared/show-rules.ts';
 import type { PastShowWire } from '../../shared/wire.ts';
@@ -54,7 +55,7 @@ export function createPastShowsDialog(deps: ViewDeps): PastShowsDialog {
       shows = (await deps.client.get('pastShows')).shows;
     } catch (error) {
       if (asked !== serial) return;
-      show('Past shows', h('p.empty', null, `Couldn't read the earlier shows: ${(error as Error).message}`));
+      show('Past shows', h('p.empty', null, `Couldn't read the earlier shows: ${messageOf(error)}`));
       return;
     }
     if (asked !== serial) return;
@@ -86,7 +87,7 @@ export function createPastShowsDialog(deps: ViewDeps): PastShowsDialog {
       reply = await deps.client.get('pastShow', { show: id });
     } catch (error) {
       if (asked !== serial) return;
-      deps.toast(`Couldn't open that show: ${(error as Error).message}`);
+      deps.toast(`Couldn't open that show: ${messageOf(error)}`);
       return;
     }
     if (asked !== serial) return;

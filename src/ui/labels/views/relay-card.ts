@@ -1,6 +1,7 @@
 // The relay card (section `show`): what the companion extension is relaying, and the commands the
 // page can send it. The card's body is rebuilt only when its key changes; the counters line is
 // rewritten on every pass.
+import { messageOf } from '../../../errors.ts';
 import type { RelayOp } from '../../../shared/api.ts';
 import { EXTENSIONS_PAGE } from '../banners.ts';
 import { FOCUS_KEY, append, button, h, keepingFocus, setText, type Child } from '../dom.ts';
@@ -48,7 +49,7 @@ export function mountRelayCard(root: HTMLElement, deps: ViewDeps): View {
     try {
       await deps.client.call('extCommand', { op });
     } catch (error) {
-      deps.toast(`Couldn't send that: ${(error as Error).message}`);
+      deps.toast(`Couldn't send that: ${messageOf(error)}`);
       return false;
     }
     setTimeout(() => void deps.refresh(), COMMAND_REFRESH_MS);

@@ -1,5 +1,6 @@
 // The structure editor card: a structure's fields, its barcode and what the barcode carries, and
 // Save, Cancel, "Start over" and Remove. The preview follows what is typed.
+import { messageOf } from '../../../../errors.ts';
 import { button, h, rewrite, setText } from '../../dom.ts';
 import { NEW_DRAFT, NUMBER_LIMITS, saveBody, structureText, type EditorReading, type Structure } from '../inventory-model.ts';
 import type { InventoryCard, InventoryContext } from './context.ts';
@@ -134,7 +135,7 @@ export function editorCard(ctx: InventoryContext, addButton: () => HTMLButtonEle
       deps.toast(`${reply.structure.name} saved. Next label: ${structureText(reply.structure, reply.structure.next)}.`);
       await reload();
     } catch (error) {
-      deps.toast(`Couldn't save: ${(error as Error).message}`);
+      deps.toast(`Couldn't save: ${messageOf(error)}`);
     }
   }
 
@@ -165,7 +166,7 @@ export function editorCard(ctx: InventoryContext, addButton: () => HTMLButtonEle
       await reload();
       focusAddIfLost();
     } catch (error) {
-      deps.toast(`Couldn't reset it: ${(error as Error).message}`);
+      deps.toast(`Couldn't reset it: ${messageOf(error)}`);
     }
   }
 
@@ -180,7 +181,7 @@ export function editorCard(ctx: InventoryContext, addButton: () => HTMLButtonEle
       await reload();
       focusAddIfLost();
     } catch (error) {
-      deps.toast(`Couldn't remove it: ${(error as Error).message}`);
+      deps.toast(`Couldn't remove it: ${messageOf(error)}`);
     }
   }
 

@@ -1,5 +1,6 @@
 // The "Preview & print" card: the printer chips, the picked structure's next label (or the
 // editor's draft) drawn to scale, its warnings, and a batch of up to 100.
+import { messageOf } from '../../../../errors.ts';
 import { button, h, rewrite, setText } from '../../dom.ts';
 import { labelArt } from '../../preview-drawing.ts';
 import { BATCH_LIMIT, PREVIEW_DELAY_MS, batchToast, previewKey, previewStructure, printCount, printLabel } from '../inventory-model.ts';
@@ -113,7 +114,7 @@ export function printCard(ctx: InventoryContext): PrintCard {
       art.replaceChildren();
       art.hidden = true;
       setText(nextLine, '');
-      warnings.replaceChildren(h('p.inv-bad', null, deps.icon('alert', 'icon icon-sm'), (error as Error).message));
+      warnings.replaceChildren(h('p.inv-bad', null, deps.icon('alert', 'icon icon-sm'), messageOf(error)));
     }
   }
 
@@ -133,7 +134,7 @@ export function printCard(ctx: InventoryContext): PrintCard {
       const reply = await ctx.change(() => deps.client.call('inventoryPrint', { structureId: structure.id, count, profile: inv.profile }));
       deps.toast(batchToast(structure, { ...reply, dryRun: reply.entry?.status === 'dry-run' }));
     } catch (error) {
-      deps.toast(`Couldn't print: ${(error as Error).message}`);
+      deps.toast(`Couldn't print: ${messageOf(error)}`);
     } finally {
       inv.printing = false;
       inv.preview = null;
