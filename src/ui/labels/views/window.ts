@@ -3,6 +3,7 @@
 // scroll bar and its position stay those of the whole list. Scrolling (with the wheel, the keys, or focus moving
 // down the rows with Tab) moves the drawn rows along; each drawn row tells screen readers where
 // it stands in the whole list (aria-posinset of aria-setsize).
+import { h } from '../dom.ts';
 
 /** Lists up to this many rows draw every row. */
 export const WINDOW_FROM = 60;
@@ -49,13 +50,7 @@ export interface Windowed {
   readonly drawn: (span: WindowSpan, count: number, draw: () => void) => void;
 }
 
-function spacer(): HTMLElement {
-  const el = document.createElement('li');
-  el.className = 'list-spacer';
-  el.setAttribute('role', 'presentation');
-  el.setAttribute('aria-hidden', 'true');
-  return el;
-}
+const spacer = (): HTMLElement => h('li.list-spacer', { role: 'presentation', aria: { hidden: 'true' } });
 
 /**
  * Follows the scroll position and size of `list` (the scrolling element) and calls `redraw`
