@@ -62,11 +62,6 @@ export function isSold(row: Pick<LedgerRowWire, 'state'>): boolean {
   return isSoldState(row.state);
 }
 
-/** A sale's time: its payment, else its close. */
-export function saleTime(row: Pick<LedgerRowWire, 'paidAt' | 'closedAt'>): number {
-  return row.paidAt > 0 ? row.paidAt : row.closedAt;
-}
-
 /** A small status chip: tone "sent", "failed", "plain", "box" or "waiting"; `title` as its tooltip. */
 export function chip(glyph: string, text: string, tone: 'sent' | 'failed' | 'plain' | 'box' | 'waiting', title?: string): HTMLElement {
   return h(`span.chip.chip-${tone}`, title ? { title } : null, icon(glyph, 'icon icon-sm'), h('span', null, text));
@@ -159,11 +154,6 @@ export function activityItem(row: LedgerRowWire, now: number = Date.now()): HTML
     h(`span.line-amount.role-${info.role}`, null, amountText(row)),
     h('span.line-kind', null, info.name),
   );
-}
-
-/** The compact lines of the first `limit` rows (8 unless given). */
-export function activityLine(rows: readonly LedgerRowWire[], limit = 8, now: number = Date.now()): HTMLElement[] {
-  return rows.slice(0, limit).map((row) => activityItem(row, now));
 }
 
 export { boxesInUse, nextStack };
@@ -328,27 +318,6 @@ export function boxRow(buyer: BuyerWire, nextSpot: string, editing: boolean, bus
     h('span.badge-box', null, buyer.box || '–'),
     h('div.row-main', null, h('div.row-title', null, h('b', null, who)), h('div.row-detail', null, detail)),
     h('div.row-actions', null, controls),
-  );
-}
-
-/** The Boxes list: its note when box numbers are off or there are no buyers, else every buyer's row. */
-export function boxList(
-  buyers: readonly BuyerWire[],
-  boxNumbers: boolean,
-  nextSpot: string,
-  editingKey: string,
-  busy: ReadonlySet<string>,
-  actions: BoxActions = {},
-): HTMLElement {
-  if (!boxNumbers) return h('div.empty', null, 'Box numbers are off. Turn on ', h('b', null, 'Box numbers'), ' in What prints.');
-  if (buyers.length === 0) return h('div.empty', null, 'No buyers yet. Each one gets the next box on their first win.');
-  const used = boxesInUse(buyers);
-  return h(
-    'ul.list',
-    null,
-    byBox(buyers).map((buyer) =>
-      boxRow(buyer, nextSpot, buyer.key === editingKey, busy.has(`box:${buyer.key}`), actions, buyer.box ? offeredStack(buyer.box, used) : undefined),
-    ),
   );
 }
 
