@@ -187,32 +187,26 @@ export function readOutlineFont(bytes: Uint8Array): OutlineFont {
         }
       }
     }
-    const xs: number[] = [];
-    let x = 0;
-    for (const flag of flags) {
-      if (flag & X_SHORT) {
-        const step = u8(at);
-        at += 1;
-        x += flag & X_SAME_OR_POSITIVE ? step : -step;
-      } else if (!(flag & X_SAME_OR_POSITIVE)) {
-        x += i16(at);
-        at += 2;
+    // The x coordinates, then the y ones: each a step from the one before, a byte with its sign
+    // in the flags, or two bytes, or none (the same as before).
+    const coordinates = (short: number, sameOrPositive: number): number[] => {
+      const values: number[] = [];
+      let value = 0;
+      for (const flag of flags) {
+        if (flag & short) {
+          const step = u8(at);
+          at += 1;
+          value += flag & sameOrPositive ? step : -step;
+        } else if (!(flag & sameOrPositive)) {
+          value += i16(at);
+          at += 2;
+        }
+        values.push(value);
       }
-      xs.push(x);
-    }
-    const ys: number[] = [];
-    let y = 0;
-    for (const flag of flags) {
-      if (flag & Y_SHORT) {
-        const step = u8(at);
-        at += 1;
-        y += flag & Y_SAME_OR_POSITIVE ? step : -step;
-      } else if (!(flag & Y_SAME_OR_POSITIVE)) {
-        y += i16(at);
-        at += 2;
-      }
-      ys.push(y);
-    }
+      return values;
+    };
+    const xs = coordinates(X_SHORT, X_SAME_OR_POSITIVE);
+    const ys = coordinates(Y_SHORT, Y_SAME_OR_POSITIVE);
     const out: Point[][] = [];
     let first = 0;
     for (const last of ends) {

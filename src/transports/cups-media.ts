@@ -3,7 +3,7 @@
 // media-col-database and media-supported attributes of RFC 8011 and PWG 5100.7), the way the job
 // watcher asks about jobs. The answer's collections are read here, member by member (RFC 8010
 // section 3.1.6), since a paper's size and margins come only inside them.
-import { encodeIppRequest, IPP_DECODE_LIMITS, IPP_OPERATION, IPP_OVERSIZED, ippKeywords, ippName, ippUri, type IppPost } from './ipp.ts';
+import { encodeIppRequest, IPP_DECODE_LIMITS, IPP_OPERATION, ippKeywords, ippName, ippUri, walkIppRecords, type IppPost } from './ipp.ts';
 
 /** How long the question may take, in milliseconds. */
 export const MEDIA_TIMEOUT_MS = 5000;
@@ -39,7 +39,6 @@ interface Range {
 type Members = Map<string, Value[]>;
 
 // Delimiter and value tags (RFC 8010 section 3.5).
-const END = 0x03;
 const PRINTER_GROUP = 0x04;
 const INTEGER = 0x21;
 const BOOLEAN = 0x22;
@@ -49,7 +48,6 @@ const RANGE = 0x33;
 const BEGIN_COLLECTION = 0x34;
 const END_COLLECTION = 0x37;
 const MEMBER_NAME = 0x4a;
-const EXTENSION = 0x7f;
 /** Collections nested deeper than this are taken as a malformed answer. */
 const MAX_DEPTH = 8;
 
@@ -65,19 +63,11 @@ export function decodePrinterGroup(data: Buffer): { status: number; printer: Mem
   if (data.length < 9) malformed();
   const status = data.readUInt16BE(2);
   const printer: Members = new Map();
-  let at = 8;
   let inPrinter = false;
   let seenPrinter = false;
-  const need = (count: number) => {
-    if (at + count > data.length) malformed();
-  };
-  // Each open collection: its members, the member being read, and the attribute it belongs to.
+  // Each open collection: its members, and the member being read.
   const stack: Array<{ members: Members; member: string }> = [];
   let name = '';
-  // Held to what a real answer holds, as the job watcher's decoder is: a hostile scheduler's answer
-  // of endless values is refused before it is built.
-  let groups = 0;
-  let attributes = 0;
   const put = (value: Value) => {
     if (stack.length > 0) {
       const top = stack[stack.length - 1]!;
@@ -91,67 +81,51 @@ export function decodePrinterGroup(data: Buffer): { status: number; printer: Mem
       else printer.set(name, [value]);
     }
   };
-  for (;;) {
-    need(1);
-    const tag = data[at]!;
-    at += 1;
-    if (tag === END) break;
-    if (tag < 0x10) {
-      if (stack.length > 0) malformed();
-      groups += 1;
-      if (groups > IPP_DECODE_LIMITS.groups) throw new Error(IPP_OVERSIZED);
-      inPrinter = tag === PRINTER_GROUP && !seenPrinter;
-      if (inPrinter) seenPrinter = true;
-      continue;
-    }
-    attributes += 1;
-    if (attributes > IPP_DECODE_LIMITS.attributes) throw new Error(IPP_OVERSIZED);
-    let valueTag = tag;
-    if (tag === EXTENSION) {
-      need(4);
-      valueTag = data.readUInt32BE(at);
-      at += 4;
-    }
-    need(2);
-    const nameLength = data.readUInt16BE(at);
-    at += 2;
-    need(nameLength + 2);
-    const ownName = data.subarray(at, at + nameLength).toString('utf8');
-    at += nameLength;
-    const length = data.readUInt16BE(at);
-    at += 2;
-    need(length);
-    const bytes = data.subarray(at, at + length);
-    at += length;
-    if (stack.length === 0 && ownName !== '') name = ownName;
-    if (valueTag === MEMBER_NAME) {
-      if (stack.length === 0) malformed();
-      stack[stack.length - 1]!.member = bytes.toString('utf8');
-      continue;
-    }
-    if (valueTag === BEGIN_COLLECTION) {
-      if (stack.length >= MAX_DEPTH) malformed();
-      const members: Members = new Map();
-      put(members);
-      stack.push({ members, member: '' });
-      continue;
-    }
-    if (valueTag === END_COLLECTION) {
-      if (stack.length === 0) malformed();
-      stack.pop();
-      continue;
-    }
-    if ((valueTag === INTEGER || valueTag === ENUM) && length === 4) put(bytes.readInt32BE(0));
-    else if (valueTag === BOOLEAN && length === 1) put(bytes[0] !== 0);
-    else if (valueTag === RANGE && length === 8) put({ low: bytes.readInt32BE(0), high: bytes.readInt32BE(4) });
-    else if (valueTag === RESOLUTION && length === 9) {
-      // Dots per inch (units 3) or per centimetre (4), across then along.
-      const perCm = bytes[8] === 4;
-      const x = bytes.readInt32BE(0) * (perCm ? 2.54 : 1);
-      const y = bytes.readInt32BE(4) * (perCm ? 2.54 : 1);
-      put({ low: x, high: y });
-    } else if (valueTag >= 0x40 && valueTag <= 0x5f) put(bytes.toString('utf8'));
-  }
+  // The same walk, with the same bounds, as the job watcher's decoder: a hostile scheduler's answer
+  // of endless values is refused (IPP_OVERSIZED) before it is built.
+  walkIppRecords(
+    data,
+    {
+      group: (tag) => {
+        if (stack.length > 0) malformed();
+        inPrinter = tag === PRINTER_GROUP && !seenPrinter;
+        if (inPrinter) seenPrinter = true;
+      },
+      record: (valueTag, ownName, bytes) => {
+        if (stack.length === 0 && ownName !== '') name = ownName;
+        if (valueTag === MEMBER_NAME) {
+          if (stack.length === 0) malformed();
+          stack[stack.length - 1]!.member = bytes.toString('utf8');
+          return;
+        }
+        if (valueTag === BEGIN_COLLECTION) {
+          if (stack.length >= MAX_DEPTH) malformed();
+          const members: Members = new Map();
+          put(members);
+          stack.push({ members, member: '' });
+          return;
+        }
+        if (valueTag === END_COLLECTION) {
+          if (stack.length === 0) malformed();
+          stack.pop();
+          return;
+        }
+        const length = bytes.length;
+        if ((valueTag === INTEGER || valueTag === ENUM) && length === 4) put(bytes.readInt32BE(0));
+        else if (valueTag === BOOLEAN && length === 1) put(bytes[0] !== 0);
+        else if (valueTag === RANGE && length === 8) put({ low: bytes.readInt32BE(0), high: bytes.readInt32BE(4) });
+        else if (valueTag === RESOLUTION && length === 9) {
+          // Dots per inch (units 3) or per centimetre (4), across then along.
+          const perCm = bytes[8] === 4;
+          const x = bytes.readInt32BE(0) * (perCm ? 2.54 : 1);
+          const y = bytes.readInt32BE(4) * (perCm ? 2.54 : 1);
+          put({ low: x, high: y });
+        } else if (valueTag >= 0x40 && valueTag <= 0x5f) put(bytes.toString('utf8'));
+      },
+    },
+    malformed,
+    IPP_DECODE_LIMITS,
+  );
   if (stack.length > 0) malformed();
   return { status, printer };
 }

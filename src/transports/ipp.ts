@@ -153,41 +153,34 @@ export interface IppDecodeLimits {
 /** The refusal of an answer past the limits: the print system is treated as not answering. */
 export const IPP_OVERSIZED = 'The print system gave an IPP answer far larger than any real one; it is treated as not answering.';
 
+/** What an answer's walk hands on: each group's delimiter tag, and each attribute record. */
+export interface IppRecordVisitor {
+  group(tag: number): void;
+  /** One attribute record: its value tag (an extension's own), its name (empty for a further value) and its value's bytes. */
+  record(tag: number, name: string, bytes: Buffer): void;
+}
+
 /**
- * Reads an IPP answer. Attributes inside collections and values of kinds not needed are skipped;
- * an answer cut short or malformed fails with a sentence saying so, and one holding more groups,
- * attributes or nested collections than `limits` fails with `IPP_OVERSIZED` as soon as it passes
- * them, so a hostile answer costs no more than the limits allow.
+ * Walks the records of an IPP answer after its eight-byte header up to its end tag, handing each
+ * to `visit`. A record running past the data calls `cutShort`; more groups or attribute records
+ * than `limits` allow fail with `IPP_OVERSIZED` as soon as they pass them.
  */
-export function decodeIppAnswer(data: Buffer, limits: IppDecodeLimits = IPP_DECODE_LIMITS): IppAnswer {
-  if (data.length < 9) throw new Error('The print system gave an IPP answer too short to read.');
-  const status = data.readUInt16BE(2);
-  const operation: IppGroup = new Map();
-  const jobs: IppGroup[] = [];
-  const printers: IppGroup[] = [];
-  let group: IppGroup | null = null;
-  let lastName = '';
-  let depth = 0;
+export function walkIppRecords(data: Buffer, visit: IppRecordVisitor, cutShort: () => never, limits: IppDecodeLimits = IPP_DECODE_LIMITS): void {
   let groups = 0;
   let attributes = 0;
   let at = 8;
   const need = (count: number) => {
-    if (at + count > data.length) throw new Error('The print system gave an IPP answer cut short.');
+    if (at + count > data.length) cutShort();
   };
   for (;;) {
     need(1);
     const tag = data[at]!;
     at += 1;
-    if (tag === TAG.end) break;
+    if (tag === TAG.end) return;
     if (tag < 0x10) {
-      // A new attribute group.
+      visit.group(tag);
       groups += 1;
       if (groups > limits.groups) throw new Error(IPP_OVERSIZED);
-      depth = 0;
-      if (tag === TAG.operation) group = operation;
-      else if (tag === TAG.job) jobs.push((group = new Map()));
-      else if (tag === TAG.printer) printers.push((group = new Map()));
-      else group = null;
       continue;
     }
     attributes += 1;
@@ -209,23 +202,60 @@ export function decodeIppAnswer(data: Buffer, limits: IppDecodeLimits = IPP_DECO
     need(valueLength);
     const bytes = data.subarray(at, at + valueLength);
     at += valueLength;
-    if (valueTag === VALUE.begCollection) {
-      depth += 1;
-      if (depth > limits.collectionDepth) throw new Error(IPP_OVERSIZED);
-      continue;
-    }
-    if (valueTag === VALUE.endCollection) {
-      depth = Math.max(0, depth - 1);
-      continue;
-    }
-    if (depth > 0 || group === null) continue;
-    if (name !== '') lastName = name;
-    const value = decodeValue(valueTag, bytes);
-    if (value === undefined) continue;
-    const values = group.get(lastName);
-    if (values) values.push(value);
-    else group.set(lastName, [value]);
+    visit.record(valueTag, name, bytes);
   }
+}
+
+/**
+ * Reads an IPP answer. Attributes inside collections and values of kinds not needed are skipped;
+ * an answer cut short or malformed fails with a sentence saying so, and one holding more groups,
+ * attributes or nested collections than `limits` fails with `IPP_OVERSIZED` as soon as it passes
+ * them, so a hostile answer costs no more than the limits allow.
+ */
+export function decodeIppAnswer(data: Buffer, limits: IppDecodeLimits = IPP_DECODE_LIMITS): IppAnswer {
+  if (data.length < 9) throw new Error('The print system gave an IPP answer too short to read.');
+  const status = data.readUInt16BE(2);
+  const operation: IppGroup = new Map();
+  const jobs: IppGroup[] = [];
+  const printers: IppGroup[] = [];
+  let group: IppGroup | null = null;
+  let lastName = '';
+  let depth = 0;
+  const cutShort = (): never => {
+    throw new Error('The print system gave an IPP answer cut short.');
+  };
+  walkIppRecords(
+    data,
+    {
+      group: (tag) => {
+        depth = 0;
+        if (tag === TAG.operation) group = operation;
+        else if (tag === TAG.job) jobs.push((group = new Map()));
+        else if (tag === TAG.printer) printers.push((group = new Map()));
+        else group = null;
+      },
+      record: (valueTag, name, bytes) => {
+        if (valueTag === VALUE.begCollection) {
+          depth += 1;
+          if (depth > limits.collectionDepth) throw new Error(IPP_OVERSIZED);
+          return;
+        }
+        if (valueTag === VALUE.endCollection) {
+          depth = Math.max(0, depth - 1);
+          return;
+        }
+        if (depth > 0 || group === null) return;
+        if (name !== '') lastName = name;
+        const value = decodeValue(valueTag, bytes);
+        if (value === undefined) return;
+        const values = group.get(lastName);
+        if (values) values.push(value);
+        else group.set(lastName, [value]);
+      },
+    },
+    cutShort,
+    limits,
+  );
   return { status, operation, jobs, printers };
 }
 
