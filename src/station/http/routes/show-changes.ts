@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { BuyerWire, LedgerRowWire, ShowChangesReply } from '../../../shared/api.ts';
 import { HANDLED, JSON_HEADERS } from '../listener.ts';
+import { endReply } from '../replies.ts';
 import type { Show } from '../../shows/shows.ts';
 import { jsonOf, objectText } from './contract.ts';
 
@@ -79,8 +80,9 @@ export function showChangesText(show: Show, version: string): string | null {
 
 /** Sends a 200 JSON reply whose text is made already, with its entity tag. */
 export function sendText(res: ServerResponse, text: string, etag: string): typeof HANDLED {
-  res.writeHead(200, { ...JSON_HEADERS, 'Content-Length': Buffer.byteLength(text), ETag: etag });
-  res.end(text);
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(200, { ...JSON_HEADERS, 'Content-Length': body.length, ETag: etag });
+  endReply(res, body);
   return HANDLED;
 }
 
