@@ -62,7 +62,6 @@ export function showChangesText(show: Show, version: string): string | null {
   };
   const rows = placed<LedgerRowWire>(changes.rows, rowList);
   const buyers = placed<BuyerWire>(changes.buyers, buyerList);
-  const at = { rowList, buyerList };
   return objectText<ShowChangesReply>({
     ok: jsonOf(true),
     show: jsonOf({ id: show.id, title: show.title }),
@@ -71,10 +70,10 @@ export function showChangesText(show: Show, version: string): string | null {
     version: jsonOf(showVersion(show)),
     since: jsonOf(version),
     rows: jsonOf(rows.map(([row]) => row)),
-    rowsAfter: jsonOf(rows.map(([, i]) => (i > 0 ? at.rowList[i - 1]!.id : null))),
+    rowsAfter: jsonOf(rows.map(([, i]) => (i > 0 ? rowList[i - 1]!.id : null))),
     removed: jsonOf(changes.dropped),
     buyers: jsonOf(buyers.map(([buyer]) => buyer)),
-    buyersAfter: jsonOf(buyers.map(([, i]) => (i > 0 ? at.buyerList[i - 1]!.key : null))),
+    buyersAfter: jsonOf(buyers.map(([, i]) => (i > 0 ? buyerList[i - 1]!.key : null))),
   });
 }
 
