@@ -36,6 +36,12 @@ export function httpError(status: number, message: string, fields?: Readonly<Rec
   return new StatusError(status, message, fields);
 }
 
+/** The system's code of a failure ("ENOENT", "EBUSY"), or "" when it carries none. */
+export function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
 /** The message of any thrown value, as text. */
 export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -5,6 +5,7 @@
 // or the new, never a mix. Sync services (OneDrive and the like) hold a file for a moment after it
 // changes and refuse the rename as busy or not permitted; one retry after 100 ms rides that out.
 import { open, rename, unlink } from 'node:fs/promises';
+import { codeOf } from './errors.ts';
 
 /** How long to wait before the one retry of a refused rename, in milliseconds. */
 export const RENAME_RETRY_MS = 100;
@@ -21,8 +22,7 @@ export function systemWait(ms: number): Promise<void> {
 
 /** True when a failure is a rename refused because the target is busy or not permitted. */
 export function isBusyError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && BUSY_CODES.has(code);
+  return BUSY_CODES.has(codeOf(error));
 }
 
 /** Hears the outcome of every write of a data file: the failure, or undefined when it landed. */

@@ -9,6 +9,7 @@
 // records queued (nothing held in memory is dropped) and sends the retry to a fresh segment, so a
 // half-written line is never followed by more text on the same line.
 import { join } from 'node:path';
+import { codeOf } from '../errors.ts';
 
 /** One segment file open for appending. */
 export interface SegmentFile {
@@ -196,7 +197,7 @@ export function createJournal(options: JournalOptions): Journal {
         open = { gen: wanted, file };
         return file;
       } catch (error) {
-        const code = (error as { code?: unknown } | null)?.code;
+        const code = codeOf(error);
         if ((code === 'ENOENT' || code === 'ENOTDIR') && !madeDir) {
           // The shows folder is made when the first segment needs it, as the show file's is.
           madeDir = true;
@@ -356,7 +357,7 @@ export function createJournal(options: JournalOptions): Journal {
           await fs.remove(join(dir, segmentName(showId, g)));
           onDisk.delete(g);
         } catch (error) {
-          if ((error as { code?: unknown } | null)?.code === 'ENOENT') onDisk.delete(g);
+          if (codeOf(error) === 'ENOENT') onDisk.delete(g);
           // Otherwise it stays listed: a later fold removes it; replaying it is harmless meanwhile.
         }
       }
@@ -364,7 +365,7 @@ export function createJournal(options: JournalOptions): Journal {
         try {
           await fs.remove(path);
         } catch (error) {
-          if ((error as { code?: unknown } | null)?.code !== 'ENOENT') strays.push(path);
+          if (codeOf(error) !== 'ENOENT') strays.push(path);
         }
       }
       // Numbers far up the range (a segment an earlier run left there): once nothing is left on

@@ -3,7 +3,7 @@
 // and is folded into the show file at each save. A restart reads the file, then the journal.
 import { randomBytes } from 'node:crypto';
 import { isBusyError, RENAME_RETRY_MS, replaceFile } from '../files.ts';
-import { messageOf } from '../errors.ts';
+import { codeOf, messageOf } from '../errors.ts';
 import type { Clock } from '../shared/clock.ts';
 import { isRecord } from '../shared/records.ts';
 import type { Store } from './events.ts';
@@ -67,8 +67,7 @@ export interface LedgerStorage {
 const MISSING_CODES = new Set(['ENOENT', 'ENOTDIR']);
 
 function isMissing(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && MISSING_CODES.has(code);
+  return MISSING_CODES.has(codeOf(error));
 }
 
 /** What one journal record holds: the rows and buyers as a batch of changes left them. */

@@ -103,20 +103,14 @@ export type LedgerSummary = {
 };
 
 /** An earlier show in the shows folder, as the Past shows list gives it. */
-export interface PastShowWire {
+export interface PastShowWire
+  extends Pick<LedgerSummary, 'items' | 'sold' | 'paid' | 'paidCents' | 'awaiting' | 'unpaid' | 'unpaidCents'> {
   readonly id: string;
   /** The title it was relayed under; empty when its log names none. */
   readonly title: string;
   /** Its first sale (else its first item) and its latest activity, ms; 0 when it holds no item. */
   readonly at: number;
   readonly lastAt: number;
-  readonly items: number;
-  readonly sold: number;
-  readonly paid: number;
-  readonly paidCents: number;
-  readonly awaiting: number;
-  readonly unpaid: number;
-  readonly unpaidCents: number;
 }
 
 // ---- labels on their way -----------------------------------------------------------------------

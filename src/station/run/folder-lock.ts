@@ -15,7 +15,7 @@ import { link, mkdir, readFile, rename, stat, unlink, utimes, writeFile } from '
 import { request } from 'node:http';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { messageOf } from '../../errors.ts';
+import { codeOf, messageOf } from '../../errors.ts';
 
 /** The lock file's name in the data folder. */
 export const LOCK_FILE = 'station.lock';
@@ -93,7 +93,7 @@ function processAlive(pid: number): boolean {
     return true;
   } catch (error) {
     // EPERM: it exists, and belongs to someone else.
-    return (error as { code?: unknown }).code === 'EPERM';
+    return codeOf(error) === 'EPERM';
   }
 }
 
@@ -190,7 +190,7 @@ export async function takeFolderLock(dir: string, options: { readonly log: (line
       await writeFile(path, lockText(mine), { flag: 'wx' });
       break;
     } catch (error) {
-      if ((error as { code?: unknown }).code !== 'EEXIST' || attempt >= 5) throw error;
+      if (codeOf(error) !== 'EEXIST' || attempt >= 5) throw error;
     }
     let text: string;
     let stampMs: number;
@@ -198,7 +198,7 @@ export async function takeFolderLock(dir: string, options: { readonly log: (line
       [text, stampMs] = await Promise.all([readFile(path, 'utf8'), stat(path).then((s) => s.mtimeMs)]);
     } catch (error) {
       // Released between the create and the read: try the create again.
-      if ((error as { code?: unknown }).code === 'ENOENT') continue;
+      if (codeOf(error) === 'ENOENT') continue;
       throw error;
     }
     const holder = holderOf(text);
@@ -209,7 +209,7 @@ export async function takeFolderLock(dir: string, options: { readonly log: (line
     try {
       await rename(path, aside);
     } catch (error) {
-      if ((error as { code?: unknown }).code === 'ENOENT') continue;
+      if (codeOf(error) === 'ENOENT') continue;
       throw error;
     }
     const moved = await readFile(aside, 'utf8').catch(() => text);
@@ -259,7 +259,7 @@ export async function takeFolderLock(dir: string, options: { readonly log: (line
       } catch (error) {
         // Removed from under the station (a clean-up tool): made again, so a second station
         // started now is still turned away.
-        if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+        if (codeOf(error) !== 'ENOENT') throw error;
         writeNow(path, lockText(current));
       }
     },
@@ -271,7 +271,7 @@ export async function takeFolderLock(dir: string, options: { readonly log: (line
       try {
         if (ours(await readFile(path, 'utf8'))) await unlink(path);
       } catch (error) {
-        if ((error as { code?: unknown }).code !== 'ENOENT') options.log(`couldn't remove ${path}: ${messageOf(error)}`);
+        if (codeOf(error) !== 'ENOENT') options.log(`couldn't remove ${path}: ${messageOf(error)}`);
       }
     },
   };

@@ -5,7 +5,7 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { every, sleep } from '../../shared/clock.ts';
-import { messageOf } from '../../errors.ts';
+import { codeOf, messageOf } from '../../errors.ts';
 import { observeWrites } from '../../files.ts';
 import type { Ledger } from '../../ledger/index.ts';
 import { pickLabelPrinter } from '../../transports/label-printers.ts';
@@ -28,7 +28,7 @@ export const STORAGE_RETRY_MS = 5_000;
  * path the problem is told under, and the failure.
  */
 async function showsFolderProblem(paths: { readonly dir: string; readonly shows: string }, error: unknown): Promise<{ file: string; error: unknown }> {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = codeOf(error);
   if (code !== 'ENOTDIR' && code !== 'EEXIST') return { file: paths.dir, error };
   const isFolder = (path: string) => stat(path).then((s) => s.isDirectory(), () => false);
   if (await isFolder(paths.dir)) {

@@ -2,7 +2,7 @@
 // became read-only mid-show, hears it at once (one log line when a file starts failing, one when it
 // is saved again, never one per failed attempt) and goes on seeing it in /health's `storage` until
 // the saves work again. The rows themselves stay in memory meanwhile; saves are tried again.
-import { messageOf } from '../../errors.ts';
+import { codeOf, messageOf } from '../../errors.ts';
 import type { LedgerFs } from '../../ledger/index.ts';
 import type { LogFn } from './log.ts';
 import type { StorageProblem, StorageReport } from '../../shared/wire.ts';
@@ -33,11 +33,6 @@ const ATTEMPT_LINES = /^(couldn't save the ledger: |couldn't write the show's jo
 
 /** How a failing file's line ends: what it would hold stays in memory, and is saved again. */
 export const KEPT = 'everything stays in memory and is tried again';
-
-const codeOf = (error: unknown): string => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-};
 
 export function createStorageState(options: { readonly log: LogFn; readonly now: () => number }): StorageState {
   const { log, now } = options;

@@ -108,13 +108,14 @@ export function createPastShows(options: PastShowsOptions): PastShows {
   // A show's line of the list, kept while its files are as they were.
   const cache = new Map<string, { stamp: string; entry: PastShowWire }>();
 
-  async function stampOf(id: string): Promise<string> {
+  /** The sizes and times of a show's files; `names` is the shows folder's listing. */
+  async function stampOf(id: string, names: readonly string[]): Promise<string> {
     const parts: string[] = [];
     for (const name of [`${id}.json`, `${id}.ndjson`]) {
       const info = await stat(join(showsDir, name)).catch(() => null);
       parts.push(info ? `${info.size}:${info.mtimeMs}` : '-');
     }
-    const segments = (await readdir(showsDir).catch(() => [] as string[])).filter((n) => n.startsWith(`${id}.`) && n.endsWith('.journal'));
+    const segments = names.filter((n) => n.startsWith(`${id}.`) && n.endsWith('.journal'));
     for (const name of segments.sort()) {
       const info = await stat(join(showsDir, name)).catch(() => null);
       parts.push(`${name}:${info ? `${info.size}:${info.mtimeMs}` : '-'}`);
@@ -128,7 +129,7 @@ export function createPastShows(options: PastShowsOptions): PastShows {
     const ids = [...new Set(names.map(showIdOf).filter((id): id is string => id !== null))].filter((id) => id !== open);
     const out: PastShowWire[] = [];
     for (const id of ids) {
-      const stamp = await stampOf(id);
+      const stamp = await stampOf(id, names);
       const kept = cache.get(id);
       if (kept && kept.stamp === stamp) {
         out.push(kept.entry);

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { BuyerWire, LedgerRowWire, ShowChangesReply } from '../../../shared/api.ts';
 import { HANDLED, JSON_HEADERS } from '../listener.ts';
+import { endReply } from '../replies.ts';
 import type { Show } from '../../shows/shows.ts';
 import { jsonOf, objectText } from './contract.ts';
 
@@ -61,7 +62,6 @@ export function showChangesText(show: Show, version: string): string | null {
   };
   const rows = placed<LedgerRowWire>(changes.rows, rowList);
   const buyers = placed<BuyerWire>(changes.buyers, buyerList);
-  const at = { rowList, buyerList };
   return objectText<ShowChangesReply>({
     ok: jsonOf(true),
     show: jsonOf({ id: show.id, title: show.title }),
@@ -70,17 +70,18 @@ export function showChangesText(show: Show, version: string): string | null {
     version: jsonOf(showVersion(show)),
     since: jsonOf(version),
     rows: jsonOf(rows.map(([row]) => row)),
-    rowsAfter: jsonOf(rows.map(([, i]) => (i > 0 ? at.rowList[i - 1]!.id : null))),
+    rowsAfter: jsonOf(rows.map(([, i]) => (i > 0 ? rowList[i - 1]!.id : null))),
     removed: jsonOf(changes.dropped),
     buyers: jsonOf(buyers.map(([buyer]) => buyer)),
-    buyersAfter: jsonOf(buyers.map(([, i]) => (i > 0 ? at.buyerList[i - 1]!.key : null))),
+    buyersAfter: jsonOf(buyers.map(([, i]) => (i > 0 ? buyerList[i - 1]!.key : null))),
   });
 }
 
 /** Sends a 200 JSON reply whose text is made already, with its entity tag. */
 export function sendText(res: ServerResponse, text: string, etag: string): typeof HANDLED {
-  res.writeHead(200, { ...JSON_HEADERS, 'Content-Length': Buffer.byteLength(text), ETag: etag });
-  res.end(text);
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(200, { ...JSON_HEADERS, 'Content-Length': body.length, ETag: etag });
+  endReply(res, body);
   return HANDLED;
 }
 
