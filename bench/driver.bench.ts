@@ -15,7 +15,7 @@ import { driverJob } from '../src/transports/cups-driver.ts';
 import { cupsQueueMedia } from '../src/transports/cups-media.ts';
 import { ippOver } from '../src/transports/ipp.ts';
 import { labelFont } from '../src/transports/label-font.ts';
-import { driverSkipReason, startCups, type RawQueue, type ReceivedJob } from '../test/helpers/cups.ts';
+import { driverSkipReason, nextJob, startCups } from '../test/helpers/cups.ts';
 
 const SHOW = '5b7f2c1e-8d4a-4c3b-9e2f-1a6d0c9b8e80';
 const ORIGIN = 'chrome-extension://quillet-bench';
@@ -55,15 +55,6 @@ async function station(env: NodeJS.ProcessEnv, dir: string): Promise<{ port: num
   child.stdout!.removeAllListeners('data');
   child.stdout!.resume();
   return { port, child };
-}
-
-function nextJob(queue: RawQueue): Promise<ReceivedJob> {
-  return new Promise((resolve) => {
-    const stop = queue.onJob((job) => {
-      stop();
-      resolve(job);
-    });
-  });
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_FLAGS, chromiumMissing, findChromium } from '../test/helpers/browser.ts';
-import { cupsSkipReason, startCups, type RawQueue, type ReceivedJob } from '../test/helpers/cups.ts';
+import { cupsSkipReason, nextJob, startCups } from '../test/helpers/cups.ts';
 import { launchRelayBrowser, startRelaying } from '../test/helpers/extension.ts';
 import { freePort, startStationProcess } from '../test/helpers/station-process.ts';
 import { generateShow, makeFrame } from '../scripts/show-frames.ts';
@@ -115,15 +115,6 @@ function post(port: number, path: string, body: string): Promise<number> {
     });
     r.on('error', reject);
     r.end(body);
-  });
-}
-
-function nextJob(queue: RawQueue): Promise<ReceivedJob> {
-  return new Promise((resolve) => {
-    const stop = queue.onJob((job) => {
-      stop();
-      resolve(job);
-    });
   });
 }
 
