@@ -3,7 +3,6 @@
 // byte reaches the queue's port, against `lp` alone handing the same PDF page to the same queue
 // (median of 20, interleaved). The page `lp` gets is drawn from the station's own preview of the
 // same sale, through the same code, so both runs give CUPS's filters and the driver the same work.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -15,7 +14,8 @@ import { driverJob } from '../src/transports/cups-driver.ts';
 import { cupsQueueMedia } from '../src/transports/cups-media.ts';
 import { ippOver } from '../src/transports/ipp.ts';
 import { labelFont } from '../src/transports/label-font.ts';
-import { driverSkipReason, startCups, type RawQueue, type ReceivedJob } from '../test/helpers/cups.ts';
+import { driverSkipReason, nextJob, startCups } from '../test/helpers/cups.ts';
+import { freePort, startStationProcess } from '../test/helpers/station-process.ts';
 
 const SHOW = '5b7f2c1e-8d4a-4c3b-9e2f-1a6d0c9b8e80';
 const ORIGIN = 'chrome-extension://quillet-bench';
@@ -42,30 +42,6 @@ function post(port: number, path: string, body: unknown): Promise<{ status: numb
   });
 }
 
-async function station(env: NodeJS.ProcessEnv, dir: string): Promise<{ port: number; child: ChildProcess }> {
-  const port = 20000 + Math.floor(Math.random() * 30000);
-  const child = spawn(process.execPath, ['dist/station.mjs', '--port', String(port), '--data-dir', dir], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  const started = Date.now();
-  while (!/data: /.test(out)) {
-    if (Date.now() - started > 15_000 || child.exitCode !== null) throw new Error(`station did not start:\n${out}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  child.stdout!.removeAllListeners('data');
-  child.stdout!.resume();
-  return { port, child };
-}
-
-function nextJob(queue: RawQueue): Promise<ReceivedJob> {
-  return new Promise((resolve) => {
-    const stop = queue.onJob((job) => {
-      stop();
-      resolve(job);
-    });
-  });
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function run(): Promise<void> {
@@ -78,10 +54,11 @@ export async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'quillet-bench-'));
   try {
     const queue = await cups.addDriverQueue(QUEUE, MODEL);
-    const s = await station({ ...cups.env, TESK_LABEL_DRY_RUN: '' }, dir);
+    const port = await freePort();
+    const s = await startStationProcess(port, dir, { ...cups.env, TESK_LABEL_DRY_RUN: '' });
     try {
-      await post(s.port, '/config', { language: 'driver', labelWidthIn: 2.25, labelHeightIn: 1.25, labelDate: false });
-      await post(s.port, '/show/start', { streamId: SHOW, title: 'Bench show' });
+      await post(port, '/config', { language: 'driver', labelWidthIn: 2.25, labelHeightIn: 1.25, labelDate: false });
+      await post(port, '/show/start', { streamId: SHOW, title: 'Bench show' });
       const media = await cupsQueueMedia(ippOver({ socketPath: cups.socket }), 'bench', QUEUE);
       const ours: number[] = [];
       const theirs: number[] = [];
@@ -90,12 +67,12 @@ export async function run(): Promise<void> {
         const sale = { unitId: `P${300000 + i}`, title: `Vintage item number ${i}`, winner: { id: `U${2000 + i}`, username: `buyer_${i}` }, amountCents: 500 + i * 25 };
         let arrived = nextJob(queue);
         let t0 = performance.now();
-        await post(s.port, '/frame', makeFrame.auctionEnded({ streamId: SHOW, ...sale }));
+        await post(port, '/frame', makeFrame.auctionEnded({ streamId: SHOW, ...sale }));
         const job = await arrived;
         const stationMs = job.lastByteAt - t0;
 
         // The same label's page, as the station drew it, handed to the same queue by `lp` alone.
-        const preview = await post(s.port, '/preview', { title: sale.title, username: sale.winner.username, amountCents: sale.amountCents, transactionType: 'AUCTION', orderId: '' });
+        const preview = await post(port, '/preview', { title: sale.title, username: sale.winner.username, amountCents: sale.amountCents, transactionType: 'AUCTION', orderId: '' });
         const page = driverJob(Buffer.from(String(preview.json.draw), 'latin1'), media, labelFont());
         pdfBytes = page.pdf.length;
         arrived = nextJob(queue);
@@ -113,10 +90,8 @@ export async function run(): Promise<void> {
       console.log(`driver: lp alone, the same page to the same queue:       median ${lm.toFixed(2)} ms`);
       console.log(`driver:   ratio station/lp (median): ${(sm / lm).toFixed(3)}x (target <= 1.1x: ${sm / lm <= 1.1 ? 'met' : 'NOT MET'})`);
     } finally {
-      await new Promise<void>((resolve) => {
-        s.child.once('exit', () => resolve());
-        s.child.kill('SIGTERM');
-      });
+      s.child.kill('SIGTERM');
+      await s.exited;
     }
   } finally {
     await cups.stop();

@@ -5,8 +5,7 @@ import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { createPrinter } from '../src/printer.ts';
 import { createCupsTransport } from '../src/transports/cups.ts';
-import { cupsSkipReason, startCups } from '../test/helpers/cups.ts';
-import type { RawQueue, ReceivedJob } from '../test/helpers/cups.ts';
+import { cupsSkipReason, nextJob, startCups } from '../test/helpers/cups.ts';
 
 const ROUNDS = 60;
 const WARM_UP = 5;
@@ -36,15 +35,6 @@ function median(values: number[]): number {
 }
 
 /** Resolves with the next job the queue's listener completes. */
-function nextJob(queue: RawQueue): Promise<ReceivedJob> {
-  return new Promise((resolve) => {
-    const stop = queue.onJob((job) => {
-      stop();
-      resolve(job);
-    });
-  });
-}
-
 /** `lp` alone: spawn it, write the bytes, close its input. */
 function lpAlone(env: NodeJS.ProcessEnv, queue: string, bytes: Buffer): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -13,8 +13,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_FLAGS, chromiumMissing, findChromium } from '../test/helpers/browser.ts';
-import { cupsSkipReason, startCups, type RawQueue, type ReceivedJob } from '../test/helpers/cups.ts';
-import { launchRelayBrowser, setStationPort } from '../test/helpers/extension.ts';
+import { cupsSkipReason, nextJob, startCups } from '../test/helpers/cups.ts';
+import { launchRelayBrowser, startRelaying } from '../test/helpers/extension.ts';
 import { freePort, startStationProcess } from '../test/helpers/station-process.ts';
 import { generateShow, makeFrame } from '../scripts/show-frames.ts';
 import { browserFlags, makeCertificate, startMarketplace } from '../scripts/marketplace.ts';
@@ -118,15 +118,6 @@ function post(port: number, path: string, body: string): Promise<number> {
   });
 }
 
-function nextJob(queue: RawQueue): Promise<ReceivedJob> {
-  return new Promise((resolve) => {
-    const stop = queue.onJob((job) => {
-      stop();
-      resolve(job);
-    });
-  });
-}
-
 async function frameToLabel(): Promise<void> {
   const cups = await startCups();
   const queue = await cups.addRawQueue('Bench_Relay', { description: 'TSC TE200 (raw)' });
@@ -138,14 +129,7 @@ async function frameToLabel(): Promise<void> {
   const browser = await launchRelayBrowser(market.port);
   try {
     await post(port, '/config', JSON.stringify({ labelDate: false }));
-    const panel = await browser.openPanel();
-    await setStationPort(panel, port);
-    const tab = await browser.context.newPage();
-    await tab.goto(market.pageUrl());
-    await market.waitForJoins(1);
-    await panel.bringToFront();
-    await panel.locator('#detail', { hasText: 'Ready to relay' }).waitFor();
-    await panel.locator('#start').click();
+    const { panel, tab } = await startRelaying(browser, market, port);
     await panel.locator('#headline', { hasText: 'Relaying' }).waitFor();
     // The show tab in front, as a seller running the show has it (the side panel sits beside it).
     await tab.bringToFront();

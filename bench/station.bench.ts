@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { makeFrame, type User } from '../scripts/show-frames.ts';
 import { runOnce } from '../src/transports/command.ts';
-import { cupsSkipReason, startCups, type RawQueue, type ReceivedJob } from '../test/helpers/cups.ts';
+import { cupsSkipReason, nextJob, startCups } from '../test/helpers/cups.ts';
 
 const SHOW = '5b7f2c1e-8d4a-4c3b-9e2f-1a6d0c9b8e7f';
 const ORIGIN = 'chrome-extension://quillet-bench';
@@ -94,15 +94,6 @@ async function station(args: string[], env: NodeJS.ProcessEnv, dir: string): Pro
         child.kill('SIGTERM');
       }),
   };
-}
-
-function nextJob(queue: RawQueue): Promise<ReceivedJob> {
-  return new Promise((resolve) => {
-    const stop = queue.onJob((job) => {
-      stop();
-      resolve(job);
-    });
-  });
 }
 
 const buyer = (i: number): User => ({ id: `U${1000 + (i % 97)}`, username: `buyer_${i % 97}` });

@@ -217,7 +217,10 @@ async function delivered(event: DeliveryEvent): Promise<void> {
       break;
   }
   await saveKept();
-  if (`${kept.state}|${kept.error}` !== before || event.type === 'sent') stateChanged(event.type !== 'sent' || `${kept.state}|${kept.error}` !== before);
+  // A new state or error goes at once; a send that changed neither moves only the counters.
+  const changed = `${kept.state}|${kept.error}` !== before;
+  if (changed) stateChanged();
+  else if (event.type === 'sent') stateChanged(false);
 }
 
 // The relay status.

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromiumMissing } from '../helpers/browser.ts';
-import { launchRelayBrowser, setStationPort, type RelayBrowser } from '../helpers/extension.ts';
+import { launchRelayBrowser, startRelaying, type RelayBrowser } from '../helpers/extension.ts';
 import { send } from '../helpers/http.ts';
 import { startTestStation } from '../helpers/station.ts';
 import { until } from '../helpers/wait.ts';
@@ -28,14 +28,7 @@ async function relaying(t: { after: (fn: () => unknown) => void }, port: number,
   t.after(() => market.close());
   const browser = await launchRelayBrowser(market.port);
   t.after(() => browser.close());
-  const panel = await browser.openPanel();
-  await setStationPort(panel, port);
-  const tab = await browser.context.newPage();
-  await tab.goto(market.pageUrl());
-  await market.waitForJoins(1);
-  await panel.bringToFront();
-  await panel.locator('#detail', { hasText: 'Ready to relay' }).waitFor();
-  await panel.locator('#start').click();
+  const { panel, tab } = await startRelaying(browser, market, port);
   return { browser, market, panel, tab };
 }
 

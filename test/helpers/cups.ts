@@ -112,6 +112,16 @@ export interface RawQueue {
   accept(): Promise<void>;
 }
 
+/** The next job the queue's printer receives. */
+export function nextJob(queue: RawQueue): Promise<ReceivedJob> {
+  return new Promise((resolve) => {
+    const stop = queue.onJob((job) => {
+      stop();
+      resolve(job);
+    });
+  });
+}
+
 export interface CompletedJob {
   /** The CUPS job id, "QUEUE-N". */
   readonly id: string;

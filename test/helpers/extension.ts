@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium } from './browser.ts';
-import { browserFlags } from '../../scripts/marketplace.ts';
+import { browserFlags, type Marketplace } from '../../scripts/marketplace.ts';
 import { EXTENSION_ID } from '../../src/shared/extension-identity.ts';
 
 /** The unpacked extension the build writes. */
@@ -99,4 +99,20 @@ export async function setStationPort(panel: Page, port: number): Promise<void> {
   await panel.locator('#port').fill(String(port));
   await panel.locator('#port-form button[type=submit]').click();
   await panel.locator('#note', { hasText: `Quillet's port is ${port}.` }).waitFor();
+}
+
+/**
+ * Points the extension at the station on `stationPort` through its panel, opens the marketplace's
+ * show page in a tab of its own and, once the panel is ready to relay it, presses Start relaying.
+ */
+export async function startRelaying(browser: RelayBrowser, market: Marketplace, stationPort: number): Promise<{ panel: Page; tab: Page }> {
+  const panel = await browser.openPanel();
+  await setStationPort(panel, stationPort);
+  const tab = await browser.context.newPage();
+  await tab.goto(market.pageUrl());
+  await market.waitForJoins(1);
+  await panel.bringToFront();
+  await panel.locator('#detail', { hasText: 'Ready to relay' }).waitFor();
+  await panel.locator('#start').click();
+  return { panel, tab };
 }
