@@ -152,26 +152,30 @@ describe('labels held up past the spooler, on the page', { skip, concurrency: 3 
     );
   });
 
-  test('a label the scheduler refused while it restarts: the banner gives its words and the chip waits; back, it prints once and the toast says so', { skip: cupsSkip, timeout: 120_000 }, async () => {
-    const queue = await cups!.addRawQueue('Restart_TSC');
+  test('a label the scheduler refused while it restarts: the banner gives its words and the chip waits; back, it prints once and the toast says so', { skip: cupsSkip, timeout: 120_000 }, async (t) => {
+    // A scheduler of its own: stopping the shared one would leave its neighbours, which run beside
+    // it, unable to ask about their jobs.
+    const own = await startCups();
+    t.after(() => own.stop());
+    const queue = await own.addRawQueue('Restart_TSC');
     await withPage(
       browser(),
       {
-        station: { argv: ['--printer', queue.name], extra: { transport: createCupsTransport({ env: cups!.env }) } },
+        station: { argv: ['--printer', queue.name], extra: { transport: createCupsTransport({ env: own.env }) } },
         prepare: (t) => t.config({ labelDate: false }).then(() => {}),
       },
       async ({ t, page }) => {
         await sell(t, ['u1']);
         await waitText(page, `${soldRow('u1')} .chip:nth-child(2)`, 'Printed');
         await until(async () => (await t.get('/health')).json.queues[0]?.state === 'clear', 10_000, 'the first label done');
-        await cups!.stopScheduler();
+        await own.stopScheduler();
         try {
           const sold = t.frame(A.hammer('u2', user('bob'), 1000, 'Item u2'));
           await waitText(page, banner, /^Labels are waiting at Restart_TSC: The printer or class does not exist\. 1 label not out yet, since \d{1,2}:\d\d/, 20_000);
           await until(async () => (await labelChips(page)).some(([title, chip]) => title === 'Item u2' && chip === 'Label waiting'), 5_000, 'the chip waiting');
           assert.equal((await sold).status, 200);
         } finally {
-          await cups!.startScheduler();
+          await own.startScheduler();
         }
         await waitText(page, '#toast', 'Labels are printing again at Restart_TSC.', 30_000);
         await until(async () => (await page.locator(banner).count()) === 0, 10_000, 'the banner gone');
